@@ -1,0 +1,36 @@
+// Installs what a fresh machine is missing before the app or the tests run: the node modules, and
+// Chromium from the system's packages (only as root; otherwise it says the exact command and stops).
+import { execFileSync } from "node:child_process";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const run = (cmd, args) => execFileSync(cmd, args, { cwd: root, stdio: ["ignore", "inherit", "inherit"] });
+
+const modules = path.join(root, "node_modules", ".package-lock.json");
+const lock = path.join(root, "package-lock.json");
+if (!existsSync(modules) || statSync(modules).mtimeMs < statSync(lock).mtimeMs) {
+  console.error("Installing node modules...");
+  run("npm", ["ci", "--no-audit", "--no-fund"]);
+}
+
+const onPath = (name) =>
+  (process.env.PATH ?? "").split(path.delimiter).some((dir) => {
+    try {
+      accessSync(path.join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+if (!process.env.VELMORA_CHROMIUM && !onPath("chromium") && !onPath("chromium-browser")) {
+  if (process.getuid?.() === 0) {
+    console.error("Installing Chromium from the system's packages...");
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", "chromium"]);
+  } else {
+    console.error("Chromium is missing. Install it with: sudo apt-get install -y chromium");
+    process.exit(1);
+  }
+}

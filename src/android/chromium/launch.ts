@@ -1,0 +1,172 @@
+// Starts the browser binary itself (not a distribution's wrapper script) and drives it over its
+// debugging pipe, so no TCP port is opened.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { CdpConnection } from "./cdp";
+
+export class ChromiumLaunchError extends Error {
+  override name = "ChromiumLaunchError";
+}
+
+export interface LaunchOptions {
+  /** Profile folder; made if missing. */
+  userDataDir: string;
+  /** Default true. */
+  headless?: boolean;
+  /** A hosts mapping such as "MAP velmora.cafe 127.0.0.1:4443". */
+  hostResolverRules?: string;
+  /** Base64 SHA-256 digests of the SPKI of certificates to trust in spite of their issuer. */
+  trustedSpki?: string[];
+  extraArgs?: string[];
+  /** An explicit binary, else VELMORA_CHROMIUM, else found on the PATH. */
+  executable?: string;
+}
+
+export interface Chromium {
+  cdp: CdpConnection;
+  process: ChildProcess;
+  version: string;
+  /** Asks the browser to close, then kills it if it does not. */
+  close(): Promise<void>;
+}
+
+const isExecutable = (file: string) => {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The browser binary: the setting, or `chromium` on the PATH, looking through a wrapper script. */
+export function findChromium(explicit = process.env.VELMORA_CHROMIUM): string | undefined {
+  if (explicit) return isExecutable(explicit) ? explicit : undefined;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const file = path.join(dir, name);
+      if (!isExecutable(file)) continue;
+      return unwrap(file) ?? file;
+    }
+  }
+  return undefined;
+}
+
+/** A wrapper script names the real binary's folder (LIBDIR=/usr/lib/$APPNAME); use that binary. */
+function unwrap(file: string): string | undefined {
+  let head: string;
+  try {
+    head = readFileSync(file, { encoding: "latin1" }).slice(0, 8192);
+  } catch {
+    return undefined;
+  }
+  if (!head.startsWith("#!")) return undefined;
+  const app = /^APPNAME=(\S+)$/m.exec(head)?.[1] ?? path.basename(file);
+  const libdir = /^LIBDIR=(\S+)$/m.exec(head)?.[1]?.replace("$APPNAME", app);
+  const candidate = libdir ? path.join(libdir, app) : undefined;
+  return candidate && isExecutable(candidate) ? candidate : undefined;
+}
+
+export async function launchChromium(options: LaunchOptions): Promise<Chromium> {
+  const executable = findChromium(options.executable);
+  if (!executable) {
+    throw new ChromiumLaunchError(
+      process.getuid?.() === 0
+        ? "Chromium was not found: install it with `apt-get install -y chromium`, or set VELMORA_CHROMIUM to its binary"
+        : "Chromium was not found: install it with `sudo apt-get install -y chromium`, or set VELMORA_CHROMIUM to its binary",
+    );
+  }
+  seedProfile(options.userDataDir);
+  const args = [
+    ...(options.headless === false ? [] : ["--headless"]),
+    "--remote-debugging-pipe",
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-auto-reload",
+    "--disable-features=HttpsUpgrades,Translate,MediaRouter",
+    "--password-store=basic",
+    "--use-mock-keychain",
+    "--hide-scrollbars",
+    "--mute-audio",
+    `--user-data-dir=${options.userDataDir}`,
+  ];
+  if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
+  if (options.trustedSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(",")}`);
+  // The sandbox cannot start as root; only then is it turned off.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  args.push(...(options.extraArgs ?? []), "about:blank");
+
+  const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  let stderr = "";
+  child.stderr?.on("data", (d: Buffer) => {
+    if (stderr.length < 20_000) stderr += d.toString();
+  });
+  const out = child.stdio[3] as Writable;
+  const input = child.stdio[4] as Readable;
+  const cdp = new CdpConnection(out, input);
+
+  const exited = new Promise<never>((_, reject) => {
+    child.once("error", (e) => reject(new ChromiumLaunchError(`Chromium could not start (${executable}): ${e.message}`)));
+    child.once("exit", (code, signal) =>
+      reject(
+        new ChromiumLaunchError(
+          `Chromium exited at start (${executable}, ${signal ?? `status ${code}`})${firstError(stderr)}`,
+        ),
+      ),
+    );
+  });
+  exited.catch(() => {});
+  let version: string;
+  try {
+    const timeout = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new ChromiumLaunchError(`Chromium did not answer within 30 s (${executable})`)), 30_000).unref(),
+    );
+    version = (await Promise.race([cdp.send("Browser.getVersion"), exited, timeout])).product;
+  } catch (e) {
+    child.kill("SIGKILL");
+    throw e instanceof ChromiumLaunchError ? e : new ChromiumLaunchError(`Chromium did not start: ${(e as Error).message}`);
+  }
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      cdp.send("Browser.close").catch(() => {});
+      setTimeout(() => child.kill("SIGKILL"), 3000).unref();
+    }));
+  return { cdp, process: child, version, close };
+}
+
+function firstError(stderr: string): string {
+  const line = stderr
+    .split("\n")
+    .map((l) => l.trim())
+    .find((l) => /error|fatal|cannot|failed/i.test(l));
+  return line ? `: ${line.slice(0, 300)}` : "";
+}
+
+/** A profile that does not preconnect to a link's host on hover or tap: a stopped link stays silent. */
+function seedProfile(userDataDir: string): void {
+  const prefsFile = path.join(userDataDir, "Default", "Preferences");
+  if (existsSync(prefsFile)) {
+    try {
+      const prefs = JSON.parse(readFileSync(prefsFile, "utf8"));
+      if (prefs?.net?.network_prediction_options === 2) return;
+      prefs.net = { ...(prefs.net ?? {}), network_prediction_options: 2 };
+      writeFileSync(prefsFile, JSON.stringify(prefs));
+      return;
+    } catch {
+      // An unreadable profile file is replaced below.
+    }
+  }
+  mkdirSync(path.dirname(prefsFile), { recursive: true });
+  writeFileSync(prefsFile, JSON.stringify({ net: { network_prediction_options: 2 } }));
+}

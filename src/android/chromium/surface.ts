@@ -1,0 +1,91 @@
+// A native view's texture and input over one page session: screencast frames out, touch, wheel and
+// key input in. Used by the web view and by the in-app browser view alike.
+import type { ViewInput } from "../../platform/protocol";
+import type { CdpSession } from "./cdp";
+
+export interface SurfaceFrame {
+  /** Base64 JPEG. */
+  data: string;
+  /** Logical size of the page area the frame shows. */
+  width: number;
+  height: number;
+}
+
+export class Surface {
+  private running = false;
+  private readonly off: (() => void)[] = [];
+
+  constructor(
+    private readonly session: CdpSession,
+    private readonly onFrame: (frame: SurfaceFrame) => void,
+  ) {
+    this.off.push(
+      session.on("Page.screencastFrame", (frame) => {
+        // Every frame must be acknowledged or the browser stops sending them.
+        session.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => {});
+        this.onFrame({ data: frame.data, width: frame.metadata.deviceWidth, height: frame.metadata.deviceHeight });
+      }),
+    );
+  }
+
+  /** Starts the frames; `maxWidth` in device pixels trades sharpness for frame rate. */
+  async start(maxWidth = 824, maxHeight = 4096): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    await this.session.send("Page.startScreencast", { format: "jpeg", quality: 80, maxWidth, maxHeight, everyNthFrame: 1 });
+  }
+
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    this.running = false;
+    await this.session.send("Page.stopScreencast").catch(() => {});
+  }
+
+  dispose(): void {
+    for (const off of this.off.splice(0)) off();
+    void this.stop();
+  }
+
+  /** Passes one input event to the page. Coordinates are logical pixels of the view. */
+  async input(input: ViewInput): Promise<void> {
+    const send = this.session.send.bind(this.session);
+    switch (input.type) {
+      case "touchStart":
+      case "touchMove":
+      case "touchEnd":
+      case "touchCancel":
+        await send("Input.dispatchTouchEvent", {
+          type: input.type,
+          touchPoints: input.type === "touchEnd" || input.type === "touchCancel" ? [] : input.points.map((p, id) => ({ ...p, id })),
+        });
+        return;
+      case "wheel":
+        await send("Input.dispatchMouseEvent", {
+          type: "mouseWheel",
+          x: input.x,
+          y: input.y,
+          deltaX: input.deltaX,
+          deltaY: input.deltaY,
+        });
+        return;
+      case "keyDown":
+      case "keyUp": {
+        const enter = input.key === "Enter";
+        await send("Input.dispatchKeyEvent", {
+          // Enter carries its text so that forms submit; other keys without text are raw.
+          type: input.type === "keyUp" ? "keyUp" : enter ? "keyDown" : "rawKeyDown",
+          key: input.key,
+          code: input.code,
+          windowsVirtualKeyCode: input.keyCode,
+          nativeVirtualKeyCode: input.keyCode,
+          modifiers: input.modifiers ?? 0,
+          ...(enter && input.type === "keyDown" ? { text: "\r", unmodifiedText: "\r" } : {}),
+        });
+        return;
+      }
+      case "text":
+        await send("Input.insertText", { text: input.text });
+        return;
+    }
+  }
+}

@@ -1,0 +1,254 @@
+// Every message between the app and the Android side, with its schema. Both sides derive their types
+// from here; the Android side validates every message it receives against these schemas.
+import { z } from "zod";
+
+/** Object identity: the app names the objects it creates, the Android side names the ones it hands over. */
+export const ObjectId = z.string().min(1).max(200);
+
+export const ErrorInfo = z.object({ code: z.string().min(1), message: z.string() });
+export type ErrorInfo = z.infer<typeof ErrorInfo>;
+
+/** Error codes the Android side answers with when a message itself is wrong. */
+export const ErrorCode = {
+  /** Not JSON, or not one of the message kinds below. */
+  badMessage: "BAD_MESSAGE",
+  /** `api.method` is not one the Android side knows. */
+  unknownMethod: "UNKNOWN_METHOD",
+  /** The arguments do not match the method's schema. */
+  badArguments: "BAD_ARGUMENTS",
+  /** The call names an object that does not exist (or is of another kind). */
+  noSuchObject: "NO_SUCH_OBJECT",
+  /** The app asked to create an object under a name that is taken. */
+  objectExists: "OBJECT_EXISTS",
+  /** The platform could not carry the call out. */
+  failed: "FAILED",
+  /** The connection closed before the answer came. */
+  disconnected: "DISCONNECTED",
+} as const;
+
+// ---- envelopes ----
+
+/** App to Android side: a request, carried out strictly in the order issued. */
+export const CallMessage = z.object({
+  kind: z.literal("call"),
+  id: z.number().int().nonnegative(),
+  api: z.string().min(1),
+  method: z.string().min(1),
+  /** The object the method is called on (absent for static methods). */
+  object: ObjectId.optional(),
+  args: z.array(z.unknown()),
+});
+export type CallMessage = z.infer<typeof CallMessage>;
+
+export const ReplyMessage = z.union([
+  z.object({ kind: z.literal("reply"), id: z.number().int(), ok: z.literal(true), value: z.unknown().optional() }),
+  z.object({ kind: z.literal("reply"), id: z.number().int(), ok: z.literal(false), error: ErrorInfo }),
+]);
+export type ReplyMessage = z.infer<typeof ReplyMessage>;
+
+/** Android side to app: a callback of an Android object. `replyId` is set when it wants an answer. */
+export const EventMessage = z.object({
+  kind: z.literal("event"),
+  api: z.string().min(1),
+  method: z.string().min(1),
+  object: ObjectId,
+  args: z.array(z.unknown()),
+  replyId: z.number().int().nonnegative().optional(),
+});
+export type EventMessage = z.infer<typeof EventMessage>;
+
+/** App to Android side: the answer to an event that carried a reply id. */
+export const EventReplyMessage = z.union([
+  z.object({ kind: z.literal("eventReply"), replyId: z.number().int(), ok: z.literal(true), value: z.unknown().optional() }),
+  z.object({ kind: z.literal("eventReply"), replyId: z.number().int(), ok: z.literal(false), error: ErrorInfo }),
+]);
+export type EventReplyMessage = z.infer<typeof EventReplyMessage>;
+
+/** Android side to app: a new picture of a native view's texture (JPEG, base64). Not ordered with calls. */
+export const FrameMessage = z.object({
+  kind: z.literal("frame"),
+  view: ObjectId,
+  data: z.string(),
+  width: z.number().nonnegative(),
+  height: z.number().nonnegative(),
+});
+export type FrameMessage = z.infer<typeof FrameMessage>;
+
+const Modifiers = z.number().int().min(0).max(15).optional();
+const Point = z.object({ x: z.number().finite(), y: z.number().finite() });
+
+/** Input the embedding passes to a native view, in logical pixels of the view. */
+export const ViewInput = z.discriminatedUnion("type", [
+  z.object({ type: z.enum(["touchStart", "touchMove", "touchEnd", "touchCancel"]), points: z.array(Point).max(10) }),
+  z.object({ type: z.literal("wheel"), x: z.number().finite(), y: z.number().finite(), deltaX: z.number().finite(), deltaY: z.number().finite() }),
+  z.object({
+    type: z.enum(["keyDown", "keyUp"]),
+    key: z.string().max(40),
+    code: z.string().max(40),
+    keyCode: z.number().int().min(0).max(1000),
+    modifiers: Modifiers,
+  }),
+  z.object({ type: z.literal("text"), text: z.string().max(10_000) }),
+]);
+export type ViewInput = z.infer<typeof ViewInput>;
+
+/** App to Android side: input for a native view. Carried out at once, not queued behind calls. */
+export const InputMessage = z.object({ kind: z.literal("input"), view: ObjectId, input: ViewInput });
+export type InputMessage = z.infer<typeof InputMessage>;
+
+export const ToAndroidMessage = z.union([CallMessage, EventReplyMessage, InputMessage]);
+export type ToAndroidMessage = z.infer<typeof ToAndroidMessage>;
+export const ToAppMessage = z.union([ReplyMessage, EventMessage, FrameMessage]);
+export type ToAppMessage = z.infer<typeof ToAppMessage>;
+
+// ---- shared value shapes ----
+
+export const Headers = z.record(z.string(), z.string());
+
+/** The request form of a URL-override report. */
+export const WebResourceRequest = z.object({
+  url: z.string(),
+  isForMainFrame: z.boolean(),
+  isRedirect: z.boolean(),
+  hasGesture: z.boolean(),
+  method: z.string(),
+  requestHeaders: Headers,
+});
+export type WebResourceRequest = z.infer<typeof WebResourceRequest>;
+
+export const DisplayMetrics = z.object({
+  /** Logical pixels. */
+  width: z.number().positive(),
+  height: z.number().positive(),
+  density: z.number().positive(),
+  /** Safe-area insets (status bar on top, navigation bar at the bottom), logical pixels. */
+  padding: z.object({ top: z.number(), right: z.number(), bottom: z.number(), left: z.number() }),
+  /** The part covered by the on-screen keyboard, logical pixels from the bottom. */
+  keyboardInset: z.number().nonnegative(),
+});
+export type DisplayMetrics = z.infer<typeof DisplayMetrics>;
+
+/** Colours travel as 32-bit ARGB numbers, as on Android. */
+export const Argb = z.number().int().min(0).max(0xffffffff);
+
+export const StatusBarStyle = z.object({ color: Argb, iconBrightness: z.enum(["dark", "light"]) });
+export type StatusBarStyle = z.infer<typeof StatusBarStyle>;
+
+export const TaskDescription = z.object({ label: z.string(), color: Argb });
+export type TaskDescription = z.infer<typeof TaskDescription>;
+
+export const PlatformViewParams = z.object({
+  /** The existing native view to show (a WebView's identity, or a handed-over custom view's). */
+  view: ObjectId,
+  composition: z.enum(["texture", "direct"]),
+  fallbackAllowed: z.boolean(),
+  layoutDirection: z.enum(["ltr", "rtl"]),
+});
+
+export const OpenInAppOptions = z.object({
+  preferBrowserView: z.boolean(),
+  webView: z.object({ javaScript: z.boolean(), domStorage: z.boolean(), headers: Headers }),
+  browserView: z.object({ showTitle: z.boolean() }),
+});
+export type OpenInAppOptions = z.infer<typeof OpenInAppOptions>;
+
+export const PreferenceValue = z.union([z.string(), z.number(), z.boolean(), z.array(z.string())]);
+
+// ---- calls: `api.method` -> what the object is, argument tuple, result ----
+
+const none = z.tuple([]);
+const bool = z.tuple([z.boolean()]);
+
+/**
+ * `object` says whether the call names an object: "new" (the app names a new one), "existing"
+ * (an object of this api), or "none" (a static call).
+ */
+export const calls = {
+  "WebStorage.getInstance": { object: "new", args: none, result: z.void() },
+
+  "WebView.create": { object: "new", args: none, result: z.void() },
+  "WebView.getSettings": { object: "existing", args: z.tuple([ObjectId]), result: z.void() },
+  "WebView.setWebChromeClient": { object: "existing", args: z.tuple([ObjectId]), result: z.void() },
+  "WebView.setWebViewClient": { object: "existing", args: z.tuple([ObjectId]), result: z.void() },
+  "WebView.setDownloadListener": { object: "existing", args: z.tuple([ObjectId]), result: z.void() },
+  "WebView.loadUrl": { object: "existing", args: z.tuple([z.string(), Headers]), result: z.void() },
+
+  "WebSettings.setDomStorageEnabled": { object: "existing", args: bool, result: z.void() },
+  "WebSettings.setJavaScriptCanOpenWindowsAutomatically": { object: "existing", args: bool, result: z.void() },
+  "WebSettings.setSupportMultipleWindows": { object: "existing", args: bool, result: z.void() },
+  "WebSettings.setLoadWithOverviewMode": { object: "existing", args: bool, result: z.void() },
+  "WebSettings.setUseWideViewPort": { object: "existing", args: bool, result: z.void() },
+  "WebSettings.setDisplayZoomControls": { object: "existing", args: bool, result: z.void() },
+  "WebSettings.setBuiltInZoomControls": { object: "existing", args: bool, result: z.void() },
+  "WebSettings.setJavaScriptEnabled": { object: "existing", args: bool, result: z.void() },
+
+  "WebChromeClient.create": { object: "new", args: none, result: z.void() },
+  "WebViewClient.create": { object: "new", args: none, result: z.void() },
+  "WebViewClient.setSynchronousReturnValueForShouldOverrideUrlLoading": { object: "existing", args: bool, result: z.void() },
+  "DownloadListener.create": { object: "new", args: none, result: z.void() },
+
+  /** Embeds an existing native view in the app's screen; answers the composition actually used. */
+  "PlatformView.create": {
+    object: "new",
+    args: z.tuple([PlatformViewParams]),
+    result: z.object({ composition: z.enum(["texture", "direct"]) }),
+  },
+  /** The embedded view's size on screen, logical pixels. */
+  "PlatformView.resize": {
+    object: "existing",
+    args: z.tuple([z.number().positive().max(10_000), z.number().positive().max(10_000)]),
+    result: z.void(),
+  },
+
+  "UrlLauncher.openInApp": { object: "none", args: z.tuple([z.string(), OpenInAppOptions]), result: z.boolean() },
+  "UrlLauncher.launchExternal": { object: "none", args: z.tuple([z.string(), Headers]), result: z.boolean() },
+
+  "SharedPreferences.getAll": { object: "none", args: none, result: z.record(z.string(), PreferenceValue) },
+  "SharedPreferences.set": { object: "none", args: z.tuple([z.string(), PreferenceValue]), result: z.boolean() },
+  "SharedPreferences.remove": { object: "none", args: z.tuple([z.string()]), result: z.boolean() },
+  "SharedPreferences.clear": { object: "none", args: none, result: z.boolean() },
+
+  "Window.setStatusBarStyle": { object: "none", args: z.tuple([StatusBarStyle]), result: z.void() },
+  "Activity.setTaskDescription": { object: "none", args: z.tuple([TaskDescription]), result: z.void() },
+  /** The app's task goes to the background (system back on its first page). */
+  "Activity.moveTaskToBack": { object: "none", args: none, result: z.void() },
+  "Display.getMetrics": { object: "none", args: none, result: DisplayMetrics },
+  "Log.println": { object: "none", args: z.tuple([z.string().min(1).max(100), z.string()]), result: z.void() },
+} as const satisfies Record<
+  string,
+  { object: "new" | "existing" | "none"; args: z.ZodTypeAny; result: z.ZodTypeAny }
+>;
+
+export type CallName = keyof typeof calls;
+export type CallArgs<N extends CallName> = z.infer<(typeof calls)[N]["args"]>;
+export type CallResult<N extends CallName> = z.infer<(typeof calls)[N]["result"]>;
+
+// ---- events: `api.method` -> argument tuple; `object` is the Android object the callback is on ----
+
+/** The URL-only form of the override report carries just the URL text. */
+export const OverrideReport = z.union([WebResourceRequest, z.string()]);
+
+export const events = {
+  /** object: the WebViewClient. args: web view, URL. */
+  "WebViewClient.onPageStarted": { args: z.tuple([ObjectId, z.string()]), reply: false },
+  "WebViewClient.onPageFinished": { args: z.tuple([ObjectId, z.string()]), reply: false },
+  /** Reported after the Android side has already answered the web view (true stops the navigation). */
+  "WebViewClient.shouldOverrideUrlLoading": { args: z.tuple([ObjectId, OverrideReport]), reply: true },
+  /** object: the DownloadListener. args: URL, user agent, content disposition, MIME type, content length. */
+  "DownloadListener.onDownloadStart": {
+    args: z.tuple([z.string(), z.string(), z.string(), z.string(), z.number()]),
+    reply: false,
+  },
+  /** object: the WebChromeClient. args: web view, progress 0..100. */
+  "WebChromeClient.onProgressChanged": { args: z.tuple([ObjectId, z.number().int().min(0).max(100)]), reply: false },
+  /** object: "display". */
+  "Display.onMetricsChanged": { args: z.tuple([DisplayMetrics]), reply: false },
+} as const satisfies Record<string, { args: z.ZodTypeAny; reply: boolean }>;
+
+export type EventName = keyof typeof events;
+export type EventArgs<N extends EventName> = z.infer<(typeof events)[N]["args"]>;
+
+export function splitName(name: string): { api: string; method: string } {
+  const dot = name.indexOf(".");
+  return { api: name.slice(0, dot), method: name.slice(dot + 1) };
+}

@@ -1,0 +1,68 @@
+// The device's own channel between the device host and the phone's chrome on the device page (status
+// bar, recent apps, in-app browser sheet, app chooser, system log). The app never uses it.
+import { z } from "zod";
+import { StatusBarStyle, TaskDescription, ViewInput } from "./protocol";
+
+export const ViewIntentApp = z.enum(["mail", "phone", "messages", "maps"]);
+export type ViewIntentApp = z.infer<typeof ViewIntentApp>;
+
+/** Device host to device page. */
+export const SystemEvent = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("log"), tag: z.string(), message: z.string() }),
+  z.object({ type: z.literal("statusBar"), style: StatusBarStyle }),
+  z.object({ type: z.literal("taskDescription"), description: TaskDescription }),
+  /** The app's task went to the background: the home screen shows. */
+  z.object({ type: z.literal("taskToBack") }),
+  z.object({ type: z.literal("browserOpened"), id: z.string(), url: z.string() }),
+  /** The in-app browser view's page is now at `url` (the sheet's toolbar shows its domain). */
+  z.object({ type: z.literal("browserLocation"), id: z.string(), url: z.string() }),
+  z.object({ type: z.literal("browserFrame"), id: z.string(), data: z.string(), width: z.number(), height: z.number() }),
+  z.object({ type: z.literal("browserClosed"), id: z.string() }),
+  /** A view intent went to one of the device's apps: its sheet shows the URL. */
+  z.object({ type: z.literal("intentStarted"), app: ViewIntentApp, url: z.string() }),
+]);
+export type SystemEvent = z.infer<typeof SystemEvent>;
+
+/** Device page to device host. */
+export const SystemCommand = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("browserInput"), id: z.string(), input: ViewInput }),
+  /** Back while the sheet is up: back in its history, or close it when there is none. */
+  z.object({ type: z.literal("browserBack"), id: z.string() }),
+  z.object({ type: z.literal("browserClose"), id: z.string() }),
+  /** The sheet's page area, logical pixels. */
+  z.object({ type: z.literal("browserResize"), id: z.string(), width: z.number().positive(), height: z.number().positive() }),
+]);
+export type SystemCommand = z.infer<typeof SystemCommand>;
+
+/** Where the Android side sends what the device shows, and hears what the device's user did. */
+export interface SystemBus {
+  emit(event: SystemEvent): void;
+  onCommand(listener: (command: SystemCommand) => void): () => void;
+}
+
+/** A bus that fans events out to subscribers and commands in from any source; used by host and tests. */
+export class LocalSystemBus implements SystemBus {
+  private readonly eventListeners = new Set<(event: SystemEvent) => void>();
+  private readonly commandListeners = new Set<(command: SystemCommand) => void>();
+  /** Recent events, so that a device page that connects late still sees the current state. */
+  readonly history: SystemEvent[] = [];
+
+  emit(event: SystemEvent): void {
+    if (event.type !== "browserFrame") {
+      this.history.push(event);
+      if (this.history.length > 2000) this.history.splice(0, 500);
+    }
+    for (const l of [...this.eventListeners]) l(event);
+  }
+  onEvent(listener: (event: SystemEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+  command(command: SystemCommand): void {
+    for (const l of [...this.commandListeners]) l(command);
+  }
+  onCommand(listener: (command: SystemCommand) => void): () => void {
+    this.commandListeners.add(listener);
+    return () => this.commandListeners.delete(listener);
+  }
+}
