@@ -4,7 +4,15 @@ import reactHooks from "eslint-plugin-react-hooks";
 
 // Import direction between the subsystems: the app sits on the adapters and the toolkit, those sit on
 // the channel; the Android side and the device host know only the protocol, never the app.
-const app = ["**/webview/**", "**/launcher/**", "**/preferences/**", "**/toolkit/**", "**/main", "**/main.tsx", "**/plugin_registrant"];
+const app = [
+  "**/webview/**",
+  "**/launcher/**",
+  "**/preferences/**",
+  "**/toolkit/**",
+  "**/main",
+  "**/main.tsx",
+  "**/plugin_registrant",
+];
 const nodeOnly = ["**/android/**", "**/device/host/**"];
 const restrict = (patterns, message) => ({
   "no-restricted-imports": ["error", { patterns: [{ group: patterns, message }] }],
@@ -23,26 +31,53 @@ export default tseslint.config(
   },
   {
     files: ["src/platform/**"],
-    rules: restrict([...app, ...nodeOnly, "**/device/**"], "platform/ is the bottom layer: it imports nothing of ours above it."),
+    rules: restrict(
+      [...app, ...nodeOnly, "**/device/**"],
+      "platform/ is the bottom layer: it imports nothing of ours above it.",
+    ),
   },
   {
     files: ["src/toolkit/**", "src/webview/**", "src/launcher/**", "src/preferences/**"],
-    rules: restrict([...nodeOnly, "**/device/**", "**/main", "**/main.tsx"], "Adapters and the toolkit import only platform/ (and, for adapters, the toolkit)."),
+    rules: restrict(
+      [...nodeOnly, "**/device/**", "**/main", "**/main.tsx"],
+      "Adapters and the toolkit import only platform/ (and, for adapters, the toolkit).",
+    ),
   },
   {
     files: ["src/webview/**", "src/launcher/**", "src/preferences/**"],
-    rules: restrict([...nodeOnly, "**/device/**", "**/main", "**/main.tsx", "**/plugin_registrant"], "Adapters import only platform/ and toolkit/."),
+    rules: restrict(
+      [...nodeOnly, "**/device/**", "**/main", "**/main.tsx", "**/plugin_registrant"],
+      "Adapters import only platform/ and toolkit/.",
+    ),
   },
   {
     files: ["src/toolkit/**"],
-    rules: restrict([...nodeOnly, "**/device/**", "**/main", "**/main.tsx", "**/webview/**", "**/launcher/**", "**/preferences/**", "**/plugin_registrant"], "The toolkit imports only platform/."),
+    rules: restrict(
+      [
+        ...nodeOnly,
+        "**/device/**",
+        "**/main",
+        "**/main.tsx",
+        "**/webview/**",
+        "**/launcher/**",
+        "**/preferences/**",
+        "**/plugin_registrant",
+      ],
+      "The toolkit imports only platform/.",
+    ),
   },
   {
     files: ["src/android/**", "src/device/host/**"],
-    rules: restrict([...app, "**/device/page/**"], "The Android side and the device host know only the protocol (platform/), never the app."),
+    rules: restrict(
+      [...app, "**/device/page/**"],
+      "The Android side and the device host know only the protocol (platform/), never the app.",
+    ),
   },
   {
     files: ["src/main.tsx", "src/plugin_registrant.ts"],
-    rules: restrict([...nodeOnly, "**/device/**"], "The app never reaches the Android side or the device host directly."),
+    rules: restrict(
+      [...nodeOnly, "**/device/**"],
+      "The app never reaches the Android side or the device host directly.",
+    ),
   },
 );

@@ -35,12 +35,19 @@ export interface EventReply {
   fail(error: ErrorInfo): void;
 }
 
-export type EventHandler<N extends EventName> = (object: string, args: EventArgs<N>, reply: EventReply | undefined) => void;
+export type EventHandler<N extends EventName> = (
+  object: string,
+  args: EventArgs<N>,
+  reply: EventReply | undefined,
+) => void;
 
 export class Channel {
   private nextCallId = 1;
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  private readonly handlers = new Map<string, (object: string, args: unknown, reply: EventReply | undefined) => void>();
+  private readonly handlers = new Map<
+    string,
+    (object: string, args: unknown, reply: EventReply | undefined) => void
+  >();
   private readonly frameListeners = new Map<string, Set<(frame: FrameMessage) => void>>();
   private readonly objectCounters = new Map<string, number>();
   private open = true;
@@ -53,7 +60,8 @@ export class Channel {
     transport.onMessage((text) => this.receive(text));
     transport.onClose(() => {
       this.open = false;
-      for (const [, p] of this.pending) p.reject(new PlatformError(ErrorCode.disconnected, "The Android side went away"));
+      for (const [, p] of this.pending)
+        p.reject(new PlatformError(ErrorCode.disconnected, "The Android side went away"));
       this.pending.clear();
     });
   }
@@ -66,8 +74,13 @@ export class Channel {
   }
 
   /** Issues a request; the Android side carries requests out in the order they were issued. */
-  call<N extends CallName>(name: N, object: string | undefined, ...args: CallArgs<N>): Promise<CallResult<N>> {
-    if (!this.open) return Promise.reject(new PlatformError(ErrorCode.disconnected, "The Android side went away"));
+  call<N extends CallName>(
+    name: N,
+    object: string | undefined,
+    ...args: CallArgs<N>
+  ): Promise<CallResult<N>> {
+    if (!this.open)
+      return Promise.reject(new PlatformError(ErrorCode.disconnected, "The Android side went away"));
     const id = this.nextCallId++;
     const { api, method } = splitName(name);
     const message: ToAndroidMessage = { kind: "call", id, api, method, args: args as unknown[] };
@@ -80,7 +93,10 @@ export class Channel {
 
   /** Sets the one handler of an event. Events are delivered in the order the Android side sent them. */
   on<N extends EventName>(name: N, handler: EventHandler<N>): void {
-    this.handlers.set(name, handler as (object: string, args: unknown, reply: EventReply | undefined) => void);
+    this.handlers.set(
+      name,
+      handler as (object: string, args: unknown, reply: EventReply | undefined) => void,
+    );
   }
 
   onFrame(view: string, listener: (frame: FrameMessage) => void): () => void {
@@ -91,7 +107,8 @@ export class Channel {
   }
 
   sendInput(view: string, input: ViewInput): void {
-    if (this.open) this.transport.send(JSON.stringify({ kind: "input", view, input } satisfies ToAndroidMessage));
+    if (this.open)
+      this.transport.send(JSON.stringify({ kind: "input", view, input } satisfies ToAndroidMessage));
   }
 
   private receive(text: string): void {
@@ -132,7 +149,10 @@ export class Channel {
     const spec = (events as Record<string, { args: import("zod").ZodTypeAny }>)[name];
     const args = spec?.args.safeParse(message.args);
     if (!spec || !args?.success) {
-      const error = { code: spec ? ErrorCode.badArguments : ErrorCode.unknownMethod, message: `Bad event ${name}` };
+      const error = {
+        code: spec ? ErrorCode.badArguments : ErrorCode.unknownMethod,
+        message: `Bad event ${name}`,
+      };
       this.complain(`channel: ${error.message}`);
       reply?.fail(error);
       return;
@@ -174,7 +194,8 @@ export function boundChannel(): Channel {
 
 /** Text for an unhandled asynchronous error, as the system log shows it. */
 export function describeUnhandled(reason: unknown): string {
-  if (reason instanceof PlatformError) return `Unhandled asynchronous error: ${reason.code}: ${reason.message}`;
+  if (reason instanceof PlatformError)
+    return `Unhandled asynchronous error: ${reason.code}: ${reason.message}`;
   if (reason instanceof Error) return `Unhandled asynchronous error: ${reason.name}: ${reason.message}`;
   return `Unhandled asynchronous error: ${String(reason)}`;
 }

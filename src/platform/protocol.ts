@@ -41,7 +41,12 @@ export const CallMessage = z.object({
 export type CallMessage = z.infer<typeof CallMessage>;
 
 export const ReplyMessage = z.union([
-  z.object({ kind: z.literal("reply"), id: z.number().int(), ok: z.literal(true), value: z.unknown().optional() }),
+  z.object({
+    kind: z.literal("reply"),
+    id: z.number().int(),
+    ok: z.literal(true),
+    value: z.unknown().optional(),
+  }),
   z.object({ kind: z.literal("reply"), id: z.number().int(), ok: z.literal(false), error: ErrorInfo }),
 ]);
 export type ReplyMessage = z.infer<typeof ReplyMessage>;
@@ -59,8 +64,18 @@ export type EventMessage = z.infer<typeof EventMessage>;
 
 /** App to Android side: the answer to an event that carried a reply id. */
 export const EventReplyMessage = z.union([
-  z.object({ kind: z.literal("eventReply"), replyId: z.number().int(), ok: z.literal(true), value: z.unknown().optional() }),
-  z.object({ kind: z.literal("eventReply"), replyId: z.number().int(), ok: z.literal(false), error: ErrorInfo }),
+  z.object({
+    kind: z.literal("eventReply"),
+    replyId: z.number().int(),
+    ok: z.literal(true),
+    value: z.unknown().optional(),
+  }),
+  z.object({
+    kind: z.literal("eventReply"),
+    replyId: z.number().int(),
+    ok: z.literal(false),
+    error: ErrorInfo,
+  }),
 ]);
 export type EventReplyMessage = z.infer<typeof EventReplyMessage>;
 
@@ -79,8 +94,17 @@ const Point = z.object({ x: z.number().finite(), y: z.number().finite() });
 
 /** Input the embedding passes to a native view, in logical pixels of the view. */
 export const ViewInput = z.discriminatedUnion("type", [
-  z.object({ type: z.enum(["touchStart", "touchMove", "touchEnd", "touchCancel"]), points: z.array(Point).max(10) }),
-  z.object({ type: z.literal("wheel"), x: z.number().finite(), y: z.number().finite(), deltaX: z.number().finite(), deltaY: z.number().finite() }),
+  z.object({
+    type: z.enum(["touchStart", "touchMove", "touchEnd", "touchCancel"]),
+    points: z.array(Point).max(10),
+  }),
+  z.object({
+    type: z.literal("wheel"),
+    x: z.number().finite(),
+    y: z.number().finite(),
+    deltaX: z.number().finite(),
+    deltaY: z.number().finite(),
+  }),
   z.object({
     type: z.enum(["keyDown", "keyUp"]),
     key: z.string().max(40),
@@ -174,7 +198,11 @@ export const calls = {
   "WebView.loadUrl": { object: "existing", args: z.tuple([z.string(), Headers]), result: z.void() },
 
   "WebSettings.setDomStorageEnabled": { object: "existing", args: bool, result: z.void() },
-  "WebSettings.setJavaScriptCanOpenWindowsAutomatically": { object: "existing", args: bool, result: z.void() },
+  "WebSettings.setJavaScriptCanOpenWindowsAutomatically": {
+    object: "existing",
+    args: bool,
+    result: z.void(),
+  },
   "WebSettings.setSupportMultipleWindows": { object: "existing", args: bool, result: z.void() },
   "WebSettings.setLoadWithOverviewMode": { object: "existing", args: bool, result: z.void() },
   "WebSettings.setUseWideViewPort": { object: "existing", args: bool, result: z.void() },
@@ -184,7 +212,11 @@ export const calls = {
 
   "WebChromeClient.create": { object: "new", args: none, result: z.void() },
   "WebViewClient.create": { object: "new", args: none, result: z.void() },
-  "WebViewClient.setSynchronousReturnValueForShouldOverrideUrlLoading": { object: "existing", args: bool, result: z.void() },
+  "WebViewClient.setSynchronousReturnValueForShouldOverrideUrlLoading": {
+    object: "existing",
+    args: bool,
+    result: z.void(),
+  },
   "DownloadListener.create": { object: "new", args: none, result: z.void() },
 
   /** Embeds an existing native view in the app's screen; answers the composition actually used. */
@@ -200,11 +232,19 @@ export const calls = {
     result: z.void(),
   },
 
-  "UrlLauncher.openInApp": { object: "none", args: z.tuple([z.string(), OpenInAppOptions]), result: z.boolean() },
+  "UrlLauncher.openInApp": {
+    object: "none",
+    args: z.tuple([z.string(), OpenInAppOptions]),
+    result: z.boolean(),
+  },
   "UrlLauncher.launchExternal": { object: "none", args: z.tuple([z.string(), Headers]), result: z.boolean() },
 
   "SharedPreferences.getAll": { object: "none", args: none, result: z.record(z.string(), PreferenceValue) },
-  "SharedPreferences.set": { object: "none", args: z.tuple([z.string(), PreferenceValue]), result: z.boolean() },
+  "SharedPreferences.set": {
+    object: "none",
+    args: z.tuple([z.string(), PreferenceValue]),
+    result: z.boolean(),
+  },
   "SharedPreferences.remove": { object: "none", args: z.tuple([z.string()]), result: z.boolean() },
   "SharedPreferences.clear": { object: "none", args: none, result: z.boolean() },
 
@@ -213,7 +253,11 @@ export const calls = {
   /** The app's task goes to the background (system back on its first page). */
   "Activity.moveTaskToBack": { object: "none", args: none, result: z.void() },
   "Display.getMetrics": { object: "none", args: none, result: DisplayMetrics },
-  "Log.println": { object: "none", args: z.tuple([z.string().min(1).max(100), z.string()]), result: z.void() },
+  "Log.println": {
+    object: "none",
+    args: z.tuple([z.string().min(1).max(100), z.string()]),
+    result: z.void(),
+  },
 } as const satisfies Record<
   string,
   { object: "new" | "existing" | "none"; args: z.ZodTypeAny; result: z.ZodTypeAny }
@@ -240,7 +284,10 @@ export const events = {
     reply: false,
   },
   /** object: the WebChromeClient. args: web view, progress 0..100. */
-  "WebChromeClient.onProgressChanged": { args: z.tuple([ObjectId, z.number().int().min(0).max(100)]), reply: false },
+  "WebChromeClient.onProgressChanged": {
+    args: z.tuple([ObjectId, z.number().int().min(0).max(100)]),
+    reply: false,
+  },
   /** object: "display". */
   "Display.onMetricsChanged": { args: z.tuple([DisplayMetrics]), reply: false },
 } as const satisfies Record<string, { args: z.ZodTypeAny; reply: boolean }>;

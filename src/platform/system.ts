@@ -16,7 +16,13 @@ export const SystemEvent = z.discriminatedUnion("type", [
   z.object({ type: z.literal("browserOpened"), id: z.string(), url: z.string() }),
   /** The in-app browser view's page is now at `url` (the sheet's toolbar shows its domain). */
   z.object({ type: z.literal("browserLocation"), id: z.string(), url: z.string() }),
-  z.object({ type: z.literal("browserFrame"), id: z.string(), data: z.string(), width: z.number(), height: z.number() }),
+  z.object({
+    type: z.literal("browserFrame"),
+    id: z.string(),
+    data: z.string(),
+    width: z.number(),
+    height: z.number(),
+  }),
   z.object({ type: z.literal("browserClosed"), id: z.string() }),
   /** A view intent went to one of the device's apps: its sheet shows the URL. */
   z.object({ type: z.literal("intentStarted"), app: ViewIntentApp, url: z.string() }),
@@ -30,7 +36,12 @@ export const SystemCommand = z.discriminatedUnion("type", [
   z.object({ type: z.literal("browserBack"), id: z.string() }),
   z.object({ type: z.literal("browserClose"), id: z.string() }),
   /** The sheet's page area, logical pixels. */
-  z.object({ type: z.literal("browserResize"), id: z.string(), width: z.number().positive(), height: z.number().positive() }),
+  z.object({
+    type: z.literal("browserResize"),
+    id: z.string(),
+    width: z.number().positive(),
+    height: z.number().positive(),
+  }),
 ]);
 export type SystemCommand = z.infer<typeof SystemCommand>;
 

@@ -2,7 +2,13 @@
 // or the failure a test arranged), and lets a test send events and read the app's answers to them.
 import { Channel } from "../../src/platform/channel";
 import { memoryTransportPair, type Transport } from "../../src/platform/transport";
-import type { CallMessage, ErrorInfo, EventName, ToAndroidMessage, ViewInput } from "../../src/platform/protocol";
+import type {
+  CallMessage,
+  ErrorInfo,
+  EventName,
+  ToAndroidMessage,
+  ViewInput,
+} from "../../src/platform/protocol";
 import { splitName } from "../../src/platform/protocol";
 
 export interface RecordedCall {

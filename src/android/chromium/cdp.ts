@@ -24,7 +24,10 @@ type Listener = (params: unknown, sessionId: string | undefined) => void;
 
 export class CdpConnection {
   private nextId = 1;
-  private readonly pending = new Map<number, { method: string; resolve(v: unknown): void; reject(e: Error): void }>();
+  private readonly pending = new Map<
+    number,
+    { method: string; resolve(v: unknown): void; reject(e: Error): void }
+  >();
   private readonly listeners = new Map<string, Set<Listener>>();
   private buffer: Buffer = Buffer.alloc(0);
   private closedError: Error | undefined;

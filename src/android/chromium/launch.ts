@@ -98,7 +98,8 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
     `--user-data-dir=${options.userDataDir}`,
   ];
   if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
-  if (options.trustedSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(",")}`);
+  if (options.trustedSpki?.length)
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(",")}`);
   // The sandbox cannot start as root; only then is it turned off.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   args.push(...(options.extraArgs ?? []), "about:blank");
@@ -113,7 +114,9 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
   const cdp = new CdpConnection(out, input);
 
   const exited = new Promise<never>((_, reject) => {
-    child.once("error", (e) => reject(new ChromiumLaunchError(`Chromium could not start (${executable}): ${e.message}`)));
+    child.once("error", (e) =>
+      reject(new ChromiumLaunchError(`Chromium could not start (${executable}): ${e.message}`)),
+    );
     child.once("exit", (code, signal) =>
       reject(
         new ChromiumLaunchError(
@@ -126,12 +129,17 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
   let version: string;
   try {
     const timeout = new Promise<never>((_, reject) =>
-      setTimeout(() => reject(new ChromiumLaunchError(`Chromium did not answer within 30 s (${executable})`)), 30_000).unref(),
+      setTimeout(
+        () => reject(new ChromiumLaunchError(`Chromium did not answer within 30 s (${executable})`)),
+        30_000,
+      ).unref(),
     );
     version = (await Promise.race([cdp.send("Browser.getVersion"), exited, timeout])).product;
   } catch (e) {
     child.kill("SIGKILL");
-    throw e instanceof ChromiumLaunchError ? e : new ChromiumLaunchError(`Chromium did not start: ${(e as Error).message}`);
+    throw e instanceof ChromiumLaunchError
+      ? e
+      : new ChromiumLaunchError(`Chromium did not start: ${(e as Error).message}`);
   }
 
   let closing: Promise<void> | undefined;

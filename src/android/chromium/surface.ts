@@ -23,7 +23,11 @@ export class Surface {
       session.on("Page.screencastFrame", (frame) => {
         // Every frame must be acknowledged or the browser stops sending them.
         session.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => {});
-        this.onFrame({ data: frame.data, width: frame.metadata.deviceWidth, height: frame.metadata.deviceHeight });
+        this.onFrame({
+          data: frame.data,
+          width: frame.metadata.deviceWidth,
+          height: frame.metadata.deviceHeight,
+        });
       }),
     );
   }
@@ -32,7 +36,13 @@ export class Surface {
   async start(maxWidth = 824, maxHeight = 4096): Promise<void> {
     if (this.running) return;
     this.running = true;
-    await this.session.send("Page.startScreencast", { format: "jpeg", quality: 80, maxWidth, maxHeight, everyNthFrame: 1 });
+    await this.session.send("Page.startScreencast", {
+      format: "jpeg",
+      quality: 80,
+      maxWidth,
+      maxHeight,
+      everyNthFrame: 1,
+    });
   }
 
   async stop(): Promise<void> {
@@ -56,7 +66,10 @@ export class Surface {
       case "touchCancel":
         await send("Input.dispatchTouchEvent", {
           type: input.type,
-          touchPoints: input.type === "touchEnd" || input.type === "touchCancel" ? [] : input.points.map((p, id) => ({ ...p, id })),
+          touchPoints:
+            input.type === "touchEnd" || input.type === "touchCancel"
+              ? []
+              : input.points.map((p, id) => ({ ...p, id })),
         });
         return;
       case "wheel":
