@@ -1,0 +1,35 @@
+// The process-wide web view slot. It is empty until a backend is registered; every controller and
+// navigation delegate is created through the backend it holds.
+import type { PlatformNavigationDelegate, PlatformWebController } from "./types";
+
+export abstract class WebViewBackend {
+  readonly #genuine = true;
+
+  /** True only for objects made through this constructor (not for look-alikes or borrowed prototypes). */
+  static isGenuine(candidate: unknown): boolean {
+    return typeof candidate === "object" && candidate !== null && #genuine in candidate;
+  }
+
+  abstract createController(): PlatformWebController;
+  abstract createDelegate(): PlatformNavigationDelegate;
+}
+
+let active: WebViewBackend | undefined;
+
+export function webViewBackend(): WebViewBackend | undefined {
+  return active;
+}
+
+export function setWebViewBackend(backend: WebViewBackend): void {
+  if (!WebViewBackend.isGenuine(backend))
+    throw new TypeError("Only a genuine web view backend can become the active one");
+  active = backend;
+}
+
+export function requireWebViewBackend(): WebViewBackend {
+  if (!active)
+    throw new Error(
+      "No web view backend is registered, so no web view can be created (did its registration fail?)",
+    );
+  return active;
+}
