@@ -1,0 +1,125 @@
+// The device page's start-up: the phone's chrome first, then the two sockets to the device host,
+// then the app itself, the way a phone brings up its UI thread and starts the app on it.
+import { StrictMode } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { Channel, bindChannel, installUnhandledRejectionReporter } from "../../platform/channel";
+import type { DisplayMetrics } from "../../platform/protocol";
+import { SystemEvent, type SystemCommand } from "../../platform/system";
+import { webSocketTransport } from "../../platform/transport";
+import { main } from "../../main";
+import { _PluginRegistrant } from "../../plugin_registrant";
+import { setAppWindow, setDisplayMetrics, systemBack } from "../../toolkit";
+import { Device } from "./Device";
+import { DeviceStore } from "./store";
+
+export interface DeviceHandle {
+  ready: boolean;
+  back(): void;
+  home(): void;
+  recents(): void;
+  openApp(): void;
+  logLines(): string[];
+}
+
+declare global {
+  interface Window {
+    __device?: DeviceHandle;
+  }
+}
+
+const metrics: DisplayMetrics = {
+  width: 412,
+  height: 915,
+  density: 2.625,
+  padding: { top: 24, right: 0, bottom: 0, left: 0 },
+  keyboardInset: 0,
+};
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function start(): void {
+  const token = new URLSearchParams(window.location.search).get("token") ?? "";
+  const socketUrl = (path: string) => {
+    const url = new URL(path, window.location.href);
+    url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+    url.search = new URLSearchParams({ token }).toString();
+    return url.toString();
+  };
+
+  const system = webSocketTransport(new WebSocket(socketUrl("/system")));
+  const store = new DeviceStore(
+    (command: SystemCommand) => system.send(JSON.stringify(command)),
+    () => systemBack(),
+  );
+  const handle: DeviceHandle = {
+    ready: false,
+    back: store.back,
+    home: store.home,
+    recents: store.recents,
+    openApp: store.openApp,
+    logLines: () => [...store.getState().log],
+  };
+  window.__device = handle;
+
+  // The app's window exists outside React's tree so that nothing on the device side can re-create it.
+  const appWindow = document.createElement("div");
+  appWindow.id = "app-window";
+  appWindow.className = "app-window";
+  const rootElement =
+    document.getElementById("device-root") ?? document.body.appendChild(document.createElement("div"));
+  flushSync(() =>
+    createRoot(rootElement).render(
+      <StrictMode>
+        <Device store={store} appWindow={appWindow} />
+      </StrictMode>,
+    ),
+  );
+
+  system.onMessage((text) => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      store.appendLog("device: dropped a system message that is not JSON");
+      return;
+    }
+    const event = SystemEvent.safeParse(parsed);
+    if (event.success) store.handle(event.data);
+    else
+      store.appendLog(
+        `device: dropped a malformed system event: ${event.error.issues[0]?.message ?? "invalid"}`,
+      );
+  });
+  system.onClose(() => store.setConnected(false));
+
+  const app = webSocketTransport(new WebSocket(socketUrl("/app")));
+  app.onClose(() => store.setConnected(false));
+  // A line for the system log; when the Android side cannot take it, the panel still shows it.
+  const println = (tag: string, line: string) => {
+    channel.call("Log.println", undefined, tag, line).catch(() => store.appendLog(`${tag}: ${line}`));
+  };
+  const channel: Channel = new Channel(app, (message) => println("device", message));
+  bindChannel(channel);
+  installUnhandledRejectionReporter(window, (line) => println("app", line));
+
+  window.addEventListener("keydown", (e) => {
+    if (e.key !== "Escape" || e.defaultPrevented) return;
+    e.preventDefault();
+    store.back();
+  });
+
+  setAppWindow(appWindow);
+  setDisplayMetrics(metrics);
+  try {
+    _PluginRegistrant.register();
+    main();
+  } catch (error) {
+    println("device", `The app failed to start: ${describe(error)}`);
+  }
+  handle.ready = true;
+}
+
+start();

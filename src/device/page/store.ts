@@ -1,0 +1,203 @@
+// What the phone shows around the app: which screen is up, the status bar, the recent-apps card, the
+// in-app browser sheet, the app sheet of a view intent and the system log. Fed by system events,
+// changed by the user's buttons; React reads it through subscribe/getState.
+import type { StatusBarStyle, TaskDescription } from "../../platform/protocol";
+import type { SystemCommand, SystemEvent, ViewIntentApp } from "../../platform/system";
+
+export type Screen = "app" | "home" | "recents";
+
+export interface BrowserSheet {
+  id: string;
+  url: string;
+}
+
+export interface AppSheet {
+  app: ViewIntentApp;
+  url: string;
+  /** Bumped for every intent, so that a second intent to the same app starts a fresh sheet. */
+  serial: number;
+}
+
+export interface DeviceState {
+  screen: Screen;
+  statusBar: StatusBarStyle;
+  task: TaskDescription;
+  browser: BrowserSheet | null;
+  appSheet: AppSheet | null;
+  log: readonly string[];
+  connected: boolean;
+}
+
+export interface BrowserFrame {
+  data: string;
+  width: number;
+  height: number;
+}
+
+/** Before the app says otherwise: an opaque black bar with light icons, as a fresh window has. */
+export const defaultStatusBar: StatusBarStyle = { color: 0xff000000, iconBrightness: "light" };
+export const defaultTask: TaskDescription = { label: "The Velmora Cafe", color: 0xffffffff };
+
+/** The panel keeps this many lines; older ones scroll away for good. */
+export const logLimit = 5000;
+
+export function initialState(): DeviceState {
+  return {
+    screen: "app",
+    statusBar: defaultStatusBar,
+    task: defaultTask,
+    browser: null,
+    appSheet: null,
+    log: [],
+    connected: true,
+  };
+}
+
+export class DeviceStore {
+  private state = initialState();
+  private readonly listeners = new Set<() => void>();
+  private readonly frameListeners = new Set<(frame: BrowserFrame) => void>();
+  private lastFrame: BrowserFrame | null = null;
+  private intents = 0;
+
+  constructor(
+    /** Commands for the device host. */
+    private readonly send: (command: SystemCommand) => void,
+    /** The toolkit's system back action: false when it left the app. */
+    private readonly systemBack: () => boolean,
+  ) {}
+
+  getState = (): DeviceState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Frames of the browser sheet bypass the state: they come at screen rate. */
+  onFrame(listener: (frame: BrowserFrame) => void): () => void {
+    this.frameListeners.add(listener);
+    if (this.lastFrame) listener(this.lastFrame);
+    return () => this.frameListeners.delete(listener);
+  }
+
+  handle(event: SystemEvent): void {
+    switch (event.type) {
+      case "log":
+        this.appendLog(`${event.tag}: ${event.message}`);
+        return;
+      case "statusBar":
+        return this.set({ statusBar: event.style });
+      case "taskDescription":
+        return this.set({ task: event.description });
+      case "taskToBack":
+        return this.set({ screen: "home" });
+      case "browserOpened":
+        this.lastFrame = null;
+        return this.set({ browser: { id: event.id, url: event.url } });
+      case "browserLocation":
+        if (this.state.browser?.id !== event.id) return;
+        return this.set({ browser: { id: event.id, url: event.url } });
+      case "browserFrame": {
+        if (this.state.browser?.id !== event.id) return;
+        const frame = { data: event.data, width: event.width, height: event.height };
+        this.lastFrame = frame;
+        for (const l of [...this.frameListeners]) l(frame);
+        return;
+      }
+      case "browserClosed":
+        if (this.state.browser?.id !== event.id) return;
+        this.lastFrame = null;
+        return this.set({ browser: null });
+      case "intentStarted":
+        return this.set({ appSheet: { app: event.app, url: event.url, serial: ++this.intents } });
+    }
+  }
+
+  /** Back: the topmost sheet first, then the app's own back action. */
+  back = (): void => {
+    const { screen, appSheet, browser } = this.state;
+    if (screen === "home") return;
+    if (screen === "recents") return this.openApp();
+    if (appSheet) return this.set({ appSheet: null });
+    if (browser) return this.send({ type: "browserBack", id: browser.id });
+    let stayed = true;
+    try {
+      stayed = this.systemBack();
+    } catch (error) {
+      this.appendLog(`device: back failed: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (!stayed) this.set({ screen: "home" });
+  };
+
+  home = (): void => this.set({ screen: "home" });
+
+  /** The recents button toggles the overview, as on a phone. */
+  recents = (): void => this.set({ screen: this.state.screen === "recents" ? "app" : "recents" });
+
+  /** Brings the app back as it was (it keeps running behind home and recents). */
+  openApp = (): void => this.set({ screen: "app" });
+
+  closeAppSheet = (): void => this.set({ appSheet: null });
+
+  closeBrowser = (): void => {
+    const browser = this.state.browser;
+    if (browser) this.send({ type: "browserClose", id: browser.id });
+  };
+
+  browserInput(input: Extract<SystemCommand, { type: "browserInput" }>["input"]): void {
+    const browser = this.state.browser;
+    if (browser) this.send({ type: "browserInput", id: browser.id, input });
+  }
+
+  browserResize(width: number, height: number): void {
+    const browser = this.state.browser;
+    if (browser && width > 0 && height > 0)
+      this.send({ type: "browserResize", id: browser.id, width, height });
+  }
+
+  setConnected(connected: boolean): void {
+    if (this.state.connected !== connected) this.set({ connected });
+  }
+
+  /** A line the device itself writes to the panel (not the system log). */
+  appendLog(line: string): void {
+    const log =
+      this.state.log.length >= logLimit ? this.state.log.slice(-(logLimit - 1)) : this.state.log.slice();
+    log.push(line);
+    this.set({ log });
+  }
+
+  private set(change: Partial<DeviceState>): void {
+    this.state = { ...this.state, ...change };
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** The hostname the browser sheet's toolbar shows; the text itself when it has none. */
+export function domainOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.hostname || url;
+  } catch {
+    return url;
+  }
+}
+
+/** An Android ARGB colour as CSS. */
+export function cssColor(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
+}
+
+/** Whether a colour is light enough to want dark text on it. */
+export function isLight(argb: number): boolean {
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return 0.299 * r + 0.587 * g + 0.114 * b > 160;
+}
