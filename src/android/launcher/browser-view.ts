@@ -1,0 +1,214 @@
+// One page of the in-app browser view: a tab in the browser's own context, emulating a phone's
+// browser, with its frames and input carried by a Surface.
+import type { ViewInput } from "../../platform/protocol";
+import type { CdpConnection, CdpSession } from "../chromium/cdp";
+import { Surface, type SurfaceFrame } from "../chromium/surface";
+
+export interface BrowserViewHooks {
+  frame(frame: SurfaceFrame): void;
+  /** The main frame now shows `url`. */
+  location(url: string): void;
+  /** The page tried to open a link that no web page can show (mailto:, tel:, ...). */
+  appLink(url: string): void;
+  /** The page went away on its own (crashed, closed by the browser). */
+  gone(): void;
+  log(message: string): void;
+}
+
+export const PHONE_DENSITY = 2.625;
+
+const WORLD = "velmora-browser";
+const BINDING = "__velmoraAppLink";
+// Links to other apps must never reach the browser's own external-protocol handling: after a few of
+// those the tab stops taking input. They are stopped here and handed to the device's apps.
+const APP_LINK_GUARD = `(() => {
+  const report = globalThis[${JSON.stringify(BINDING)}];
+  if (typeof report !== "function" || typeof navigation === "undefined") return;
+  const web = new Set(["http:", "https:", "about:", "blob:", "data:", "javascript:"]);
+  navigation.addEventListener("navigate", (event) => {
+    let scheme;
+    try { scheme = new URL(event.destination.url).protocol; } catch { return; }
+    if (web.has(scheme)) return;
+    if (event.cancelable) event.preventDefault();
+    report(event.destination.url);
+  });
+})();`;
+
+/**
+ * The user agent of a phone's browser built from the browser's own: an Android platform, no
+ * headless marker, the mobile token, and the reduced version a phone sends. No "; wv": this is
+ * not an embedded web view.
+ */
+export function phoneBrowserUserAgent(browserUserAgent: string): string {
+  let ua = browserUserAgent
+    .replace(/\([^)]*\)/, "(Linux; Android 10; K)")
+    .replace(/\bHeadless(?=\w+\/)/, "")
+    .replace(/\/(\d+)\.\d+\.\d+\.\d+\b/g, "/$1.0.0.0");
+  if (!/\bMobile\b/.test(ua)) ua = ua.replace(/ (\S+)$/, " Mobile $1");
+  return ua;
+}
+
+export class BrowserView {
+  private readonly off: (() => void)[] = [];
+  private surface: Surface | undefined;
+  private disposed = false;
+  /** Frame commits before our first navigation are the tab's initial blank page. */
+  private navigated = false;
+
+  private constructor(
+    private readonly cdp: CdpConnection,
+    readonly targetId: string,
+    private readonly session: CdpSession,
+    private readonly hooks: BrowserViewHooks,
+  ) {}
+
+  /** Makes the tab at about:blank in `browserContextId` and sets it up; the caller navigates it. */
+  static async create(
+    cdp: CdpConnection,
+    browserContextId: string,
+    size: { width: number; height: number },
+    userAgent: string,
+    hooks: BrowserViewHooks,
+  ): Promise<BrowserView> {
+    const { targetId } = await cdp.send("Target.createTarget", {
+      url: "about:blank",
+      browserContextId,
+    });
+    let view: BrowserView | undefined;
+    try {
+      const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+      view = new BrowserView(cdp, targetId, cdp.session(sessionId), hooks);
+      await view.setUp(size, userAgent);
+      return view;
+    } catch (e) {
+      view?.dispose();
+      await cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+      throw e;
+    }
+  }
+
+  private async setUp(size: { width: number; height: number }, userAgent: string): Promise<void> {
+    const s = this.session;
+    this.listen();
+    await Promise.all([
+      s.send("Page.enable"),
+      s.send("Runtime.enable"),
+      s.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD }),
+      s.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: APP_LINK_GUARD,
+        worldName: WORLD,
+        runImmediately: true,
+      }),
+      s.send("Emulation.setDeviceMetricsOverride", {
+        width: size.width,
+        height: size.height,
+        deviceScaleFactor: PHONE_DENSITY,
+        mobile: true,
+      }),
+      s.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
+      s.send("Emulation.setUserAgentOverride", { userAgent, platform: "Linux armv8l" }),
+    ]);
+    this.surface = new Surface(s, (frame) => this.hooks.frame(frame));
+    await this.surface.start();
+    // A browser-wide auto-attach may hold new tabs until a debugger lets them run; this one is ours.
+    await s.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+  }
+
+  private listen(): void {
+    const s = this.session;
+    this.off.push(
+      s.on("Page.frameNavigated", ({ frame }) => {
+        if (frame.parentId || !this.navigated) return;
+        // An error page commits as chrome-error://; the sheet shows the address that failed.
+        this.hooks.location(frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? ""));
+      }),
+      s.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+        if (frameId === this.targetId && this.navigated) this.hooks.location(url);
+      }),
+      s.on("Page.javascriptDialogOpening", ({ type }) => {
+        // Nobody answers dialogs in the sheet; an unanswered one would stall the page. Alerts and
+        // leave-page questions are accepted, questions that ask for a choice are declined.
+        const accept = type === "alert" || type === "beforeunload";
+        s.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
+        this.hooks.log(`${accept ? "Accepted" : "Dismissed"} ${type} dialog`);
+      }),
+      s.on("Runtime.bindingCalled", ({ name, payload }) => {
+        if (name === BINDING) this.hooks.appLink(payload);
+      }),
+      s.on("Inspector.targetCrashed", () => this.lost()),
+      s.on("Inspector.detached", () => this.lost()),
+      this.cdp.on(
+        "Target.targetDestroyed",
+        ({ targetId }) => {
+          if (targetId === this.targetId) this.lost();
+        },
+        null,
+      ),
+      this.cdp.on(
+        "Target.detachedFromTarget",
+        ({ sessionId }) => {
+          if (sessionId === this.session.id) this.lost();
+        },
+        null,
+      ),
+      this.cdp.onClose(() => this.lost()),
+    );
+  }
+
+  private lost(): void {
+    if (this.disposed) return;
+    this.dispose();
+    this.hooks.gone();
+  }
+
+  /** Starts loading `url`; does not wait for it (a failed load shows the browser's error page). */
+  navigate(url: string): void {
+    this.navigated = true;
+    this.session
+      .send("Page.navigate", { url })
+      .catch((e: Error) => this.hooks.log(`Navigation failed: ${e.message}`));
+  }
+
+  /** Goes one entry back in the tab's history; false when there is none before the first page. */
+  async back(): Promise<boolean> {
+    const { currentIndex, entries } = await this.session.send("Page.getNavigationHistory");
+    // The tab's initial blank page is not a page the user saw.
+    const first = entries[0]?.url === "about:blank" ? 1 : 0;
+    if (currentIndex - 1 < first) return false;
+    await this.session.send("Page.navigateToHistoryEntry", {
+      entryId: entries[currentIndex - 1]!.id,
+    });
+    return true;
+  }
+
+  async resize(width: number, height: number): Promise<void> {
+    await this.session.send("Emulation.setDeviceMetricsOverride", {
+      width,
+      height,
+      deviceScaleFactor: PHONE_DENSITY,
+      mobile: true,
+    });
+  }
+
+  async input(input: ViewInput): Promise<void> {
+    if (this.disposed || !this.surface) return;
+    await this.surface.input(input);
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  private dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const off of this.off.splice(0)) off();
+    this.surface?.dispose();
+  }
+
+  async close(): Promise<void> {
+    const wasOpen = !this.disposed;
+    this.dispose();
+    if (wasOpen) await this.cdp.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
+  }
+}

@@ -1,0 +1,203 @@
+// The URL launcher's Android side: web links open in the in-app browser view (a sheet over the app
+// with its own browser context, as a phone's browser has), every other link goes to the emulated
+// device's app for its scheme as a view intent.
+import type { OpenInAppOptions, ViewInput } from "../../platform/protocol";
+import type { SystemBus, SystemCommand } from "../../platform/system";
+import type { CdpConnection } from "../chromium/cdp";
+import { BrowserView, phoneBrowserUserAgent } from "./browser-view";
+import { logText, viewIntent, viewIntentApp } from "./intents";
+
+export interface UrlLauncherDeps {
+  cdp: CdpConnection;
+  bus: SystemBus;
+  log: (tag: string, message: string) => void;
+  /** The in-app browser's user agent; by default a phone browser's, made from the browser's own. */
+  userAgent?: string;
+}
+
+/** The sheet's page area before the device page reports its own, logical pixels. */
+const DEFAULT_SIZE = { width: 412, height: 835 };
+const MAX_SIDE = 4096;
+
+export class UrlLauncherService {
+  private readonly cdp: CdpConnection;
+  private readonly bus: SystemBus;
+  private readonly log: (tag: string, message: string) => void;
+  private userAgent: string | undefined;
+  private contextId: Promise<string> | undefined;
+  private view: { id: string; page: BrowserView } | undefined;
+  private nextId = 1;
+  private size = { ...DEFAULT_SIZE };
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+  private readonly offCommand: () => void;
+
+  constructor(deps: UrlLauncherDeps) {
+    this.cdp = deps.cdp;
+    this.bus = deps.bus;
+    this.log = deps.log;
+    this.userAgent = deps.userAgent;
+    this.offCommand = this.bus.onCommand((command) => this.command(command));
+  }
+
+  /** The browser context of the in-app browser view, once made (other code must leave its tabs alone). */
+  get browserContextId(): Promise<string> | undefined {
+    return this.contextId;
+  }
+
+  /** The id of the open in-app browser view, if one is open. */
+  get openViewId(): string | undefined {
+    return this.view?.id;
+  }
+
+  /**
+   * Opens `url` in the in-app browser view; a view already open is replaced by a fresh one, as a
+   * new link opens a new tab over the app. False for anything but an http(s) URL.
+   */
+  openInApp(url: string, _options: OpenInAppOptions): Promise<boolean> {
+    // JavaScript and DOM storage are on by default, and the title option only concerns the sheet's
+    // toolbar, which shows the domain in any case: the options change nothing in the page.
+    if (!isWebUrl(url)) return Promise.resolve(false);
+    return this.serial(async () => {
+      if (this.closed) throw new Error("The URL launcher is closed");
+      await this.closeView();
+      const contextId = await this.context();
+      const id = `browser-${this.nextId++}`;
+      const page = await BrowserView.create(this.cdp, contextId, this.size, await this.agent(), {
+        frame: (f) => {
+          if (this.view?.page === page) this.bus.emit({ type: "browserFrame", id, ...f });
+        },
+        location: (at) => {
+          if (this.view?.page === page) this.bus.emit({ type: "browserLocation", id, url: at });
+        },
+        appLink: (link) => void this.launchExternal(link, {}),
+        gone: () => {
+          if (this.view?.page !== page) return;
+          this.view = undefined;
+          this.bus.emit({ type: "browserClosed", id });
+        },
+        log: (message) => this.log("browser", message),
+      });
+      this.view = { id, page };
+      this.bus.emit({ type: "browserOpened", id, url });
+      page.navigate(url);
+      this.log("browser", `Opened in-app browser view: ${logText(url)}`);
+      return true;
+    });
+  }
+
+  /** Starts a view intent for `url` on the emulated device; false when no app takes its scheme. */
+  launchExternal(url: string, _headers: Record<string, string>): Promise<boolean> {
+    const app = viewIntentApp(url);
+    if (!app) {
+      this.log("activity", `No Activity found to handle Intent ${viewIntent(url)}`);
+      return Promise.resolve(false);
+    }
+    this.log("activity", `START ${viewIntent(url)}`);
+    this.bus.emit({ type: "intentStarted", app, url });
+    return Promise.resolve(true);
+  }
+
+  /** Closes the in-app browser view and its browser context. */
+  close(): Promise<void> {
+    this.offCommand();
+    return this.serial(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      await this.closeView();
+      const contextId = await this.contextId?.catch(() => undefined);
+      this.contextId = undefined;
+      if (contextId && !this.cdp.isClosed)
+        await this.cdp.send("Target.disposeBrowserContext", { browserContextId: contextId }).catch(() => {});
+    });
+  }
+
+  private command(command: SystemCommand): void {
+    if (command.id !== this.view?.id) return;
+    const { page } = this.view;
+    switch (command.type) {
+      case "browserInput":
+        // Input is not queued behind opening and closing: a tap must reach the page at once.
+        this.input(page, command.input);
+        return;
+      case "browserBack":
+        void this.serial(async () => {
+          if (this.view?.page !== page) return;
+          if (!(await page.back().catch(() => false))) await this.closeView();
+        }).catch(() => {});
+        return;
+      case "browserClose":
+        void this.serial(async () => {
+          if (this.view?.page === page) await this.closeView();
+        }).catch(() => {});
+        return;
+      case "browserResize": {
+        const width = clampSide(command.width);
+        const height = clampSide(command.height);
+        this.size = { width, height };
+        void this.serial(async () => {
+          if (this.view?.page === page) await page.resize(width, height);
+        }).catch(() => {});
+        return;
+      }
+    }
+  }
+
+  private input(page: BrowserView, input: ViewInput): void {
+    page.input(input).catch(() => {
+      // The page may have gone between the tap and its delivery; there is nothing to tap then.
+    });
+  }
+
+  private async closeView(): Promise<void> {
+    const view = this.view;
+    if (!view) return;
+    this.view = undefined;
+    await view.page.close();
+    this.bus.emit({ type: "browserClosed", id: view.id });
+  }
+
+  private context(): Promise<string> {
+    if (!this.contextId) {
+      // One context for the life of the service, so that its cookies last between openings.
+      const made = this.cdp
+        .send("Target.createBrowserContext", { disposeOnDetach: false })
+        .then(async ({ browserContextId }) => {
+          // Nothing is ever written to the machine's disk from the sheet's page.
+          await this.cdp
+            .send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId })
+            .catch(() => {});
+          return browserContextId;
+        });
+      this.contextId = made;
+      made.catch(() => {
+        if (this.contextId === made) this.contextId = undefined;
+      });
+    }
+    return this.contextId;
+  }
+
+  private async agent(): Promise<string> {
+    this.userAgent ??= phoneBrowserUserAgent((await this.cdp.send("Browser.getVersion")).userAgent);
+    return this.userAgent;
+  }
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task, task);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+}
+
+function isWebUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+function clampSide(value: number): number {
+  return Math.min(MAX_SIDE, Math.max(1, Math.round(value)));
+}

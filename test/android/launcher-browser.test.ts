@@ -1,0 +1,351 @@
+// The in-app browser view against real Chromium: its own browser context, the sheet's events and
+// frames, input, history back, and pages that would stall it.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { launchChromium, type Chromium } from "../../src/android/chromium/launch";
+import { UrlLauncherService } from "../../src/android/launcher/service";
+import { phoneBrowserUserAgent } from "../../src/android/launcher/browser-view";
+import type { OpenInAppOptions, ViewInput } from "../../src/platform/protocol";
+import { LocalSystemBus, type SystemEvent } from "../../src/platform/system";
+
+const OPTIONS: OpenInAppOptions = {
+  preferBrowserView: true,
+  webView: { javaScript: true, domStorage: true, headers: {} },
+  browserView: { showTitle: false },
+};
+
+const PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
+<title>Fixture</title>
+<body style="margin:0;height:3000px">
+<button id="b" style="position:absolute;left:20px;top:20px;width:200px;height:60px"
+  onclick="this.textContent='tapped'">tap me</button>
+<input id="i" style="position:absolute;left:20px;top:120px;width:200px;height:40px">
+<a id="next" href="/two" style="position:absolute;left:20px;top:200px;width:200px;height:40px">next</a>
+<a id="mail" href="mailto:hello@example.com" style="position:absolute;left:20px;top:260px;width:200px;height:40px">mail</a>
+</body>`;
+
+let chromium: Chromium;
+let profile: string;
+let server: Server;
+let origin: string;
+let bus: LocalSystemBus;
+let events: SystemEvent[];
+let log: string[];
+let service: UrlLauncherService;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    res.setHeader("content-type", "text/html");
+    if (url.pathname === "/set-cookie") {
+      res.setHeader("set-cookie", `${url.searchParams.get("name")}=1; Path=/`);
+      res.end("<p>set</p>");
+    } else if (url.pathname === "/alert") {
+      res.end(`<script>alert("hi"); confirm("sure?"); document.title = "after";</script>`);
+    } else if (url.pathname === "/ua") {
+      res.end(`<p>${req.headers["user-agent"]}</p>`);
+    } else res.end(PAGE);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  profile = mkdtempSync(path.join(tmpdir(), "velmora-launcher-"));
+  chromium = await launchChromium({ userDataDir: profile });
+});
+
+afterAll(async () => {
+  await chromium?.close();
+  await new Promise((r) => server?.close(r));
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+function newService() {
+  bus = new LocalSystemBus();
+  events = [];
+  log = [];
+  bus.onEvent((e) => events.push(e));
+  service = new UrlLauncherService({
+    cdp: chromium.cdp,
+    bus,
+    log: (tag, message) => log.push(`${tag}: ${message}`),
+  });
+  return service;
+}
+
+afterEach(async () => {
+  await service?.close();
+});
+
+const notFrames = () => events.filter((e) => e.type !== "browserFrame");
+const of = <T extends SystemEvent["type"]>(type: T) =>
+  events.filter((e): e is Extract<SystemEvent, { type: T }> => e.type === type);
+
+/** The tabs of the in-app browser view's context. */
+async function viewTabs() {
+  const contextId = await service.browserContextId;
+  const { targetInfos } = await chromium.cdp.send("Target.getTargets");
+  return targetInfos.filter((t) => t.type === "page" && t.browserContextId === contextId);
+}
+
+/** Runs `expression` in the in-app browser view's page (through a session of the test's own). */
+async function inView(expression: string): Promise<unknown> {
+  const [target] = await viewTabs();
+  if (!target) throw new Error("no page in the browser view's context");
+  return evaluateIn(target.targetId, expression);
+}
+
+async function evaluateIn(targetId: string, expression: string): Promise<unknown> {
+  const { sessionId } = await chromium.cdp.send("Target.attachToTarget", { targetId, flatten: true });
+  try {
+    const { result, exceptionDetails } = await chromium.cdp.send(
+      "Runtime.evaluate",
+      { expression, returnByValue: true, awaitPromise: true },
+      sessionId,
+    );
+    if (exceptionDetails) throw new Error(exceptionDetails.text);
+    return result.value;
+  } finally {
+    await chromium.cdp.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+  }
+}
+
+const until = (check: () => unknown | Promise<unknown>) =>
+  vi.waitFor(
+    async () => {
+      if (!(await check())) throw new Error("not yet");
+    },
+    { timeout: 15_000, interval: 50 },
+  );
+
+async function loaded(path: string) {
+  await until(async () => {
+    const at = (await inView("location.pathname + ':' + document.readyState").catch(() => "")) as string;
+    return at === `${path}:complete`;
+  });
+}
+
+function tap(id: string, x: number, y: number) {
+  const input = (i: ViewInput) => bus.command({ type: "browserInput", id, input: i });
+  input({ type: "touchStart", points: [{ x, y }] });
+  input({ type: "touchEnd", points: [] });
+}
+
+describe("opening the in-app browser view", () => {
+  it.each(["mailto:a@example.com", "javascript:alert(1)", "ftp://example.com/", "no url", ""])(
+    "answers false for %j and opens nothing",
+    async (url) => {
+      newService();
+      expect(await service.openInApp(url, OPTIONS)).toBe(false);
+      expect(events).toEqual([]);
+      expect(log).toEqual([]);
+    },
+  );
+
+  it("shows the page with its events, frames and log line, emulating a phone's browser", async () => {
+    newService();
+    const url = `${origin}/?q=1`;
+    expect(await service.openInApp(url, OPTIONS)).toBe(true);
+    const id = service.openViewId!;
+    expect(log).toContain(`browser: Opened in-app browser view: ${url}`);
+    await loaded("/");
+    await until(() => of("browserFrame").length > 0);
+    expect(notFrames()).toEqual([
+      { type: "browserOpened", id, url },
+      { type: "browserLocation", id, url },
+    ]);
+    const frame = of("browserFrame")[0]!;
+    expect(frame).toMatchObject({ id, width: 412, height: 835 });
+    expect(Buffer.from(frame.data, "base64").subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(
+      await inView(
+        "({ w: innerWidth, dpr: devicePixelRatio, touch: navigator.maxTouchPoints, ua: navigator.userAgent," +
+          " js: true, storage: (localStorage.setItem('k', 'v'), localStorage.getItem('k')) })",
+      ),
+    ).toEqual({
+      w: 412,
+      dpr: 2.625,
+      touch: 5,
+      ua: expect.stringMatching(/\(Linux; Android 10; K\).* Mobile /),
+      js: true,
+      storage: "v",
+    });
+    const ua = (await inView("navigator.userAgent")) as string;
+    expect(ua).not.toContain("; wv");
+    expect(ua).not.toMatch(/Headless/);
+  });
+
+  it("keeps its own cookies, apart from the app's default context, across openings", async () => {
+    newService();
+    // The app's web view lives in the default context: it sets a cookie and must not be disturbed.
+    const { targetId: app } = await chromium.cdp.send("Target.createTarget", { url: "about:blank" });
+    try {
+      await evaluateIn(app, `location.href = ${JSON.stringify(`${origin}/set-cookie?name=app`)}`);
+      await until(async () => (await evaluateIn(app, "document.cookie")) === "app=1");
+
+      await service.openInApp(`${origin}/set-cookie?name=view`, OPTIONS);
+      await until(async () => (await inView("document.cookie").catch(() => "")) === "view=1");
+      await service.openInApp(`${origin}/`, OPTIONS);
+      await loaded("/");
+      expect(await inView("document.cookie")).toBe("view=1");
+
+      expect(await evaluateIn(app, "location.href + ' ' + document.cookie")).toBe(
+        `${origin}/set-cookie?name=app app=1`,
+      );
+    } finally {
+      await chromium.cdp.send("Target.closeTarget", { targetId: app });
+    }
+  });
+
+  it("replaces an open view with a fresh one for a second link", async () => {
+    newService();
+    await service.openInApp(`${origin}/`, OPTIONS);
+    const first = service.openViewId!;
+    await service.openInApp(`${origin}/two`, OPTIONS);
+    const second = service.openViewId!;
+    expect(second).not.toBe(first);
+    expect(notFrames().map((e) => [e.type, "id" in e ? e.id : ""])).toEqual([
+      ["browserOpened", first],
+      ["browserClosed", first],
+      ["browserOpened", second],
+    ]);
+    await until(async () => (await viewTabs()).map((t) => t.url).join() === `${origin}/two`);
+  });
+
+  it("answers true for an unreachable site, whose error page shows the address that failed", async () => {
+    newService();
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/gone`;
+    await new Promise((r) => closed.close(r));
+    expect(await service.openInApp(url, OPTIONS)).toBe(true);
+    await until(() => of("browserLocation").length > 0);
+    expect(of("browserLocation")[0]!.url).toBe(url);
+  });
+
+  it("answers a page's dialogs so that it never stalls", async () => {
+    newService();
+    await service.openInApp(`${origin}/alert`, OPTIONS);
+    await until(async () => (await inView("document.title").catch(() => "")) === "after");
+    expect(log).toEqual(
+      expect.arrayContaining(["browser: Accepted alert dialog", "browser: Dismissed confirm dialog"]),
+    );
+  });
+});
+
+describe("using the in-app browser view", () => {
+  it("takes taps, typing and scrolling", async () => {
+    newService();
+    await service.openInApp(`${origin}/`, OPTIONS);
+    const id = service.openViewId!;
+    await loaded("/");
+
+    tap(id, 100, 50);
+    await until(async () => (await inView("document.getElementById('b').textContent")) === "tapped");
+
+    tap(id, 100, 140);
+    await until(async () => (await inView("document.activeElement.id")) === "i");
+    bus.command({ type: "browserInput", id, input: { type: "text", text: "flat white" } });
+    await until(async () => (await inView("document.getElementById('i').value")) === "flat white");
+
+    bus.command({
+      type: "browserInput",
+      id,
+      input: { type: "wheel", x: 200, y: 400, deltaX: 0, deltaY: 300 },
+    });
+    await until(async () => ((await inView("scrollY")) as number) > 0);
+  });
+
+  it("follows the sheet's size", async () => {
+    newService();
+    await service.openInApp(`${origin}/`, OPTIONS);
+    const id = service.openViewId!;
+    await loaded("/");
+    bus.command({ type: "browserResize", id, width: 360, height: 600 });
+    await until(async () => (await inView("innerWidth + 'x' + innerHeight")) === "360x600");
+    // A resize for a view that is not open changes nothing there.
+    bus.command({ type: "browserResize", id: "browser-999", width: 300, height: 300 });
+    bus.command({ type: "browserResize", id, width: 361, height: 601 });
+    await until(async () => (await inView("innerWidth + 'x' + innerHeight")) === "361x601");
+  });
+
+  it("goes back in its history, then closes", async () => {
+    newService();
+    await service.openInApp(`${origin}/`, OPTIONS);
+    const id = service.openViewId!;
+    await loaded("/");
+    tap(id, 100, 220);
+    await loaded("/two");
+    expect(of("browserLocation").map((e) => e.url)).toEqual([`${origin}/`, `${origin}/two`]);
+
+    bus.command({ type: "browserBack", id });
+    await loaded("/");
+    await until(() => of("browserLocation").length === 3);
+    expect(of("browserLocation")[2]!.url).toBe(`${origin}/`);
+
+    bus.command({ type: "browserBack", id });
+    await until(() => of("browserClosed").length === 1);
+    expect(of("browserClosed")).toEqual([{ type: "browserClosed", id }]);
+    expect(service.openViewId).toBeUndefined();
+    expect(await viewTabs()).toEqual([]);
+  });
+
+  it.each([
+    ["the close button", (id: string) => bus.command({ type: "browserClose", id })],
+    [
+      "the browser closing the tab",
+      async () => {
+        const [tab] = await viewTabs();
+        await chromium.cdp.send("Target.closeTarget", { targetId: tab!.targetId });
+      },
+    ],
+  ])("closes on %s", async (_, closeIt) => {
+    newService();
+    await service.openInApp(`${origin}/`, OPTIONS);
+    const id = service.openViewId!;
+    bus.command({ type: "browserClose", id: "browser-999" });
+    await closeIt(id);
+    await until(() => of("browserClosed").length > 0);
+    expect(of("browserClosed")).toEqual([{ type: "browserClosed", id }]);
+    expect(service.openViewId).toBeUndefined();
+  });
+
+  it("hands a mail link in the page to the device's mail app and stays usable", async () => {
+    newService();
+    await service.openInApp(`${origin}/`, OPTIONS);
+    const id = service.openViewId!;
+    await loaded("/");
+    for (let n = 1; n <= 4; n++) {
+      tap(id, 100, 280);
+      await until(() => of("intentStarted").length === n);
+    }
+    expect(of("intentStarted")[0]).toEqual({
+      type: "intentStarted",
+      app: "mail",
+      url: "mailto:hello@example.com",
+    });
+    expect(log).toContain("activity: START {act=android.intent.action.VIEW dat=mailto:hello@example.com}");
+    expect(await inView("location.pathname")).toBe("/");
+    tap(id, 100, 50);
+    await until(async () => (await inView("document.getElementById('b').textContent")) === "tapped");
+  });
+});
+
+describe("the phone browser's user agent", () => {
+  it("is made from the browser's own", () => {
+    expect(
+      phoneBrowserUserAgent(
+        "Agent/5.0 (X11; Linux x86_64) Engine/1.2 (like Other) HeadlessBrowser/156.0.7632.4 Kit/1.2",
+      ),
+    ).toBe("Agent/5.0 (Linux; Android 10; K) Engine/1.2 (like Other) Browser/156.0.0.0 Mobile Kit/1.2");
+  });
+
+  it("is what the page's server sees", async () => {
+    newService();
+    await service.openInApp(`${origin}/ua`, OPTIONS);
+    await loaded("/ua");
+    expect(await inView("document.body.textContent")).toBe(await inView("navigator.userAgent"));
+  });
+});
