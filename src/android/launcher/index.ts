@@ -1,0 +1,2 @@
+export { UrlLauncherService, type UrlLauncherDeps } from "./service";
+export { viewIntentApp } from "./intents";
