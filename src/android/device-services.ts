@@ -1,0 +1,62 @@
+// The phone's own services the app asks for: the status bar, the recent-apps entry, sending the task
+// to the background, and the display metrics.
+import { DisplayMetrics, type StatusBarStyle, type TaskDescription } from "../platform/protocol";
+import type { SystemBus } from "../platform/system";
+import type { SystemLog } from "./system-log";
+
+export const defaultMetrics: DisplayMetrics = {
+  width: 412,
+  height: 915,
+  density: 2.625,
+  padding: { top: 24, right: 0, bottom: 0, left: 0 },
+  keyboardInset: 0,
+};
+
+const hex = (argb: number) => `#${argb.toString(16).padStart(8, "0")}`;
+
+export class DeviceServices {
+  private current: DisplayMetrics;
+  private readonly metricsListeners = new Set<(metrics: DisplayMetrics) => void>();
+
+  constructor(
+    private readonly bus: SystemBus,
+    private readonly log: SystemLog,
+    metrics: DisplayMetrics = defaultMetrics,
+  ) {
+    this.current = DisplayMetrics.parse(metrics);
+  }
+
+  setStatusBarStyle(style: StatusBarStyle): void {
+    this.bus.emit({ type: "statusBar", style });
+    this.log.write("statusbar", `color ${hex(style.color)}, ${style.iconBrightness} icons`);
+  }
+
+  setTaskDescription(description: TaskDescription): void {
+    this.bus.emit({ type: "taskDescription", description });
+    this.log.write("activity", `task description "${description.label}", color ${hex(description.color)}`);
+  }
+
+  moveTaskToBack(): void {
+    this.bus.emit({ type: "taskToBack" });
+    this.log.write("activity", "moveTaskToBack: the task went to the background");
+  }
+
+  get metrics(): DisplayMetrics {
+    return structuredClone(this.current);
+  }
+
+  /** New metrics (rotation, system bars, keyboard); throws on metrics that make no sense. */
+  setMetrics(metrics: DisplayMetrics): void {
+    this.current = DisplayMetrics.parse(metrics);
+    this.log.write(
+      "display",
+      `metrics ${this.current.width}x${this.current.height} density ${this.current.density}, keyboard ${this.current.keyboardInset}`,
+    );
+    for (const l of [...this.metricsListeners]) l(this.metrics);
+  }
+
+  onMetricsChanged(listener: (metrics: DisplayMetrics) => void): () => void {
+    this.metricsListeners.add(listener);
+    return () => this.metricsListeners.delete(listener);
+  }
+}

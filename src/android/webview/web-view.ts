@@ -1,0 +1,377 @@
+// An Android WebView over one Chromium page in the default (persistent) browser context: phone
+// emulation, the settings Chromium can honour, loads, and page events with Android's semantics.
+import type { ViewInput, WebResourceRequest } from "../../platform/protocol";
+import type { CdpConnection, CdpSession } from "../chromium/cdp";
+import { Surface, type SurfaceFrame } from "../chromium/surface";
+import type { SystemLog } from "../system-log";
+
+/** What the navigation guard asks of the web view it watches. */
+export interface NavigationHooks {
+  /** The attached WebViewClient stops every navigation it is offered. */
+  stopsReported(): boolean;
+  /** A navigation was stopped: offer it to the attached WebViewClient. */
+  report(request: WebResourceRequest): void;
+  download(
+    url: string,
+    userAgent: string,
+    contentDisposition: string,
+    mimeType: string,
+    contentLength: number,
+  ): void;
+  /** A main-frame navigation went ahead. */
+  allowed?(url: string): void;
+}
+
+export interface NavigationGuardLike {
+  enable(): Promise<void>;
+  expectOwnLoad(url: string): void;
+  dispose(): void;
+}
+
+export type NavigationGuardFactory = (
+  cdp: CdpConnection,
+  session: CdpSession,
+  targetId: string,
+  hooks: NavigationHooks,
+) => NavigationGuardLike;
+
+/** Where a web view's callbacks go (the side sends them to the attached client objects). */
+export interface WebViewListener extends NavigationHooks {
+  pageStarted(url: string): void;
+  pageFinished(url: string): void;
+  progressChanged(progress: number): void;
+}
+
+/** The eight settings, with Android's defaults until the app sets them. */
+export class WebSettingsState {
+  domStorageEnabled = false;
+  javaScriptCanOpenWindowsAutomatically = false;
+  supportMultipleWindows = false;
+  loadWithOverviewMode = false;
+  useWideViewPort = false;
+  displayZoomControls = true;
+  builtInZoomControls = false;
+  javaScriptEnabled = false;
+}
+export type SettingName = keyof WebSettingsState;
+
+export interface WebViewOptions {
+  /** The app's name for the view, used in log lines. */
+  id: string;
+  log: SystemLog;
+  listener: WebViewListener;
+  /** Logical pixels. */
+  width: number;
+  height: number;
+  density: number;
+  guard?: NavigationGuardFactory;
+}
+
+// With DOM storage off, Android's web view gives pages no storage objects at all.
+const noDomStorage = `(() => {
+  for (const name of ["localStorage", "sessionStorage"])
+    Object.defineProperty(window, name, { get: () => null, configurable: true });
+})();`;
+
+const majorVersions = new WeakMap<CdpConnection, Promise<string>>();
+
+function browserMajor(cdp: CdpConnection): Promise<string> {
+  let major = majorVersions.get(cdp);
+  if (!major) {
+    major = cdp
+      .send("Browser.getVersion")
+      .then((v) => /\/(\d+)\./.exec(v.product)?.[1] ?? "120")
+      .catch(() => "120");
+    majorVersions.set(cdp, major);
+  }
+  return major;
+}
+
+export function webViewUserAgent(major: string): string {
+  return `Mozilla/5.0 (Linux; Android 14; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`;
+}
+
+export class WebView {
+  readonly settings = new WebSettingsState();
+  private readonly off: (() => void)[] = [];
+  private guard: NavigationGuardLike | undefined;
+  private surface: Surface | undefined;
+  private storageScript: string | undefined;
+  private size: { width: number; height: number };
+  private closed = false;
+  private headersSet = false;
+
+  // Page-event state of the main frame.
+  private progress = 0;
+  private navigating = false;
+  private awaitingFinish = false;
+  private currentUrl = "about:blank";
+  private loaderId: string | undefined;
+  private domContentLoaded = false;
+  private readonly subresources = new Set<string>();
+  private started = 0;
+  private finished = 0;
+
+  private constructor(
+    readonly cdp: CdpConnection,
+    readonly session: CdpSession,
+    readonly targetId: string,
+    readonly userAgent: string,
+    private readonly options: WebViewOptions,
+  ) {
+    this.size = { width: options.width, height: options.height };
+  }
+
+  get id(): string {
+    return this.options.id;
+  }
+
+  get url(): string {
+    return this.currentUrl;
+  }
+
+  static async create(cdp: CdpConnection, options: WebViewOptions): Promise<WebView> {
+    const major = await browserMajor(cdp);
+    const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank" });
+    try {
+      const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+      const view = new WebView(cdp, cdp.session(sessionId), targetId, webViewUserAgent(major), options);
+      await view.setUp(major);
+      options.log.write("webview", `created WebView ${options.id}`);
+      return view;
+    } catch (e) {
+      await cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+      throw e;
+    }
+  }
+
+  private async setUp(major: string): Promise<void> {
+    const s = this.session;
+    this.listen();
+    await Promise.all([s.send("Page.enable"), s.send("Network.enable"), s.send("Runtime.enable")]);
+    await Promise.all([
+      // As on Android, scripts are off until the app switches them on.
+      s.send("Emulation.setScriptExecutionDisabled", { value: true }),
+      this.applyMetrics(),
+      s.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
+      s.send("Emulation.setUserAgentOverride", {
+        userAgent: this.userAgent,
+        platform: "Linux armv8l",
+        userAgentMetadata: {
+          brands: [
+            { brand: "Chromium", version: major },
+            { brand: "Android WebView", version: major },
+            { brand: "Not=A?Brand", version: "24" },
+          ],
+          fullVersion: `${major}.0.0.0`,
+          platform: "Android",
+          platformVersion: "14.0.0",
+          architecture: "",
+          model: "",
+          mobile: true,
+        },
+      }),
+      s.send("Page.addScriptToEvaluateOnNewDocument", { source: noDomStorage }).then((r) => {
+        this.storageScript = r.identifier;
+      }),
+    ]);
+    if (this.options.guard) {
+      this.guard = this.options.guard(this.cdp, s, this.targetId, {
+        stopsReported: () => this.options.listener.stopsReported(),
+        report: (request) => this.options.listener.report(request),
+        download: (...args) => this.options.listener.download(...args),
+        allowed: () => this.navigationStarted(),
+      });
+      await this.guard.enable();
+    }
+  }
+
+  async setSetting(name: SettingName, value: boolean): Promise<void> {
+    this.settings[name] = value;
+    if (name === "javaScriptEnabled") {
+      await this.session.send("Emulation.setScriptExecutionDisabled", { value: !value });
+    } else if (name === "domStorageEnabled") {
+      if (value && this.storageScript !== undefined) {
+        const identifier = this.storageScript;
+        this.storageScript = undefined;
+        await this.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
+      } else if (!value && this.storageScript === undefined) {
+        this.storageScript = (
+          await this.session.send("Page.addScriptToEvaluateOnNewDocument", { source: noDomStorage })
+        ).identifier;
+      }
+    }
+    // Pinch zoom is Chromium's default under mobile emulation; the other settings are kept for the
+    // parts that read them (new windows) and have no Chromium switch.
+  }
+
+  /**
+   * A browser-initiated load, as `WebView.loadUrl`. Resolves once the navigation is under way (or
+   * has failed); it does not wait for the server, so a slow site never holds up later calls.
+   */
+  async loadUrl(url: string, headers: Record<string, string>): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error(`Not a valid URL: ${JSON.stringify(url.slice(0, 200))}`);
+    }
+    const href = parsed.href;
+    const withHeaders = Object.keys(headers).length > 0;
+    if (withHeaders || this.headersSet) {
+      await this.session.send("Network.setExtraHTTPHeaders", { headers: withHeaders ? headers : {} });
+      this.headersSet = withHeaders;
+    }
+    this.guard?.expectOwnLoad(href);
+    this.options.log.write("webview", `loadUrl ${href}`);
+    let offStarted = () => {};
+    const started = new Promise<void>((resolve) => {
+      offStarted = this.session.on("Page.frameStartedNavigating", (e) => {
+        if (e.frameId === this.targetId) resolve();
+      });
+    });
+    const navigated = this.session.send("Page.navigate", { url: href, transitionType: "typed" });
+    const cleared = navigated
+      .catch(() => {})
+      .then(async () => {
+        // The extra headers belong to this navigation only.
+        if (withHeaders && this.headersSet && !this.closed) {
+          this.headersSet = false;
+          await this.session.send("Network.setExtraHTTPHeaders", { headers: {} }).catch(() => {});
+        }
+      });
+    void cleared;
+    try {
+      await Promise.race([navigated.then(() => {}), started]);
+    } finally {
+      offStarted();
+    }
+  }
+
+  async resize(width: number, height: number): Promise<void> {
+    this.size = { width, height };
+    await this.applyMetrics();
+  }
+
+  private applyMetrics() {
+    return this.session.send("Emulation.setDeviceMetricsOverride", {
+      width: Math.round(this.size.width),
+      height: Math.round(this.size.height),
+      deviceScaleFactor: this.options.density,
+      mobile: true,
+    });
+  }
+
+  /** Starts the texture: each screencast frame goes to `onFrame`. */
+  async startSurface(onFrame: (frame: SurfaceFrame) => void): Promise<void> {
+    this.surface?.dispose();
+    this.surface = new Surface(this.session, onFrame);
+    await this.surface.start();
+  }
+
+  async input(input: ViewInput): Promise<void> {
+    if (!this.surface) throw new Error(`WebView ${this.id} is not embedded`);
+    await this.surface.input(input);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const off of this.off.splice(0)) off();
+    this.guard?.dispose();
+    this.surface?.dispose();
+    await this.cdp.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
+  }
+
+  // ---- page events ----
+
+  private listen(): void {
+    const s = this.session;
+    const main = (frameId: string) => frameId === this.targetId;
+    this.off.push(
+      s.on("Network.requestWillBeSent", (e) => {
+        if (
+          e.type === "Document" &&
+          e.frameId !== undefined &&
+          main(e.frameId) &&
+          e.requestId === e.loaderId
+        ) {
+          // Without a guard every main-frame request goes ahead; with one, its `allowed` says so.
+          if (!this.guard && !e.redirectResponse) this.navigationStarted();
+          return;
+        }
+        if (
+          this.loaderId !== undefined &&
+          e.loaderId === this.loaderId &&
+          !this.subresources.has(e.requestId)
+        ) {
+          this.subresources.add(e.requestId);
+          this.started++;
+          this.subresourceProgress();
+        }
+      }),
+      s.on("Network.loadingFinished", (e) => this.subresourceDone(e.requestId)),
+      s.on("Network.loadingFailed", (e) => this.subresourceDone(e.requestId)),
+      s.on("Page.frameNavigated", (e) => {
+        if (e.frame.parentId !== undefined || !main(e.frame.id)) return;
+        if (!this.navigating) this.navigationStarted();
+        this.navigating = false;
+        this.loaderId = e.frame.loaderId;
+        this.subresources.clear();
+        this.started = this.finished = 0;
+        this.domContentLoaded = false;
+        this.currentUrl = e.frame.unreachableUrl ?? e.frame.url + (e.frame.urlFragment ?? "");
+        this.awaitingFinish = true;
+        this.options.listener.pageStarted(this.currentUrl);
+        this.raise(30);
+      }),
+      s.on("Page.domContentEventFired", () => {
+        if (!this.awaitingFinish) return;
+        this.domContentLoaded = true;
+        this.raise(60);
+      }),
+      s.on("Page.navigatedWithinDocument", (e) => {
+        if (!main(e.frameId)) return;
+        this.currentUrl = e.url;
+        // A fragment change finishes a page on Android; a history-API change does not.
+        if (e.navigationType === "fragment") this.awaitingFinish = true;
+      }),
+      s.on("Page.frameStoppedLoading", (e) => {
+        if (!main(e.frameId) || !this.awaitingFinish) return;
+        this.awaitingFinish = false;
+        if (this.progress < 100 && this.progress > 0) this.emitProgress(100);
+        this.progress = 0;
+        this.options.listener.pageFinished(this.currentUrl);
+      }),
+    );
+  }
+
+  private navigationStarted(): void {
+    this.navigating = true;
+    this.progress = 0;
+    this.emitProgress(10);
+  }
+
+  private subresourceDone(requestId: string): void {
+    if (!this.subresources.delete(requestId)) return;
+    this.finished++;
+    this.subresourceProgress();
+  }
+
+  private subresourceProgress(): void {
+    if (!this.awaitingFinish || this.started === 0) return;
+    const share = this.finished / this.started;
+    this.raise(this.domContentLoaded ? 60 + Math.floor(30 * share) : 30 + Math.floor(28 * share));
+  }
+
+  /** Progress only rises, in steps of at least 2, and stays at 90 or below until the page is done. */
+  private raise(value: number): void {
+    const capped = Math.min(value, 90);
+    if (this.progress !== 0 && capped >= this.progress + 2) this.emitProgress(capped);
+  }
+
+  private emitProgress(value: number): void {
+    this.progress = value;
+    this.options.listener.progressChanged(value);
+  }
+}
