@@ -1,0 +1,213 @@
+// The device page's server: the page itself (shell, bundle, style, icon) over HTTP on loopback, and
+// its two WebSockets, the app's channel and the device's own system channel. Everything needs the
+// per-run token and the page's own origin, so no other page or local program can drive the phone.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type net from "node:net";
+import path from "node:path";
+import type { Duplex } from "node:stream";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+import { WebSocketServer, type WebSocket } from "ws";
+import { SystemCommand, type LocalSystemBus } from "../../platform/system";
+import { webSocketTransport, type Transport } from "../../platform/transport";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+export const PAGE_DIR = path.join(ROOT, "src/device/page");
+
+export class PageServerError extends Error {
+  override name = "PageServerError";
+}
+
+export interface PageServerOptions {
+  bus: LocalSystemBus;
+  /** Each app channel the device page opens. */
+  onAppConnection(transport: Transport): void;
+  /** The host's own lines (a dropped command, a refused socket). */
+  log(message: string): void;
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** The page's folder (index.html, main.tsx, device.css, icon.svg). */
+  pageDir?: string;
+}
+
+export interface PageServer {
+  port: number;
+  token: string;
+  origin: string;
+  /** The page's address, token included. */
+  pageUrl: string;
+  close(): Promise<void>;
+}
+
+/** Frames are dropped rather than queued when the page's socket has this much still to send. */
+const FRAME_BACKLOG = 8 * 1024 * 1024;
+
+/** The page's script, bundled once in memory. */
+export async function bundleDevicePage(pageDir = PAGE_DIR): Promise<string> {
+  try {
+    const result = await esbuild.build({
+      entryPoints: [path.join(pageDir, "main.tsx")],
+      bundle: true,
+      write: false,
+      format: "esm",
+      jsx: "automatic",
+      target: "es2022",
+      define: { "process.env.NODE_ENV": '"production"' },
+      logLevel: "silent",
+      // The project's packages, also for a page folder outside the project.
+      nodePaths: [path.join(ROOT, "node_modules")],
+    });
+    return result.outputFiles[0]!.text;
+  } catch (e) {
+    const errors = (e as { errors?: esbuild.Message[] }).errors;
+    const first = errors?.[0];
+    const where = first?.location ? `${first.location.file}:${first.location.line}: ` : "";
+    throw new PageServerError(
+      `The device page could not be built: ${where}${first?.text ?? (e as Error).message}`,
+    );
+  }
+}
+
+function sameSecret(given: string | null, token: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".js": "text/javascript; charset=utf-8",
+};
+
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const pageDir = options.pageDir ?? PAGE_DIR;
+  const script = await bundleDevicePage(pageDir);
+  const token = randomBytes(24).toString("base64url");
+  let origin = "";
+  let hostHeader = "";
+
+  const send = (res: ServerResponse, status: number, type: string, body: string | Buffer) => {
+    res.writeHead(status, {
+      "content-type": type,
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      // The token is in the page's address: no request of the page may carry it elsewhere.
+      "referrer-policy": "no-referrer",
+      "x-frame-options": "DENY",
+    });
+    res.end(body);
+  };
+  const file = async (res: ServerResponse, name: string) => {
+    try {
+      const body = await readFile(path.join(pageDir, name));
+      send(res, 200, TYPES[path.extname(name)] ?? "application/octet-stream", body);
+    } catch {
+      send(res, 404, "text/plain; charset=utf-8", "Not found\n");
+    }
+  };
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? "/", origin);
+    // Only this address: a name that merely resolves here (DNS rebinding) is refused.
+    if (req.headers.host !== hostHeader) return send(res, 403, "text/plain; charset=utf-8", "Forbidden\n");
+    if (req.method !== "GET" && req.method !== "HEAD")
+      return send(res, 405, "text/plain; charset=utf-8", "Method not allowed\n");
+    switch (url.pathname) {
+      case "/":
+        if (!sameSecret(url.searchParams.get("token"), token))
+          return send(res, 403, "text/plain; charset=utf-8", "Forbidden: this page needs its token\n");
+        return void file(res, "index.html");
+      case "/device.js":
+        return send(res, 200, TYPES[".js"]!, script);
+      case "/device.css":
+        return void file(res, "device.css");
+      case "/icon.svg":
+        return void file(res, "icon.svg");
+      default:
+        return send(res, 404, "text/plain; charset=utf-8", "Not found\n");
+    }
+  };
+
+  const server = http.createServer(onRequest);
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const refuse = (socket: Duplex, why: string) => {
+    options.log(`refused a device socket: ${why}`);
+    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    socket.destroy();
+  };
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const url = new URL(req.url ?? "/", origin);
+    if (url.pathname !== "/app" && url.pathname !== "/system")
+      return refuse(socket, `unknown path ${url.pathname}`);
+    if (req.headers.host !== hostHeader) return refuse(socket, "wrong host");
+    if (!sameSecret(url.searchParams.get("token"), token)) return refuse(socket, "wrong token");
+    if (req.headers.origin !== origin)
+      return refuse(socket, `wrong origin ${req.headers.origin ?? "(none)"}`);
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      ws.on("error", () => ws.terminate());
+      if (url.pathname === "/app") options.onAppConnection(webSocketTransport(ws));
+      else system(ws);
+    });
+  });
+
+  // The system channel: what happened so far, then every event as it happens; commands back in.
+  const system = (ws: WebSocket) => {
+    const out = (event: unknown) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(event));
+    };
+    for (const event of options.bus.history) out(event);
+    const off = options.bus.onEvent((event) => {
+      if (event.type === "browserFrame" && ws.bufferedAmount > FRAME_BACKLOG) return;
+      out(event);
+    });
+    ws.on("close", off);
+    ws.on("message", (data, isBinary) => {
+      let command: SystemCommand;
+      try {
+        if (isBinary) throw new Error("a binary frame");
+        const parsed = SystemCommand.safeParse(JSON.parse(data.toString()));
+        if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? "not a system command");
+        command = parsed.data;
+      } catch (e) {
+        options.log(`dropped a bad system command: ${(e as Error).message}`);
+        return;
+      }
+      options.bus.command(command);
+    });
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", (e: NodeJS.ErrnoException) =>
+      reject(
+        new PageServerError(
+          e.code === "EADDRINUSE"
+            ? `Port ${options.port} on 127.0.0.1 is in use; pick another with --port, or leave it out for a free one`
+            : `The device page server could not listen on 127.0.0.1:${options.port ?? 0}: ${e.code ?? e.message}`,
+        ),
+      ),
+    );
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as net.AddressInfo).port;
+  hostHeader = `127.0.0.1:${port}`;
+  origin = `http://${hostHeader}`;
+  return {
+    port,
+    token,
+    origin,
+    pageUrl: `${origin}/?token=${token}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of sockets.clients) ws.terminate();
+        sockets.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

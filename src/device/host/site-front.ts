@@ -1,0 +1,177 @@
+// The site front: an HTTPS server on loopback that the browser reaches for the site host (through a
+// host-resolver rule) and trusts by its key alone. It serves the demo site, or passes every request
+// through to a local server given with --site-origin.
+import http, { type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
+import https from "node:https";
+import net from "node:net";
+import type { SiteCertificate } from "./certificate";
+
+export const SITE_HOST = "velmora.cafe";
+
+export interface SiteFront {
+  host: string;
+  port: number;
+  /** For the browser's --host-resolver-rules. */
+  hostResolverRules: string;
+  /** For the browser's --ignore-certificate-errors-spki-list. */
+  spki: string;
+  close(): Promise<void>;
+}
+
+export class SiteOriginError extends Error {
+  override name = "SiteOriginError";
+}
+
+/** Starts the HTTPS server on 127.0.0.1 with a free port. */
+export function startSiteFront(options: {
+  certificate: SiteCertificate;
+  handler: RequestListener;
+  host?: string;
+}): Promise<SiteFront> {
+  const host = options.host ?? SITE_HOST;
+  const server = https.createServer(
+    { cert: options.certificate.cert, key: options.certificate.key },
+    (req, res) => {
+      try {
+        options.handler(req, res);
+      } catch {
+        fail(res, 500, "The site could not answer this request.");
+      }
+    },
+  );
+  // A handshake the browser gives up on is not worth a line anywhere.
+  server.on("tlsClientError", () => {});
+  server.on("clientError", (_e, socket) => socket.destroy());
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      const port = (server.address() as net.AddressInfo).port;
+      resolve({
+        host,
+        port,
+        hostResolverRules: `MAP ${host} 127.0.0.1:${port}`,
+        spki: options.certificate.spki,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
+
+function fail(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
+  res.end(text + "\n");
+}
+
+const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/** Reads a --site-origin value: an http(s) origin of this machine, nothing else. */
+export function parseSiteOrigin(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SiteOriginError(`--site-origin: not a URL: ${JSON.stringify(text)}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new SiteOriginError(`--site-origin: only http and https origins are served, not ${url.protocol}`);
+  if (url.username || url.password || url.search || url.hash || (url.pathname !== "/" && url.pathname !== ""))
+    throw new SiteOriginError(
+      `--site-origin: give just an origin such as http://127.0.0.1:8123, not ${text}`,
+    );
+  if (!LOOPBACK.has(url.hostname) && !/^127\.\d+\.\d+\.\d+$/.test(url.hostname))
+    throw new SiteOriginError(
+      `--site-origin: the server must be on this machine (127.0.0.1), not ${url.hostname}`,
+    );
+  return url;
+}
+
+const portOf = (origin: URL) => Number(origin.port || (origin.protocol === "https:" ? 443 : 80));
+const hostOf = (origin: URL) => origin.hostname.replace(/^\[|\]$/g, "");
+
+/** Resolves when something listens at the origin; rejects with a one-line reason otherwise. */
+export function checkSiteOrigin(origin: URL, timeoutMs = 5000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: hostOf(origin), port: portOf(origin) });
+    const done = (error?: string) => {
+      socket.destroy();
+      if (error) reject(new SiteOriginError(`The site origin ${origin.origin} is unreachable: ${error}`));
+      else resolve();
+    };
+    socket.setTimeout(timeoutMs, () => done(`no answer within ${timeoutMs / 1000} s`));
+    socket.once("connect", () => done());
+    socket.once("error", (e: NodeJS.ErrnoException) => done(e.code ?? e.message));
+  });
+}
+
+// Hop-by-hop headers belong to one connection, not to the message (RFC 9110, 7.6.1).
+const HOP_BY_HOP = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "proxy-authenticate",
+  "proxy-authorization",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+]);
+
+/** Raw header pairs minus the hop-by-hop ones (also those the Connection header names). */
+function endToEnd(raw: string[], replaceHost?: string): [string, string][] {
+  const named = new Set<string>();
+  for (let i = 0; i < raw.length; i += 2)
+    if (raw[i]!.toLowerCase() === "connection")
+      for (const n of raw[i + 1]!.split(",")) named.add(n.trim().toLowerCase());
+  const out: [string, string][] = [];
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    const lower = name.toLowerCase();
+    if (HOP_BY_HOP.has(lower) || named.has(lower)) continue;
+    out.push([name, replaceHost !== undefined && lower === "host" ? replaceHost : raw[i + 1]!]);
+  }
+  return out;
+}
+
+/**
+ * A streaming pass-through to `origin`: method, path, headers (Host set to the origin's), body and
+ * the answer's status and headers go through unchanged; redirects are not followed.
+ */
+export function siteOriginProxy(origin: URL, onError: (message: string) => void = () => {}): RequestListener {
+  const client = origin.protocol === "https:" ? https : http;
+  const agent = new client.Agent({ keepAlive: true });
+  return (req: IncomingMessage, res: ServerResponse) => {
+    const upstream = client.request({
+      agent,
+      host: hostOf(origin),
+      port: portOf(origin),
+      method: req.method,
+      path: req.url,
+      headers: endToEnd(req.rawHeaders, origin.host).flat(),
+      setHost: false,
+    });
+    upstream.on("response", (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, endToEnd(answer.rawHeaders).flat());
+      answer.pipe(res);
+      answer.on("error", () => res.destroy());
+    });
+    upstream.on("error", (e: NodeJS.ErrnoException) => {
+      if (res.writableEnded || req.destroyed) return;
+      onError(`${req.method} ${req.url}: ${origin.origin} did not answer (${e.code ?? e.message})`);
+      fail(res, 502, `The site origin ${origin.origin} did not answer.`);
+    });
+    // The browser went away: stop the request at the origin too.
+    res.on("close", () => {
+      if (!res.writableFinished) upstream.destroy();
+    });
+    req.pipe(upstream);
+  };
+}

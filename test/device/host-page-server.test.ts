@@ -1,0 +1,234 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { PageServerError, startPageServer, type PageServer } from "../../src/device/host/page-server";
+import { LocalSystemBus, type SystemCommand } from "../../src/platform/system";
+import type { Transport } from "../../src/platform/transport";
+
+// A tiny stand-in for the device page: what matters here is how it is served, not what it shows.
+function pageFixture(files: Record<string, string>): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-page-"));
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
+  return dir;
+}
+
+function get(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; type?: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        let body = "";
+        res.on("data", (d) => (body += d));
+        res.on("end", () => resolve({ status: res.statusCode!, body, type: res.headers["content-type"] }));
+      })
+      .on("error", reject);
+  });
+}
+
+/** Opens a socket and says how it went: "open", or the status of the refusal. */
+function connect(
+  url: string,
+  origin: string | undefined,
+): Promise<{ result: string; ws?: WebSocket; received: string[] }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, origin === undefined ? {} : { origin });
+    // Messages can come in the same read as the handshake: listen from the start.
+    const received: string[] = [];
+    ws.on("message", (d) => received.push(String(d)));
+    ws.on("open", () => resolve({ result: "open", ws, received }));
+    ws.on("unexpected-response", (_req, res) => resolve({ result: String(res.statusCode), received }));
+    ws.on("error", (e) => resolve({ result: `error ${e.message}`, received }));
+  });
+}
+
+describe("the device page server", () => {
+  const dir = pageFixture({
+    "index.html": '<!doctype html><script type="module" src="/device.js"></script>',
+    "main.tsx": 'const el = <b id="made">phone</b>;\nconsole.log(el, process.env.NODE_ENV);\n',
+    "icon.svg": "<svg xmlns='http://www.w3.org/2000/svg'/>",
+  });
+  const bus = new LocalSystemBus();
+  const log: string[] = [];
+  const apps: Transport[] = [];
+  let server: PageServer;
+
+  beforeAll(async () => {
+    bus.emit({ type: "log", tag: "early", message: "before the page" });
+    server = await startPageServer({
+      bus,
+      pageDir: dir,
+      log: (m) => log.push(m),
+      onAppConnection: (t) => apps.push(t),
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("serves the shell only with the run's token, and the page's files", async () => {
+    const base = server.origin;
+    const cases: [string, number, RegExp?][] = [
+      ["/", 403],
+      ["/?token=wrong", 403],
+      [`/?token=${server.token}x`, 403],
+      [`/?token=${server.token}`, 200, /text\/html/],
+      ["/device.js", 200, /javascript/],
+      ["/icon.svg", 200, /svg/],
+      ["/device.css", 404],
+      ["/../index.html", 404],
+      ["/main.tsx", 404],
+    ];
+    for (const [p, status, type] of cases) {
+      const res = await get(base + p);
+      expect([p, res.status]).toEqual([p, status]);
+      if (type) expect(res.type).toMatch(type);
+    }
+    expect(server.pageUrl).toBe(`${base}/?token=${server.token}`);
+    expect(server.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+  });
+
+  it("bundles the page script for the browser, JSX and the production switch resolved", async () => {
+    const { body } = await get(server.origin + "/device.js");
+    expect(body).toContain('"made"');
+    expect(body).toContain('"production"');
+    expect(body).not.toContain("process.env");
+  });
+
+  it("refuses a request that names another host, even with the token", async () => {
+    const res = await get(server.pageUrl, { host: `rebound.example:${server.port}` });
+    expect(res.status).toBe(403);
+  });
+
+  it.each([
+    ["no token", (s: PageServer) => `ws://127.0.0.1:${s.port}/system`, (s: PageServer) => s.origin],
+    [
+      "a wrong token",
+      (s: PageServer) => `ws://127.0.0.1:${s.port}/app?token=nope`,
+      (s: PageServer) => s.origin,
+    ],
+    [
+      "another origin",
+      (s: PageServer) => `ws://127.0.0.1:${s.port}/app?token=${s.token}`,
+      () => "http://evil.test",
+    ],
+    ["no origin", (s: PageServer) => `ws://127.0.0.1:${s.port}/system?token=${s.token}`, () => undefined],
+    [
+      "an unknown path",
+      (s: PageServer) => `ws://127.0.0.1:${s.port}/other?token=${s.token}`,
+      (s: PageServer) => s.origin,
+    ],
+  ])("refuses a socket with %s", async (_name, url, origin) => {
+    const before = apps.length;
+    const { result } = await connect(url(server), origin(server));
+    expect(result).toBe("403");
+    expect(apps.length).toBe(before);
+    expect(log.at(-1)).toMatch(/^refused a device socket/);
+  });
+
+  it("replays the system events so far, then streams them, and takes only valid commands", async () => {
+    const { result, ws, received } = await connect(
+      `ws://127.0.0.1:${server.port}/system?token=${server.token}`,
+      server.origin,
+    );
+    expect(result).toBe("open");
+    const commands: SystemCommand[] = [];
+    bus.onCommand((c) => commands.push(c));
+
+    await until(() => received.length >= 1);
+    bus.emit({ type: "taskToBack" });
+    await until(() => received.length >= 2);
+    expect(received.map((t) => JSON.parse(t))).toEqual([
+      { type: "log", tag: "early", message: "before the page" },
+      { type: "taskToBack" },
+    ]);
+
+    ws!.send("{not json");
+    ws!.send(JSON.stringify({ type: "browserResize", id: "1", width: -5, height: 10 }));
+    ws!.send(JSON.stringify({ type: "launchMissiles" }));
+    ws!.send(JSON.stringify({ type: "browserClose", id: "7" }));
+    await until(() => commands.length >= 1);
+    expect(commands).toEqual([{ type: "browserClose", id: "7" }]);
+    expect(log.filter((l) => l.startsWith("dropped a bad system command"))).toHaveLength(3);
+    ws!.close();
+  });
+
+  it("hands each app socket to the Android side as a transport, both ways", async () => {
+    const {
+      result,
+      ws,
+      received: back,
+    } = await connect(`ws://127.0.0.1:${server.port}/app?token=${server.token}`, server.origin);
+    expect(result).toBe("open");
+    await until(() => apps.length === 1);
+    const transport = apps[0]!;
+    const got: string[] = [];
+    transport.onMessage((t) => got.push(t));
+    ws!.send('{"kind":"call"}');
+    transport.send('{"kind":"reply"}');
+    await until(() => got.length === 1 && back.length === 1);
+    expect([got, back]).toEqual([['{"kind":"call"}'], ['{"kind":"reply"}']]);
+    let closed = false;
+    transport.onClose(() => (closed = true));
+    ws!.close();
+    await until(() => closed);
+  });
+});
+
+describe("the device page server's start errors", () => {
+  it("says so in one line when the port is taken", async () => {
+    const blocker = http.createServer();
+    await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", r));
+    const port = (blocker.address() as net.AddressInfo).port;
+    const dir = pageFixture({ "index.html": "", "main.tsx": "export {};" });
+    try {
+      const error = await startPageServer({
+        bus: new LocalSystemBus(),
+        pageDir: dir,
+        port,
+        log: () => {},
+        onAppConnection: () => {},
+      }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(PageServerError);
+      expect((error as Error).message).toBe(
+        `Port ${port} on 127.0.0.1 is in use; pick another with --port, or leave it out for a free one`,
+      );
+    } finally {
+      blocker.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("names the file and line when the page does not build", async () => {
+    const dir = pageFixture({ "index.html": "", "main.tsx": "import { x } from './missing';\nx();\n" });
+    try {
+      const error = await startPageServer({
+        bus: new LocalSystemBus(),
+        pageDir: dir,
+        log: () => {},
+        onAppConnection: () => {},
+      }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(PageServerError);
+      expect((error as Error).message).toMatch(
+        /^The device page could not be built: .*main\.tsx:1: .*missing/,
+      );
+      expect((error as Error).message).not.toContain("\n");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
