@@ -2,6 +2,7 @@
 // its two WebSockets, the app's channel and the device's own system channel. Everything needs the
 // per-run token and the page's own origin, so no other page or local program can drive the phone.
 import { randomBytes, timingSafeEqual } from "node:crypto";
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type net from "node:net";
@@ -44,11 +45,17 @@ export interface PageServer {
 /** Frames are dropped rather than queued when the page's socket has this much still to send. */
 const FRAME_BACKLOG = 8 * 1024 * 1024;
 
+/** main.tsx, or main.ts for a page without JSX. */
+function entryOf(pageDir: string): string {
+  const tsx = path.join(pageDir, "main.tsx");
+  return existsSync(tsx) ? tsx : path.join(pageDir, "main.ts");
+}
+
 /** The page's script, bundled once in memory. */
 export async function bundleDevicePage(pageDir = PAGE_DIR): Promise<string> {
   try {
     const result = await esbuild.build({
-      entryPoints: [path.join(pageDir, "main.tsx")],
+      entryPoints: [entryOf(pageDir)],
       bundle: true,
       write: false,
       format: "esm",

@@ -1,0 +1,86 @@
+// `npm start`: the phone on this machine. Serves the site and the device page, starts the browser,
+// and shows the phone in a window, in headless mode, or as a single screenshot.
+import { formatLine, type LogLine } from "../../android/system-log";
+import { startDeviceHost, type DevicePageMode } from "./host";
+import { USAGE, parseCli } from "./options";
+
+/** Writes a log line to standard output at once, one output line per line of the message. */
+function printLine(line: LogLine): void {
+  const text = line.message
+    .split(/\r?\n/)
+    .map((m) => formatLine({ tag: line.tag, message: m }))
+    .join("\n");
+  process.stdout.write(text + "\n");
+}
+
+const oneLine = (e: unknown) =>
+  (e instanceof Error ? e.message : String(e)).split("\n")[0]!.trim() || "unknown error";
+
+async function run(argv: string[]): Promise<number> {
+  const options = parseCli(argv);
+  if (options.help) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const mode: DevicePageMode = options.headless ? "headless" : hasDisplay ? "window" : "none";
+
+  let finish!: (status: number) => void;
+  const finished = new Promise<number>((resolve) => (finish = resolve));
+  const fail = (e: unknown) => {
+    process.stderr.write(`velmora-cafe: ${oneLine(e)}\n`);
+    finish(1);
+  };
+  // A second signal while stopping means now.
+  let signalled = false;
+  for (const signal of ["SIGINT", "SIGTERM"] as const)
+    process.on(signal, () => {
+      if (signalled) process.exit(130);
+      signalled = true;
+      finish(0);
+    });
+  process.on("uncaughtException", fail);
+  process.on("unhandledRejection", fail);
+
+  const starting = startDeviceHost({
+    dataDir: options.dataDir,
+    devicePage: mode,
+    siteOrigin: options.siteOrigin,
+    port: options.port,
+    onLog: printLine,
+  });
+  const work = (async () => {
+    const host = await starting;
+    void host.ended.then((why) => {
+      // Closing the phone's window ends the run as a signal does; losing the browser is a failure.
+      if (why.includes("window")) finish(0);
+      else fail(why);
+    });
+    if (options.screenshot) {
+      await host.waitForLog(/^app: Page finished loading: /, 60_000);
+      await host.waitForIdle(500, 10_000);
+      await host.screenshot(options.screenshot);
+      process.stderr.write(`Wrote ${options.screenshot}\n`);
+      finish(0);
+      return;
+    }
+    // Headless output is the log alone; the address goes where a person looks.
+    if (mode === "headless") process.stderr.write(`Device page: ${host.pageUrl}\n`);
+    else process.stdout.write(`Device page: ${host.pageUrl}\n`);
+  })();
+  work.catch(fail);
+
+  const status = await finished;
+  // A start still under way is let finish so that everything it started is stopped here.
+  const host = await starting.catch(() => undefined);
+  await host?.stop().catch(() => {});
+  return status;
+}
+
+run(process.argv.slice(2)).then(
+  (status) => process.exit(status),
+  (e: unknown) => {
+    process.stderr.write(`velmora-cafe: ${oneLine(e)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,339 @@
+// The device host: the site front, the browser that runs the web views, the Android side over it,
+// and the device page that plays the phone, served and (headless or in a window) opened.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import type { RequestListener } from "node:http";
+import os from "node:os";
+import path from "node:path";
+import type Protocol from "devtools-protocol";
+import { LocalSystemBus } from "../../platform/system";
+import { AndroidSide } from "../../android/side";
+import { defaultMetrics } from "../../android/device-services";
+import { UrlLauncherService } from "../../android/launcher";
+import { SystemLog, formatLine, type LogLine } from "../../android/system-log";
+import type { CdpConnection, CdpSession } from "../../android/chromium/cdp";
+import { launchChromium, type Chromium } from "../../android/chromium/launch";
+import { Surface } from "../../android/chromium/surface";
+import { siteCertificate } from "./certificate";
+import { startPageServer, type PageServer } from "./page-server";
+import {
+  SITE_HOST,
+  checkSiteOrigin,
+  parseSiteOrigin,
+  siteOriginProxy,
+  startSiteFront,
+  type SiteFront,
+} from "./site-front";
+
+export class DeviceHostError extends Error {
+  override name = "DeviceHostError";
+}
+
+export type DevicePageMode = "headless" | "window" | "none";
+
+export interface DeviceHostOptions {
+  /** The device's data folder: the web view's profile, the preference store, the site certificate. */
+  dataDir: string;
+  /** Where the device page runs: a page of the headless browser (default), a window, or only served. */
+  devicePage?: DevicePageMode;
+  /** A local server to put behind the site host in place of the demo site. */
+  siteOrigin?: string | URL;
+  /** The site's request handler in place of the demo site (tests). */
+  site?: RequestListener;
+  /** The device page's folder in place of src/device/page (tests). */
+  pageDir?: string;
+  /** The device page server's port; absent or 0 for a free one. */
+  port?: number;
+  /** The browser binary; otherwise found as launchChromium finds it. */
+  executable?: string;
+  /** Extra switches for the web views' browser (tests). */
+  chromiumArgs?: string[];
+  /** Every system log line, as it is written. */
+  onLog?(line: LogLine): void;
+}
+
+export interface DeviceHost {
+  pageUrl: string;
+  bus: LocalSystemBus;
+  log: SystemLog;
+  /** The web views' browser. */
+  cdp: CdpConnection;
+  site: SiteFront;
+  /** The device page's session (headless or window mode). */
+  devicePage: CdpSession | undefined;
+  /** Every log line so far, as `TAG: MESSAGE`. */
+  lines(): string[];
+  /** The first line from index `from` on that matches, waiting up to `timeoutMs` for it. */
+  waitForLog(re: RegExp, timeoutMs?: number, from?: number): Promise<string>;
+  /** Resolves once the device page has drawn no new frame for `quietMs` (or after `timeoutMs` anyway). */
+  waitForIdle(quietMs?: number, timeoutMs?: number): Promise<void>;
+  /** A PNG of the phone's screen; also written to `file` when given. */
+  screenshot(file?: string): Promise<Buffer>;
+  /** A tap on the device page at (x, y), in its CSS pixels. */
+  tap(x: number, y: number): Promise<void>;
+  /** Resolves when the window of window mode was closed, or the browser went away. */
+  readonly ended: Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** The headless device page's viewport: the phone and the room around it. */
+export const DEVICE_PAGE_SIZE = { width: 1100, height: 1200 };
+
+async function demoSite(): Promise<RequestListener> {
+  try {
+    const { createDemoSite } = await import("../../../demo-site/server");
+    return createDemoSite();
+  } catch (e) {
+    throw new DeviceHostError(`The demo site could not be loaded: ${(e as Error).message}`);
+  }
+}
+
+/** A console argument as the console shows it: strings bare, objects by their preview. */
+function remoteText(a: Protocol.Runtime.RemoteObject): string {
+  if (a.type === "string") return String(a.value);
+  if (a.type === "undefined") return "undefined";
+  if (a.unserializableValue !== undefined) return a.unserializableValue;
+  if (a.subtype === "error") return (a.description ?? "Error").split("\n")[0]!;
+  const p = a.preview;
+  if (p && (p.type === "object" || p.subtype === "array")) {
+    const array = p.subtype === "array";
+    const items = p.properties.map((q) => {
+      const v = q.type === "string" ? JSON.stringify(q.value ?? "") : (q.value ?? q.type);
+      return array ? v : `${q.name}: ${v}`;
+    });
+    if (p.overflow) items.push("…");
+    return array ? `[${items.join(", ")}]` : `{${items.join(", ")}}`;
+  }
+  if (a.value !== undefined) return JSON.stringify(a.value);
+  return a.description ?? a.type;
+}
+
+export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  const mode = options.devicePage ?? "headless";
+  const cleanup: (() => Promise<void> | void)[] = [];
+  const undo = async () => {
+    for (const step of cleanup.splice(0).reverse()) await Promise.resolve(step()).catch(() => {});
+  };
+
+  const bus = new LocalSystemBus();
+  const log = new SystemLog(bus);
+  const lines: string[] = [];
+  const waiters = new Set<() => void>();
+  log.onLine((line) => {
+    lines.push(formatLine(line));
+    if (lines.length > 50_000) lines.splice(0, 10_000);
+    options.onLog?.(line);
+    for (const w of [...waiters]) w();
+  });
+  const hostLog = (message: string) => log.write("devicehost", message);
+
+  try {
+    let handler: RequestListener;
+    if (options.siteOrigin !== undefined) {
+      const origin =
+        options.siteOrigin instanceof URL ? options.siteOrigin : parseSiteOrigin(options.siteOrigin);
+      await checkSiteOrigin(origin);
+      handler = siteOriginProxy(origin, (m) => log.write("sitefront", m));
+    } else {
+      handler = options.site ?? (await demoSite());
+    }
+    const certificate = await siteCertificate(SITE_HOST, path.join(options.dataDir, "certificate"));
+    const site = await startSiteFront({ certificate, handler });
+    cleanup.push(() => site.close());
+
+    let side: AndroidSide | undefined;
+    const pageServer: PageServer = await startPageServer({
+      bus,
+      port: options.port,
+      pageDir: options.pageDir,
+      log: hostLog,
+      onAppConnection: (transport) => {
+        if (side) side.connect(transport);
+        else transport.close();
+      },
+    });
+    cleanup.push(() => pageServer.close());
+
+    const chromium: Chromium = await launchChromium({
+      userDataDir: path.join(options.dataDir, "webview"),
+      hostResolverRules: site.hostResolverRules,
+      trustedSpki: [site.spki],
+      executable: options.executable,
+      extraArgs: options.chromiumArgs,
+    });
+    cleanup.push(() => chromium.close());
+    const cdp = chromium.cdp;
+
+    let ended!: (why: string) => void;
+    const endedPromise = new Promise<string>((resolve) => (ended = resolve));
+    cdp.onClose(() => ended("the web views' browser went away"));
+
+    // The device page's own context goes first, so the Android side finds it as an existing page.
+    let devicePage: CdpSession | undefined;
+    if (mode === "headless") {
+      const { browserContextId } = await cdp.send("Target.createBrowserContext", { disposeOnDetach: true });
+      const { targetId } = await cdp.send("Target.createTarget", {
+        url: "about:blank",
+        browserContextId,
+        ...DEVICE_PAGE_SIZE,
+      });
+      const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+      devicePage = cdp.session(sessionId);
+    }
+
+    const launcher = new UrlLauncherService({ cdp, bus, log: (tag, message) => log.write(tag, message) });
+    cleanup.push(() => launcher.close());
+    side = new AndroidSide({ cdp, dataDir: options.dataDir, bus, log, launcher, metrics: defaultMetrics });
+    const sideNow = side;
+    cleanup.push(() => sideNow.close?.());
+
+    let windowBrowser: Chromium | undefined;
+    if (mode === "window") {
+      const profile = mkdtempSync(path.join(os.tmpdir(), "velmora-window-"));
+      cleanup.push(() => rmSync(profile, { recursive: true, force: true }));
+      windowBrowser = await launchChromium({
+        userDataDir: profile,
+        headless: false,
+        executable: options.executable,
+        extraArgs: [
+          `--app=${pageServer.pageUrl}`,
+          `--window-size=${DEVICE_PAGE_SIZE.width},${DEVICE_PAGE_SIZE.height}`,
+        ],
+      });
+      const wb = windowBrowser;
+      cleanup.push(() => wb.close());
+      wb.process.once("exit", () => ended("the device window was closed"));
+      devicePage = await attachAppWindow(wb, pageServer.origin);
+    }
+
+    if (devicePage) await watchDevicePage(devicePage, log);
+    if (mode === "headless") await devicePage!.send("Page.navigate", { url: pageServer.pageUrl });
+
+    const page = () => {
+      if (!devicePage) throw new DeviceHostError("There is no device page to look at in this mode");
+      return devicePage;
+    };
+
+    let stopping: Promise<void> | undefined;
+    const host: DeviceHost = {
+      pageUrl: pageServer.pageUrl,
+      bus,
+      log,
+      cdp,
+      site,
+      devicePage,
+      ended: endedPromise,
+      lines: () => [...lines],
+      waitForLog(re, timeoutMs = 30_000, from = 0) {
+        return new Promise((resolve, reject) => {
+          let index = from;
+          const check = () => {
+            for (; index < lines.length; index++) {
+              const line = lines[index]!;
+              if (re.test(line)) {
+                done();
+                resolve(line);
+                return;
+              }
+            }
+          };
+          const timer = setTimeout(() => {
+            done();
+            reject(new DeviceHostError(`No log line matched ${re} within ${timeoutMs / 1000} s`));
+          }, timeoutMs);
+          const done = () => {
+            clearTimeout(timer);
+            waiters.delete(check);
+          };
+          waiters.add(check);
+          check();
+        });
+      },
+      async waitForIdle(quietMs = 500, timeoutMs = 10_000) {
+        const session = page();
+        let last = Date.now();
+        const surface = new Surface(session, () => (last = Date.now()));
+        try {
+          await surface.start(DEVICE_PAGE_SIZE.width, DEVICE_PAGE_SIZE.height);
+          const end = Date.now() + timeoutMs;
+          while (Date.now() - last < quietMs && Date.now() < end) await sleep(50);
+        } finally {
+          surface.dispose();
+        }
+      },
+      async screenshot(file) {
+        const session = page();
+        const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+          expression: `(() => {
+            const el = document.querySelector("#phone-screen");
+            if (!el) return null;
+            const r = el.getBoundingClientRect();
+            return { x: r.left + scrollX, y: r.top + scrollY, width: r.width, height: r.height };
+          })()`,
+          returnByValue: true,
+        });
+        const clip = result.value as { x: number; y: number; width: number; height: number } | null;
+        if (exceptionDetails || !clip || clip.width <= 0 || clip.height <= 0)
+          throw new DeviceHostError("The device page shows no phone screen (#phone-screen) to capture");
+        const shot = await session.send("Page.captureScreenshot", {
+          format: "png",
+          clip: { ...clip, scale: 1 },
+          captureBeyondViewport: true,
+        });
+        const png = Buffer.from(shot.data, "base64");
+        if (file) writeFileSync(file, png);
+        return png;
+      },
+      async tap(x, y) {
+        const session = page();
+        await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+        await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      },
+      stop: () => (stopping ??= undo()),
+    };
+    return host;
+  } catch (e) {
+    await undo();
+    throw e;
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The window browser's page that shows the device page (it opens with one), attached. */
+async function attachAppWindow(browser: Chromium, origin: string): Promise<CdpSession> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const { targetInfos } = await browser.cdp.send("Target.getTargets");
+    const app = targetInfos.find((t) => t.type === "page" && t.url.startsWith(origin));
+    if (app) {
+      // The stray about:blank tab the launcher asks for has no business next to the phone.
+      for (const t of targetInfos)
+        if (t.type === "page" && t.targetId !== app.targetId && t.url === "about:blank")
+          await browser.cdp.send("Target.closeTarget", { targetId: t.targetId }).catch(() => {});
+      const { sessionId } = await browser.cdp.send("Target.attachToTarget", {
+        targetId: app.targetId,
+        flatten: true,
+      });
+      return browser.cdp.session(sessionId);
+    }
+    if (Date.now() > end) throw new DeviceHostError("The device window did not open its page");
+    await sleep(100);
+  }
+}
+
+/** The device page's own errors go to the system log, where they are seen. */
+async function watchDevicePage(session: CdpSession, log: SystemLog): Promise<void> {
+  session.on("Runtime.consoleAPICalled", (e) => {
+    if (e.type === "error" || e.type === "assert") log.write("devicepage", e.args.map(remoteText).join(" "));
+  });
+  session.on("Runtime.exceptionThrown", (e) => {
+    const d = e.exceptionDetails;
+    log.write("devicepage", `Uncaught ${d.exception?.description?.split("\n")[0] ?? d.text}`);
+  });
+  session.on("Inspector.targetCrashed", () => log.write("devicepage", "The device page crashed"));
+  await Promise.all([
+    session.send("Runtime.enable"),
+    session.send("Page.enable"),
+    session.send("Inspector.enable"),
+  ]);
+}

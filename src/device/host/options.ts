@@ -1,0 +1,81 @@
+// The command line of the device host: its flags, their checks and the usage text.
+import os from "node:os";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { parseSiteOrigin } from "./site-front";
+
+export const USAGE = `Usage: npm start -- [options]
+
+Runs The Velmora Cafe on an emulated phone: the site behind https://velmora.cafe/, the app's web
+views in Chromium, the phone itself as a page (in a window when a display is present).
+
+Options:
+  --headless           no window: the phone runs in headless Chromium and the system log goes to
+                       standard output as TAG: MESSAGE lines; stops on SIGINT or SIGTERM
+  --site-origin URL    serve the local server at URL (e.g. http://127.0.0.1:8123) as the site in
+                       place of the demo site
+  --data-dir DIR       the device's data folder (default: ${defaultDataDir()})
+  --screenshot FILE    headless: wait until the start page has loaded, write a PNG of the phone's
+                       screen to FILE and exit
+  --port N             the device page's port on 127.0.0.1 (default: a free one)
+  --help               this text
+`;
+
+export class UsageError extends Error {
+  override name = "UsageError";
+}
+
+export interface CliOptions {
+  help: boolean;
+  headless: boolean;
+  siteOrigin?: URL;
+  dataDir: string;
+  screenshot?: string;
+  port?: number;
+}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base =
+    env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME)
+      ? env.XDG_DATA_HOME
+      : path.join(os.homedir(), ".local", "share");
+  return path.join(base, "velmora-cafe");
+}
+
+export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        help: { type: "boolean" },
+        headless: { type: "boolean" },
+        "site-origin": { type: "string" },
+        "data-dir": { type: "string" },
+        screenshot: { type: "string" },
+        port: { type: "string" },
+      },
+    }).values;
+  } catch (e) {
+    // The parser's own messages run over several lines; the first says what is wrong.
+    throw new UsageError(`${(e as Error).message.split("\n")[0]} (see --help)`);
+  }
+  let port: number | undefined;
+  if (parsed.port !== undefined) {
+    port = Number(parsed.port);
+    if (!/^\d+$/.test(parsed.port) || port < 1 || port > 65535)
+      throw new UsageError(`--port: not a port number: ${JSON.stringify(parsed.port)}`);
+  }
+  for (const name of ["data-dir", "screenshot", "site-origin"] as const)
+    if (parsed[name] === "") throw new UsageError(`--${name} needs a value`);
+  return {
+    help: parsed.help ?? false,
+    headless: (parsed.headless ?? false) || parsed.screenshot !== undefined,
+    siteOrigin: parsed["site-origin"] !== undefined ? parseSiteOrigin(parsed["site-origin"]) : undefined,
+    dataDir: path.resolve(parsed["data-dir"] ?? defaultDataDir(env)),
+    screenshot: parsed.screenshot !== undefined ? path.resolve(parsed.screenshot) : undefined,
+    port,
+  };
+}
