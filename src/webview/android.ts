@@ -110,7 +110,9 @@ export class AndroidWebController implements PlatformWebController {
     if (!(delegate instanceof AndroidNavigationDelegate))
       throw new TypeError("This web view takes only delegates of its own backend");
     this.currentDelegate = delegate;
-    delegate.loadHook = (request) => this.load(request);
+    // Weakly: a delegate kept somewhere else must not keep this controller (and its view) alive.
+    const controller = new WeakRef(this);
+    delegate.loadHook = (request) => controller.deref()?.load(request) ?? Promise.resolve();
     return Promise.all([
       this.#channel.call("WebView.setWebViewClient", this.webViewId, delegate.clientId),
       this.#channel.call("WebView.setDownloadListener", this.webViewId, delegate.listenerId),
