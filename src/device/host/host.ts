@@ -140,14 +140,15 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const site = await startSiteFront({ certificate, handler });
     cleanup.push(() => site.close());
 
-    let side: AndroidSide | undefined;
+    // Made once the browser runs; a socket that comes earlier has nobody to talk to.
+    const android: { side?: AndroidSide } = {};
     const pageServer: PageServer = await startPageServer({
       bus,
       port: options.port,
       pageDir: options.pageDir,
       log: hostLog,
       onAppConnection: (transport) => {
-        if (side) side.connect(transport);
+        if (android.side) android.side.connect(transport);
         else transport.close();
       },
     });
@@ -182,9 +183,16 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
     const launcher = new UrlLauncherService({ cdp, bus, log: (tag, message) => log.write(tag, message) });
     cleanup.push(() => launcher.close());
-    side = new AndroidSide({ cdp, dataDir: options.dataDir, bus, log, launcher, metrics: defaultMetrics });
-    const sideNow = side;
-    cleanup.push(() => sideNow.close?.());
+    const side = new AndroidSide({
+      cdp,
+      dataDir: options.dataDir,
+      bus,
+      log,
+      launcher,
+      metrics: defaultMetrics,
+    });
+    android.side = side;
+    cleanup.push(() => side.close());
 
     let windowBrowser: Chromium | undefined;
     if (mode === "window") {
