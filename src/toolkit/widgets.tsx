@@ -171,7 +171,7 @@ const spinnerCss = `
   50% { stroke-dasharray: 90 200; stroke-dashoffset: -15; }
   100% { stroke-dasharray: 90 200; stroke-dashoffset: -110; }
 }
-[data-toolkit="spinner"] { animation: toolkit-spinner-rotate 1.568s linear infinite; }
+[data-toolkit="spinner"] [data-part="turn"] { animation: toolkit-spinner-rotate 1.568s linear infinite; }
 [data-toolkit="spinner"] [data-part="arc"] { animation: toolkit-spinner-arc 1.333s ease-in-out infinite; }
 `;
 
@@ -191,36 +191,47 @@ export function ProgressSpinner(props: { color?: Color } = {}): ReactElement {
   useSpinnerStyles();
   const radius = (spinnerSize - spinnerStroke) / 2;
   return (
-    <svg
+    <div
       data-toolkit="spinner"
       role="progressbar"
       aria-busy="true"
-      width={spinnerSize}
-      height={spinnerSize}
-      viewBox={`0 0 ${spinnerSize} ${spinnerSize}`}
-      style={{ display: "block", pointerEvents: "auto", flex: "none" }}
+      style={{
+        position: "relative",
+        width: spinnerSize,
+        height: spinnerSize,
+        flex: "none",
+        pointerEvents: "auto",
+      }}
     >
-      <circle
-        data-part="track"
-        cx={spinnerSize / 2}
-        cy={spinnerSize / 2}
-        r={radius}
-        fill="none"
-        stroke={cssColor(0x00000000)}
-        strokeWidth={spinnerStroke}
-      />
-      <circle
-        data-part="arc"
-        cx={spinnerSize / 2}
-        cy={spinnerSize / 2}
-        r={radius}
-        fill="none"
-        stroke={cssColor(props.color ?? theme.colors.primary)}
-        strokeWidth={spinnerStroke}
-        strokeLinecap="round"
-        strokeDasharray="1 200"
-        transform={`rotate(-90 ${spinnerSize / 2} ${spinnerSize / 2})`}
-      />
-    </svg>
+      <svg
+        data-part="turn"
+        width={spinnerSize}
+        height={spinnerSize}
+        viewBox={`0 0 ${spinnerSize} ${spinnerSize}`}
+        style={{ display: "block" }}
+      >
+        <circle
+          data-part="track"
+          cx={spinnerSize / 2}
+          cy={spinnerSize / 2}
+          r={radius}
+          fill="none"
+          stroke={cssColor(0x00000000)}
+          strokeWidth={spinnerStroke}
+        />
+        <circle
+          data-part="arc"
+          cx={spinnerSize / 2}
+          cy={spinnerSize / 2}
+          r={radius}
+          fill="none"
+          stroke={cssColor(props.color ?? theme.colors.primary)}
+          strokeWidth={spinnerStroke}
+          strokeLinecap="round"
+          strokeDasharray="1 200"
+          transform={`rotate(-90 ${spinnerSize / 2} ${spinnerSize / 2})`}
+        />
+      </svg>
+    </div>
   );
 }

@@ -359,7 +359,9 @@ describe("progress spinner", () => {
   it("is a 40 px circle with a 4 px primary stroke and a transparent track", async () => {
     startApp(new TestRoot(new TestScreen(() => <ProgressSpinner />)));
     await nextFrame(h);
-    const svg = h.window.querySelector('[data-toolkit="spinner"]')!;
+    const spinner = h.window.querySelector<HTMLElement>('[data-toolkit="spinner"]')!;
+    expect([spinner.style.width, spinner.style.height]).toEqual(["40px", "40px"]);
+    const svg = spinner.querySelector("svg")!;
     expect([svg.getAttribute("width"), svg.getAttribute("height")]).toEqual(["40", "40"]);
     const arc = svg.querySelector('[data-part="arc"]')!;
     expect(arc.getAttribute("stroke")).toBe("#6750a4");
