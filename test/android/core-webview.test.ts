@@ -1,0 +1,416 @@
+// The web view over real Chromium, driven the way the app drives it: through the channel, with the
+// Android side at the other end.
+import http from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, type Chromium } from "../../src/android/chromium/launch";
+import { AndroidSide, type AndroidConnection } from "../../src/android/side";
+import { SystemLog, type LogLine } from "../../src/android/system-log";
+import type { NavigationGuardFactory, NavigationHooks } from "../../src/android/webview/web-view";
+import { Channel, type EventReply } from "../../src/platform/channel";
+import { memoryTransportPair, type Transport } from "../../src/platform/transport";
+import { LocalSystemBus } from "../../src/platform/system";
+import type { FrameMessage } from "../../src/platform/protocol";
+
+// ---- the fixture site ----
+
+const hits: { path: string; headers: http.IncomingHttpHeaders }[] = [];
+const pages: Record<string, string> = {
+  "/page": `<!doctype html><title>page</title><body><p id=top>top</p>
+    ${[1, 2, 3, 4, 5].map((n) => `<img src="/img/${n}.gif">`).join("")}
+    <p id=frag>fragment target</p></body>`,
+  "/script": `<!doctype html><title>before</title><script>
+    document.title = "ran"; fetch("/ping?from=script");</script>`,
+  "/storage": `<!doctype html><title>storage</title>`,
+  "/tap": `<!doctype html><meta name=viewport content="width=device-width">
+    <button style="position:fixed;inset:0;width:100%;height:100%"
+      onclick="fetch('/ping?from=tap')">tap</button>`,
+};
+const gif = Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64");
+
+const server = http.createServer((req, res) => {
+  const url = new URL(req.url ?? "/", "http://x");
+  hits.push({ path: url.pathname + url.search, headers: req.headers });
+  if (url.pathname.startsWith("/img/")) {
+    setTimeout(() => res.writeHead(200, { "content-type": "image/gif" }).end(gif), 20);
+    return;
+  }
+  const page = pages[url.pathname];
+  if (page) res.writeHead(200, { "content-type": "text/html" }).end(page);
+  else res.writeHead(200, { "content-type": "text/plain" }).end("ok");
+});
+
+let origin = "";
+let closedPort = 0;
+let chromium: Chromium;
+let userDataDir = "";
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // A port that nothing listens on: take one and let it go.
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  closedPort = (probe.address() as AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  userDataDir = mkdtempSync(path.join(tmpdir(), "core-webview-"));
+  chromium = await launchChromium({ userDataDir: path.join(userDataDir, "profile") });
+});
+
+afterAll(async () => {
+  await chromium?.close();
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(userDataDir, { recursive: true, force: true });
+});
+
+// ---- the app's end ----
+
+interface Seen {
+  name: string;
+  object: string;
+  args: unknown[];
+}
+
+class App {
+  readonly channel: Channel;
+  readonly events: Seen[] = [];
+  readonly frames: FrameMessage[] = [];
+  readonly lines: LogLine[] = [];
+  readonly side: AndroidSide;
+  readonly connection: AndroidConnection;
+  readonly transport: Transport;
+  /** How the app answers URL-override reports. */
+  answer: (reply: EventReply | undefined) => void = (reply) => reply?.ok();
+
+  constructor(guard?: NavigationGuardFactory) {
+    const log = new SystemLog();
+    log.onLine((l) => this.lines.push(l));
+    this.side = new AndroidSide({
+      cdp: chromium.cdp,
+      dataDir: path.join(userDataDir, "data"),
+      bus: new LocalSystemBus(),
+      log,
+      navigationGuard: guard,
+    });
+    const [app, android] = memoryTransportPair();
+    this.transport = app;
+    this.connection = this.side.connect(android);
+    this.channel = new Channel(app);
+    const record =
+      (name: string) =>
+      (object: string, args: unknown[], reply: EventReply | undefined): void => {
+        this.events.push({ name, object, args });
+        this.answer(reply);
+      };
+    this.channel.on("WebViewClient.onPageStarted", record("started"));
+    this.channel.on("WebViewClient.onPageFinished", record("finished"));
+    this.channel.on("WebChromeClient.onProgressChanged", record("progress"));
+    this.channel.on("WebViewClient.shouldOverrideUrlLoading", record("override"));
+    this.channel.on("DownloadListener.onDownloadStart", record("download"));
+  }
+
+  /** The app's creation sequence, issued without waiting, as the app issues it. */
+  createWebView(n: number, javaScript = true) {
+    const c = this.channel;
+    const ids = {
+      view: `WebView#${n}`,
+      settings: `WebSettings#${n}`,
+      chrome: `WebChromeClient#${n}`,
+      client: `WebViewClient#${n}`,
+      downloads: `DownloadListener#${n}`,
+    };
+    const pending = [
+      c.call("WebStorage.getInstance", `WebStorage#${n}`),
+      c.call("WebView.create", ids.view),
+      c.call("WebView.getSettings", ids.view, ids.settings),
+      c.call("WebSettings.setDomStorageEnabled", ids.settings, true),
+      c.call("WebSettings.setBuiltInZoomControls", ids.settings, true),
+      c.call("WebChromeClient.create", ids.chrome),
+      c.call("WebView.setWebChromeClient", ids.view, ids.chrome),
+      ...(javaScript ? [c.call("WebSettings.setJavaScriptEnabled", ids.settings, true)] : []),
+      c.call("WebViewClient.create", ids.client),
+      c.call("DownloadListener.create", ids.downloads),
+      c.call("WebView.setWebViewClient", ids.view, ids.client),
+      c.call("WebView.setDownloadListener", ids.view, ids.downloads),
+    ];
+    return { ids, ready: Promise.all(pending) };
+  }
+
+  /** Page events of one view, as compact strings. */
+  of(view: string): string[] {
+    return this.events
+      .filter((e) => e.args[0] === view)
+      .map((e) => `${e.name} ${String(e.args[1])}`.replace(origin, ""));
+  }
+
+  evaluate(view: string, expression: string): Promise<unknown> {
+    const webView = this.connection.webView(view);
+    if (!webView) throw new Error(`no ${view}`);
+    return webView.session
+      .send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true })
+      .then((r) => r.result.value);
+  }
+}
+
+async function until<T>(
+  what: string,
+  get: () => T | undefined | false | Promise<T | undefined | false>,
+): Promise<T> {
+  for (let i = 0; i < 400; i++) {
+    const v = await get();
+    if (v !== undefined && v !== false) return v;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`${what} never happened`);
+}
+
+const finishedOf = (app: App, view: string, url: string) =>
+  until(`page finished ${url}`, () => app.of(view).includes(`finished ${url}`));
+
+// ---- tests ----
+
+describe("page events", () => {
+  it("a load reports start, rising progress ending at 100, then finish, in Android order", async () => {
+    const app = new App();
+    const { ids, ready } = app.createWebView(1);
+    const load = app.channel.call("WebView.loadUrl", ids.view, `${origin}/page`, {});
+    await ready;
+    await load;
+    await finishedOf(app, ids.view, "/page");
+    const seen = app.of(ids.view);
+    const progress = seen.filter((s) => s.startsWith("progress")).map((s) => Number(s.split(" ")[1]));
+
+    expect(seen.filter((s) => !s.startsWith("progress"))).toEqual(["started /page", "finished /page"]);
+    expect(progress[0]).toBe(10);
+    expect(progress.at(-1)).toBe(100);
+    for (let i = 1; i < progress.length; i++)
+      expect(progress[i]! - progress[i - 1]!).toBeGreaterThanOrEqual(2);
+    expect(progress.slice(0, -1).every((p) => p <= 90)).toBe(true);
+    // The start comes at commit, after 10 and before 30; 100 comes right before the finish.
+    expect(seen.indexOf("started /page")).toBe(seen.indexOf("progress 10") + 1);
+    expect(seen.indexOf("progress 30")).toBe(seen.indexOf("started /page") + 1);
+    expect(seen.at(-2)).toBe("progress 100");
+    expect(app.lines).toContainEqual({ tag: "webview", message: `created WebView ${ids.view}` });
+
+    // A fragment navigation finishes the page again, with no start and no progress.
+    app.events.length = 0;
+    await app.channel.call("WebView.loadUrl", ids.view, `${origin}/page#frag`, {});
+    await finishedOf(app, ids.view, "/page#frag");
+    expect(app.of(ids.view)).toEqual(["finished /page#frag"]);
+  });
+
+  it("an unreachable URL reports that URL, not the error page", async () => {
+    const app = new App();
+    const { ids, ready } = app.createWebView(2);
+    await ready;
+    const url = `http://127.0.0.1:${closedPort}/nothing`;
+    await app.channel.call("WebView.loadUrl", ids.view, url, {});
+    await until("error page finished", () => app.of(ids.view).includes(`finished ${url}`));
+    const seen = app.of(ids.view).filter((s) => !s.startsWith("progress"));
+    expect(seen).toEqual([`started ${url}`, `finished ${url}`]);
+  });
+
+  it("sends nothing while no clients are attached", async () => {
+    const app = new App();
+    await app.channel.call("WebView.create", "WebView#3");
+    await app.channel.call("WebView.loadUrl", "WebView#3", `${origin}/page`, {});
+    await until("load", () => app.connection.webView("WebView#3")?.url.endsWith("/page"));
+    // The page is loaded; a later client hears only what happens from then on.
+    await app.channel.call("WebViewClient.create", "WebViewClient#3");
+    await app.channel.call("WebView.setWebViewClient", "WebView#3", "WebViewClient#3");
+    await app.channel.call("WebView.loadUrl", "WebView#3", `${origin}/page#frag`, {});
+    await finishedOf(app, "WebView#3", "/page#frag");
+    expect(app.of("WebView#3")).toEqual(["finished /page#frag"]);
+  });
+});
+
+describe("settings and loads", () => {
+  it("scripts stay off until setJavaScriptEnabled(true)", async () => {
+    const app = new App();
+    const { ids, ready } = app.createWebView(4, false);
+    await ready;
+    await app.channel.call("WebView.loadUrl", ids.view, `${origin}/script?off`, {});
+    await finishedOf(app, ids.view, "/script?off");
+    expect(await app.evaluate(ids.view, "document.title")).toBe("before");
+
+    // Switched on and loaded straight after, without waiting: the order of the calls is enough.
+    void app.channel.call("WebSettings.setJavaScriptEnabled", ids.settings, true);
+    await app.channel.call("WebView.loadUrl", ids.view, `${origin}/script?on`, {});
+    await finishedOf(app, ids.view, "/script?on");
+    expect(await app.evaluate(ids.view, "document.title")).toBe("ran");
+    await until("ping", () => hits.some((h) => h.path === "/ping?from=script"));
+    expect(hits.filter((h) => h.path.startsWith("/ping?from=script"))).toHaveLength(1);
+  });
+
+  it("DOM storage is missing until enabled", async () => {
+    const app = new App();
+    await app.channel.call("WebView.create", "WebView#5");
+    await app.channel.call("WebView.getSettings", "WebView#5", "WebSettings#5");
+    const webView = app.connection.webView("WebView#5")!;
+    const probe = async (query: string) => {
+      await app.channel.call("WebView.loadUrl", "WebView#5", `${origin}/storage?${query}`, {});
+      await until("load", () => webView.url.endsWith(query));
+      await until(
+        "document",
+        async () => (await app.evaluate("WebView#5", "document.readyState")) === "complete",
+      );
+      return app.evaluate("WebView#5", "String(window.localStorage) + ' ' + String(window.sessionStorage)");
+    };
+    expect(await probe("off")).toBe("null null");
+    await app.channel.call("WebSettings.setDomStorageEnabled", "WebSettings#5", true);
+    expect(await probe("on")).toBe("[object Storage] [object Storage]");
+    expect(webView.settings.domStorageEnabled).toBe(true);
+  });
+
+  it("a phone: mobile metrics, touch and a web view user agent", async () => {
+    const app = new App();
+    await app.channel.call("WebView.create", "WebView#6");
+    await app.channel.call("WebView.loadUrl", "WebView#6", `${origin}/tap?ua`, {});
+    await until("load", () => app.connection.webView("WebView#6")?.url.endsWith("?ua"));
+    const facts = (await app.evaluate(
+      "WebView#6",
+      "[innerWidth, devicePixelRatio, navigator.maxTouchPoints, navigator.userAgent, navigator.userAgentData?.mobile, navigator.userAgentData?.platform]",
+    )) as unknown[];
+    expect(facts.slice(0, 3)).toEqual([412, 2.625, 5]);
+    expect(facts[3]).toMatch(
+      /^Mozilla\/5\.0 \(Linux; Android [\d.]+; K; wv\) .* Chrome\/\d+\.0\.0\.0 Mobile Safari\/537\.36$/,
+    );
+    expect(facts.slice(4)).toEqual([true, "Android"]);
+  });
+
+  it("extra headers go with that load only", async () => {
+    const app = new App();
+    const { ids, ready } = app.createWebView(7);
+    await ready;
+    await app.channel.call("WebView.loadUrl", ids.view, `${origin}/storage?with`, { "X-Velmora": "yes" });
+    await finishedOf(app, ids.view, "/storage?with");
+    await app.channel.call("WebView.loadUrl", ids.view, `${origin}/storage?without`, {});
+    await finishedOf(app, ids.view, "/storage?without");
+    const header = (p: string) => hits.find((h) => h.path === p)?.headers["x-velmora"];
+    expect([header("/storage?with"), header("/storage?without")]).toEqual(["yes", undefined]);
+  });
+
+  it.each(["not a url", "http://", ""])(
+    "a malformed URL (%j) gets a FAILED reply and the view goes on",
+    async (url) => {
+      const app = new App();
+      const { ids, ready } = app.createWebView(8);
+      await ready;
+      await expect(app.channel.call("WebView.loadUrl", ids.view, url, {})).rejects.toMatchObject({
+        code: "FAILED",
+      });
+      await app.channel.call("WebView.loadUrl", ids.view, `${origin}/storage?after`, {});
+      await finishedOf(app, ids.view, "/storage?after");
+    },
+  );
+});
+
+describe("texture and input", () => {
+  it("embeds the view as a texture, streams frames, resizes and takes touches", async () => {
+    const app = new App();
+    const { ids, ready } = app.createWebView(9);
+    await ready;
+    const params = {
+      view: ids.view,
+      composition: "texture",
+      fallbackAllowed: true,
+      layoutDirection: "ltr",
+    } as const;
+    await expect(
+      app.channel.call("PlatformView.create", "PlatformView#9", { ...params, view: "WebView#404" }),
+    ).rejects.toMatchObject({
+      code: "NO_SUCH_OBJECT",
+    });
+    expect(await app.channel.call("PlatformView.create", "PlatformView#9", params)).toEqual({
+      composition: "texture",
+    });
+    app.channel.onFrame("PlatformView#9", (f) => app.frames.push(f));
+    await app.channel.call("PlatformView.resize", "PlatformView#9", 360, 640);
+    await app.channel.call("WebView.loadUrl", ids.view, `${origin}/tap`, {});
+    await finishedOf(app, ids.view, "/tap");
+    expect(await app.evaluate(ids.view, "[innerWidth, innerHeight]")).toEqual([360, 640]);
+    await until("a frame of the new size", () => app.frames.find((f) => f.width === 360 && f.height === 640));
+    expect(app.frames[0]!.data.length).toBeGreaterThan(100);
+
+    app.channel.sendInput("PlatformView#9", { type: "touchStart", points: [{ x: 100, y: 200 }] });
+    app.channel.sendInput("PlatformView#9", { type: "touchEnd", points: [] });
+    await until("tap reached the page", () => hits.some((h) => h.path === "/ping?from=tap"));
+  });
+});
+
+describe("navigation guard hooks", () => {
+  it("wires reports, downloads and allowed loads to the attached objects", async () => {
+    let hooks: NavigationHooks | undefined;
+    const ownLoads: string[] = [];
+    const guard: NavigationGuardFactory = (_cdp, _session, _targetId, h) => {
+      hooks = h;
+      return { enable: async () => {}, expectOwnLoad: (url) => void ownLoads.push(url), dispose: () => {} };
+    };
+    const app = new App(guard);
+    const replies: unknown[] = [];
+    app.answer = (reply) => {
+      replies.push(reply !== undefined);
+      reply?.ok();
+    };
+    const { ids, ready } = app.createWebView(10);
+    await ready;
+    expect(hooks!.stopsReported()).toBe(false);
+    await app.channel.call(
+      "WebViewClient.setSynchronousReturnValueForShouldOverrideUrlLoading",
+      ids.client,
+      true,
+    );
+    expect(hooks!.stopsReported()).toBe(true);
+
+    const request = {
+      url: "https://elsewhere.example/",
+      isForMainFrame: true,
+      isRedirect: false,
+      hasGesture: true,
+      method: "GET",
+      requestHeaders: {},
+    };
+    hooks!.report(request);
+    hooks!.download(`${origin}/menu.pdf`, "UA", "attachment", "application/pdf", 1234);
+    await until("report and download", () => app.events.length >= 2);
+    expect(app.events).toEqual([
+      { name: "override", object: ids.client, args: [ids.view, request] },
+      {
+        name: "download",
+        object: ids.downloads,
+        args: [`${origin}/menu.pdf`, "UA", "attachment", "application/pdf", 1234],
+      },
+    ]);
+    // The report wants an answer; the page events do not.
+    expect(replies).toEqual([true, false]);
+
+    // An own load is announced to the guard first; with a guard, progress starts at its say-so.
+    app.events.length = 0;
+    await app.channel.call("WebView.loadUrl", ids.view, `${origin}/storage?guarded`, {});
+    expect(ownLoads).toEqual([`${origin}/storage?guarded`]);
+    await finishedOf(app, ids.view, "/storage?guarded");
+    const seen = app.of(ids.view);
+    // The fake guard never calls `allowed`, so the commit brings the 10 along.
+    expect(seen.slice(0, 3)).toEqual(["progress 10", "started /storage?guarded", "progress 30"]);
+  });
+});
+
+describe("connection", () => {
+  it("closing the app's connection closes its pages", async () => {
+    const app = new App();
+    const { ids, ready } = app.createWebView(11);
+    await ready;
+    const targetId = app.connection.webView(ids.view)!.targetId;
+    const open = async () =>
+      (await chromium.cdp.send("Target.getTargets")).targetInfos.some((t) => t.targetId === targetId);
+    expect(await open()).toBe(true);
+    app.transport.close();
+    await until("page closed", async () => !(await open()));
+    await expect(app.channel.call("Display.getMetrics", undefined)).rejects.toMatchObject({
+      code: "DISCONNECTED",
+    });
+  });
+});
