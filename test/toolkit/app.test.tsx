@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   Frame,
   Layers,
@@ -10,7 +10,9 @@ import {
   setDisplayMetrics,
   startApp,
   systemBack,
+  lightTheme,
   type BuildContext,
+  type Theme,
 } from "../../src/toolkit";
 import {
   TestRoot,
@@ -58,6 +60,38 @@ describe("start", () => {
       },
     ]);
     expect(h.android.names()).toContain("Display.getMetrics");
+  });
+
+  it("keeps the light theme when the device asks for dark", async () => {
+    const light = lightTheme();
+    const dark: Theme = { ...light, colors: { ...light.colors, primary: 0xffd0bcff } };
+    let seen: Theme | undefined;
+    const screen = new TestScreen((_s, context) => {
+      seen = context.theme;
+      return null;
+    });
+    startApp(new TestRoot(screen, { theme: light, darkTheme: dark, themeMode: "dark" }));
+    await nextFrame(h);
+    expect(seen).toBe(light);
+  });
+
+  it("falls back to a 16 ms timer for frames where there are no animation frames", async () => {
+    vi.stubGlobal("requestAnimationFrame", undefined);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      startApp(new TestRoot(new TestScreen((s) => <p>{s.value}</p>)));
+      vi.advanceTimersByTime(15);
+      expect(TestState.last).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      const s = state();
+      s.rebuild(() => (s.value = 1));
+      s.rebuild(() => (s.value = 2));
+      vi.advanceTimersByTime(16);
+      expect([s.draws, h.window.textContent]).toEqual([2, "2"]);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
   });
 
   it("refuses to start twice or without an app window", () => {
