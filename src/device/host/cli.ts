@@ -26,8 +26,16 @@ async function run(argv: string[]): Promise<number> {
   const mode: DevicePageMode = options.headless ? "headless" : hasDisplay ? "window" : "none";
 
   let finish!: (status: number) => void;
-  const finished = new Promise<number>((resolve) => (finish = resolve));
+  let finishing = false;
+  const finished = new Promise<number>((resolve) => {
+    finish = (status) => {
+      finishing = true;
+      resolve(status);
+    };
+  });
   const fail = (e: unknown) => {
+    // Once stopping, what goes wrong on the way out (the browser closing) is no news.
+    if (finishing) return;
     process.stderr.write(`velmora-cafe: ${oneLine(e)}\n`);
     finish(1);
   };

@@ -164,7 +164,7 @@ export function siteOriginProxy(origin: URL, onError: (message: string) => void 
       answer.on("error", () => res.destroy());
     });
     upstream.on("error", (e: NodeJS.ErrnoException) => {
-      if (res.writableEnded || req.destroyed) return;
+      if (res.writableEnded || res.destroyed) return;
       onError(`${req.method} ${req.url}: ${origin.origin} did not answer (${e.code ?? e.message})`);
       fail(res, 502, `The site origin ${origin.origin} did not answer.`);
     });

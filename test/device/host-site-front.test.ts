@@ -1,0 +1,249 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import type net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  generateCertificate,
+  siteCertificate,
+  type SiteCertificate,
+} from "../../src/device/host/certificate";
+import {
+  SiteOriginError,
+  checkSiteOrigin,
+  parseSiteOrigin,
+  siteOriginProxy,
+  startSiteFront,
+  type SiteFront,
+} from "../../src/device/host/site-front";
+import { launchChromium, type Chromium } from "../../src/android/chromium/launch";
+
+const listen = (server: net.Server) =>
+  new Promise<number>((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as net.AddressInfo).port)),
+  );
+
+describe("the site front's certificate", () => {
+  it("is kept in the data folder and served again after a restart", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-cert-"));
+    try {
+      const first = await siteCertificate("velmora.cafe", dir);
+      const again = await siteCertificate("velmora.cafe", dir);
+      expect(again).toEqual(first);
+      // One made for another host is not reused.
+      const other = await siteCertificate("other.test", dir);
+      expect(other.spki).not.toBe(first.spki);
+      expect(first.spki).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the browser trusts the site front's certificate for the site host only", () => {
+  let chromium: Chromium;
+  let site: SiteFront;
+  let stranger: https.Server;
+  const profile = mkdtempSync(path.join(os.tmpdir(), "velmora-trust-"));
+
+  beforeAll(async () => {
+    site = await startSiteFront({
+      certificate: await generateCertificate("velmora.cafe"),
+      handler: (_req, res) => res.end("cafe"),
+    });
+    // Another self-signed certificate, for another host that resolves here just the same.
+    const strangerCert: SiteCertificate = await generateCertificate("stranger.test");
+    stranger = https.createServer({ cert: strangerCert.cert, key: strangerCert.key }, (_req, res) =>
+      res.end("stranger"),
+    );
+    const strangerPort = await listen(stranger);
+    chromium = await launchChromium({
+      userDataDir: profile,
+      hostResolverRules: `${site.hostResolverRules}, MAP stranger.test 127.0.0.1:${strangerPort}`,
+      trustedSpki: [site.spki],
+    });
+  });
+  afterAll(async () => {
+    await chromium?.close();
+    await site?.close();
+    stranger?.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["https://velmora.cafe/", undefined, "cafe"],
+    ["https://stranger.test/", "net::ERR_CERT_AUTHORITY_INVALID", undefined],
+  ])("%s", async (url, errorText, body) => {
+    const { targetId } = await chromium.cdp.send("Target.createTarget", { url: "about:blank" });
+    const { sessionId } = await chromium.cdp.send("Target.attachToTarget", { targetId, flatten: true });
+    const page = chromium.cdp.session(sessionId);
+    try {
+      const nav = await page.send("Page.navigate", { url });
+      expect(nav.errorText).toBe(errorText);
+      if (body !== undefined) {
+        const { result } = await page.send("Runtime.evaluate", {
+          expression: "document.body.innerText",
+          returnByValue: true,
+        });
+        expect(result.value).toBe(body);
+      }
+    } finally {
+      await chromium.cdp.send("Target.closeTarget", { targetId });
+    }
+  });
+});
+
+describe("the site front in front of a --site-origin server", () => {
+  let origin: http.Server;
+  let originPort: number;
+  let site: SiteFront;
+  let certificate: SiteCertificate;
+  const seen: { method?: string; url?: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
+  const errors: string[] = [];
+  let streamEnded!: () => void;
+  const streamClosed = new Promise<void>((r) => (streamEnded = r));
+
+  beforeAll(async () => {
+    origin = http.createServer((req, res) => {
+      let body = "";
+      req.on("data", (d) => (body += d));
+      req.on("end", () => {
+        seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+        if (req.url === "/moved") {
+          res.writeHead(302, { location: "https://velmora.cafe/elsewhere" });
+          return res.end();
+        }
+        if (req.url === "/hang-up") return req.socket.destroy();
+        if (req.url === "/stream") {
+          res.writeHead(200, { "content-type": "text/plain" });
+          res.write("first");
+          res.on("close", () => streamEnded());
+          return;
+        }
+        res.writeHead(req.url?.startsWith("/teapot") ? 418 : 200, "Short And Stout", [
+          ["X-From-Origin", "yes"],
+          ["Set-Cookie", "a=1; Path=/"],
+          ["Set-Cookie", "b=2; Path=/"],
+          ["Content-Type", "text/plain"],
+        ]);
+        res.end(`echo:${body}`);
+      });
+    });
+    originPort = await listen(origin);
+    certificate = await generateCertificate("velmora.cafe");
+    const url = parseSiteOrigin(`http://127.0.0.1:${originPort}`);
+    site = await startSiteFront({ certificate, handler: siteOriginProxy(url, (m) => errors.push(m)) });
+  });
+  afterAll(async () => {
+    await site?.close();
+    origin?.close();
+  });
+
+  const request = (method: string, p: string, headers: Record<string, string> = {}, body?: string) =>
+    new Promise<http.IncomingMessage & { text: string }>((resolve, reject) => {
+      const req = https.request(
+        {
+          host: "127.0.0.1",
+          port: site.port,
+          servername: "velmora.cafe",
+          ca: certificate.cert,
+          method,
+          path: p,
+          headers: { host: "velmora.cafe", ...headers },
+        },
+        (res) => {
+          let text = "";
+          res.on("data", (d) => (text += d));
+          res.on("end", () => resolve(Object.assign(res, { text })));
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+
+  it("passes method, path, headers and body through, with Host set to the origin's", async () => {
+    const res = await request("PUT", "/teapot?q=1&r=%20", { "x-custom": "kept", cookie: "c=3" }, "the body");
+    const got = seen.at(-1)!;
+    expect(got).toMatchObject({ method: "PUT", url: "/teapot?q=1&r=%20", body: "the body" });
+    expect(got.headers).toMatchObject({ host: `127.0.0.1:${originPort}`, "x-custom": "kept", cookie: "c=3" });
+    expect(res.statusCode).toBe(418);
+    expect(res.statusMessage).toBe("Short And Stout");
+    expect(res.headers["x-from-origin"]).toBe("yes");
+    expect(res.headers["set-cookie"]).toEqual(["a=1; Path=/", "b=2; Path=/"]);
+    expect(res.text).toBe("echo:the body");
+  });
+
+  it("hands a redirect to the browser instead of following it", async () => {
+    const before = seen.length;
+    const res = await request("GET", "/moved");
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe("https://velmora.cafe/elsewhere");
+    expect(seen.length).toBe(before + 1);
+  });
+
+  it("streams the answer, and stops the origin's when the browser goes away", async () => {
+    const chunk = await new Promise<string>((resolve, reject) => {
+      const req = https.get(
+        {
+          host: "127.0.0.1",
+          port: site.port,
+          servername: "velmora.cafe",
+          ca: certificate.cert,
+          path: "/stream",
+          headers: { host: "velmora.cafe" },
+        },
+        (res) =>
+          res.once("data", (d: Buffer) => {
+            req.destroy();
+            resolve(d.toString());
+          }),
+      );
+      req.on("error", (e) => (e.message === "socket hang up" ? undefined : reject(e)));
+    });
+    // The first part came while the origin was still answering, and its answer was then cut off.
+    expect(chunk).toBe("first");
+    await streamClosed;
+  });
+
+  it("answers 502 and says why when the origin hangs up", async () => {
+    const res = await request("GET", "/hang-up");
+    expect(res.statusCode).toBe(502);
+    expect(errors.at(-1)).toMatch(/^GET \/hang-up: http:\/\/127\.0\.0\.1:\d+ did not answer/);
+  });
+});
+
+describe("a --site-origin value", () => {
+  it.each([
+    ["http://127.0.0.1:8123", "http://127.0.0.1:8123"],
+    ["http://localhost:3000/", "http://localhost:3000"],
+    ["https://127.0.0.5", "https://127.0.0.5"],
+    ["http://[::1]:9000", "http://[::1]:9000"],
+  ])("takes %s", (text, expected) => {
+    expect(parseSiteOrigin(text).origin).toBe(expected);
+  });
+
+  it.each([
+    ["not a url", /not a URL/],
+    ["ftp://127.0.0.1/", /only http and https/],
+    ["file:///etc/passwd", /only http and https/],
+    ["http://127.0.0.1:8123/shop", /just an origin/],
+    ["http://user:pw@127.0.0.1:8123", /just an origin/],
+    ["http://example.com", /on this machine/],
+    ["http://10.0.0.8:80", /on this machine/],
+  ])("refuses %s", (text, message) => {
+    expect(() => parseSiteOrigin(text)).toThrow(SiteOriginError);
+    expect(() => parseSiteOrigin(text)).toThrow(message);
+  });
+
+  it("is checked for a listening server", async () => {
+    const server = http.createServer();
+    const port = await listen(server);
+    await expect(checkSiteOrigin(new URL(`http://127.0.0.1:${port}`))).resolves.toBeUndefined();
+    await new Promise((r) => server.close(r));
+    await expect(checkSiteOrigin(new URL(`http://127.0.0.1:${port}`))).rejects.toThrow(
+      `The site origin http://127.0.0.1:${port} is unreachable: ECONNREFUSED`,
+    );
+  });
+});
