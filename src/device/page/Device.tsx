@@ -1,6 +1,6 @@
 // The phone on the desk: screen with status bar, the app window, sheets, home and recents, the
 // navigation buttons below the screen, and the system log beside it.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
+import { useLayoutEffect, useRef, useSyncExternalStore, type ReactElement } from "react";
 import type { StatusBarStyle } from "../../platform/protocol";
 import { AppSheetView } from "./AppSheets";
 import { BrowserSheetView } from "./BrowserSheet";
@@ -187,13 +187,35 @@ function tagColor(tag: string): string {
   return tagPalette[h % tagPalette.length] ?? "#ccc";
 }
 
+// One clock for the whole device, so the status bar and the home screen never disagree.
+const clock = {
+  now: new Date(),
+  listeners: new Set<() => void>(),
+  timer: undefined as ReturnType<typeof setInterval> | undefined,
+};
+
+function subscribeClock(listener: () => void): () => void {
+  clock.listeners.add(listener);
+  if (!clock.timer) {
+    clock.now = new Date();
+    clock.timer = setInterval(() => {
+      const now = new Date();
+      if (now.getMinutes() === clock.now.getMinutes() && now.getHours() === clock.now.getHours()) return;
+      clock.now = now;
+      for (const l of [...clock.listeners]) l();
+    }, 1000);
+  }
+  return () => {
+    clock.listeners.delete(listener);
+    if (clock.listeners.size === 0 && clock.timer) {
+      clearInterval(clock.timer);
+      clock.timer = undefined;
+    }
+  };
+}
+
 function useClock(): Date {
-  const [now, setNow] = useState(() => new Date());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), 10_000);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
+  return useSyncExternalStore(subscribeClock, () => clock.now);
 }
 
 function formatTime(date: Date): string {
