@@ -42,8 +42,8 @@ const site: RequestListener = (req, res) => {
 };
 
 const launcher = {
-  openInApp: vi.fn(async () => true),
-  launchExternal: vi.fn(async () => true),
+  openInApp: vi.fn(async (_url: string, _options: unknown) => true),
+  launchExternal: vi.fn(async (_url: string, _headers: Record<string, string>) => true),
 };
 const lines: string[] = [];
 let front: SiteFront;
