@@ -202,3 +202,36 @@ describe("the write-once controller field", () => {
     await android.settle();
   });
 });
+
+describe("full-screen slots", () => {
+  it("are filled at the first build, kept across rebuilds, and show and hide a full-screen page", async () => {
+    const loaded = await loadApp();
+    const create = vi.spyOn(loaded.webview.AndroidWebViewBackend.prototype, "createController");
+    current = loaded;
+    const app = await startedApp(loaded);
+    const controller = create.mock.results[0]!.value as InstanceType<
+      typeof loaded.webview.AndroidWebController
+    >;
+    const show = controller.showFullScreen;
+    expect(show).toBeTypeOf("function");
+    expect(controller.hideFullScreen).toBeTypeOf("function");
+    void app.android.emit("WebViewClient.onPageStarted", app.clientId, [app.webViewId, start_page]);
+    await settle(app.android);
+    expect(controller.showFullScreen).toBe(show);
+
+    show!(new loaded.webview.CustomViewContent("CustomView#7"));
+    await settle(app.android);
+    const top = app.window.querySelector('[data-full-screen-dialog="true"]');
+    expect(top?.querySelector('[data-toolkit="native-view"]')?.getAttribute("data-view")).toBe(
+      "CustomView#7",
+    );
+    // The screen beneath still hears its page events.
+    void app.android.emit("WebViewClient.onPageFinished", app.clientId, [app.webViewId, start_page]);
+    await settle(app.android);
+    controller.hideFullScreen!();
+    await settle(app.android);
+    expect(app.window.querySelector('[data-full-screen-dialog="true"]')).toBeNull();
+    expect(app.spinner()).toBeNull();
+    expect(app.android.callsOf("WebView.loadUrl")).toHaveLength(1);
+  });
+});
