@@ -1,0 +1,116 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultDataDir, parseCli } from "../../src/device/host/options";
+
+const root = path.resolve(__dirname, "../..");
+const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-cli-"));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+/** Runs the command line to its end. */
+function cli(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ status: number | null; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "src/device/host/cli.ts", ...args], {
+      cwd: root,
+      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ...env },
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (d) => (out += d));
+    child.stderr.on("data", (d) => (err += d));
+    child.on("exit", (status) => resolve({ status, out, err }));
+  });
+}
+
+describe("the command line's options", () => {
+  it.each([
+    [["--headless"], { headless: true, help: false }],
+    [["--screenshot", "x.png"], { headless: true, screenshot: path.resolve("x.png") }],
+    [["--port", "8080", "--data-dir", "/tmp/d"], { port: 8080, dataDir: "/tmp/d" }],
+    [["--site-origin=http://127.0.0.1:8123"], { siteOrigin: new URL("http://127.0.0.1:8123") }],
+  ])("reads %j", (args, expected) => {
+    expect(parseCli(args)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ XDG_DATA_HOME: "/data" }, "/data/velmora-cafe"],
+    [{ XDG_DATA_HOME: "relative/path" }, path.join(os.homedir(), ".local/share/velmora-cafe")],
+    [{}, path.join(os.homedir(), ".local/share/velmora-cafe")],
+  ])("keeps the data in a per-user folder (%j)", (env, expected) => {
+    expect(defaultDataDir(env)).toBe(expected);
+  });
+});
+
+describe("the command line's failures: one line on standard error, status 1", () => {
+  let blocker: http.Server;
+  let busyPort: number;
+  let freePort: number;
+
+  beforeAll(async () => {
+    blocker = http.createServer();
+    busyPort = await new Promise<number>((r) =>
+      blocker.listen(0, "127.0.0.1", () => r((blocker.address() as net.AddressInfo).port)),
+    );
+    const probe = http.createServer();
+    freePort = await new Promise<number>((r) =>
+      probe.listen(0, "127.0.0.1", () => r((probe.address() as net.AddressInfo).port)),
+    );
+    await new Promise((r) => probe.close(r));
+  });
+  afterAll(() => blocker?.close());
+
+  it.each<[string, () => string[], Record<string, string>, RegExp]>([
+    ["an unknown flag", () => ["--frobnicate"], {}, /Unknown option '--frobnicate'/],
+    ["a stray argument", () => ["extra"], {}, /Unexpected argument 'extra'/],
+    ["a flag without its value", () => ["--data-dir"], {}, /--data-dir/],
+    ["a bad port", () => ["--port", "99999"], {}, /--port: not a port number: "99999"/],
+    ["a bad site origin", () => ["--site-origin", "ftp://127.0.0.1/"], {}, /only http and https/],
+    [
+      "a missing Chromium",
+      () => ["--headless", "--data-dir", dataDir],
+      { VELMORA_CHROMIUM: "/nonexistent" },
+      /^Chromium was not found/,
+    ],
+    [
+      "a broken Chromium",
+      () => ["--headless", "--data-dir", dataDir],
+      { VELMORA_CHROMIUM: "/bin/false" },
+      /^Chromium (exited at start|did not start)/,
+    ],
+    [
+      "a port in use",
+      () => ["--headless", "--data-dir", dataDir, "--port", String(busyPort)],
+      {},
+      /is in use/,
+    ],
+    [
+      "an unreachable site origin",
+      () => ["--headless", "--data-dir", dataDir, "--site-origin", `http://127.0.0.1:${freePort}`],
+      {},
+      /is unreachable: ECONNREFUSED/,
+    ],
+  ])("%s", async (_name, args, env, message) => {
+    const { status, out, err } = await cli(args(), env);
+    expect(status).toBe(1);
+    expect(out).toBe("");
+    const lines = err.trimEnd().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^velmora-cafe: /);
+    expect(lines[0]!.replace(/^velmora-cafe: /, "")).toMatch(message);
+  });
+
+  it("prints its usage for --help", async () => {
+    const { status, out, err } = await cli(["--help"]);
+    expect([status, err]).toEqual([0, ""]);
+    expect(out).toMatch(/^Usage: npm start -- \[options\]/);
+    for (const flag of ["--headless", "--site-origin URL", "--data-dir DIR", "--screenshot FILE", "--port N"])
+      expect(out).toContain(flag);
+  });
+});

@@ -1,0 +1,111 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import http from "node:http";
+import type net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { afterAll, describe, expect, it } from "vitest";
+import { startDeviceHost } from "../../src/device/host/host";
+
+const root = path.resolve(__dirname, "../..");
+const START = "https://velmora.cafe/thevelmoracafe";
+const temps: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-"));
+  temps.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+});
+
+function pngSize(png: Buffer): [number, number] {
+  expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
+  return [png.readUInt32BE(16), png.readUInt32BE(20)];
+}
+
+describe("the app starts on the device", () => {
+  it("loads the start page from the demo site and shows it on the phone's screen", async () => {
+    const host = await startDeviceHost({ dataDir: tempDir() });
+    try {
+      await host.waitForLog(new RegExp(`^app: Page started loading: ${START}$`), 30_000);
+      await host.waitForLog(new RegExp(`^app: Page finished loading: ${START}$`), 30_000);
+      // The app named itself to the recent-apps switcher on the way.
+      expect(host.lines()).toContain('activity: task description "The Velmora Cafe", color #ff6750a4');
+      await host.waitForIdle();
+      expect(pngSize(await host.screenshot())).toEqual([412, 915]);
+      expect(host.lines().filter((l) => l.startsWith("devicepage:"))).toEqual([]);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it("keeps the site's cookies in the data folder across a restart, through --site-origin", async () => {
+    const seen: { url?: string; host?: string; cookie?: string }[] = [];
+    const origin = http.createServer((req, res) => {
+      seen.push({ url: req.url, host: req.headers.host, cookie: req.headers.cookie });
+      res.writeHead(200, {
+        "content-type": "text/html",
+        "set-cookie": "visited=yes; Max-Age=3600; Path=/; Secure",
+      });
+      res.end("<!doctype html><title>origin</title><p>From the origin</p>");
+    });
+    const port = await new Promise<number>((r) =>
+      origin.listen(0, "127.0.0.1", () => r((origin.address() as net.AddressInfo).port)),
+    );
+    const dataDir = tempDir();
+    try {
+      for (let run = 0; run < 2; run++) {
+        const host = await startDeviceHost({ dataDir, siteOrigin: `http://127.0.0.1:${port}` });
+        try {
+          await host.waitForLog(new RegExp(`^app: Page finished loading: ${START}$`), 30_000);
+        } finally {
+          await host.stop();
+        }
+      }
+      const starts = seen.filter((s) => s.url === "/thevelmoracafe");
+      expect(starts.map((s) => [s.host, s.cookie])).toEqual([
+        [`127.0.0.1:${port}`, undefined],
+        [`127.0.0.1:${port}`, "visited=yes"],
+      ]);
+    } finally {
+      origin.close();
+    }
+  });
+});
+
+describe("npm start", () => {
+  const run = (args: string[]) =>
+    spawn(process.execPath, ["--import", "tsx", "src/device/host/cli.ts", ...args], {
+      cwd: root,
+      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
+    });
+
+  it("--headless streams the system log as TAG: MESSAGE lines and stops cleanly on SIGTERM", async () => {
+    const child = run(["--headless", "--data-dir", tempDir()]);
+    const lines: string[] = [];
+    const exited = new Promise<number | null>((r) => child.on("exit", (status) => r(status)));
+    await new Promise<void>((resolve) => {
+      createInterface({ input: child.stdout }).on("line", (line) => {
+        lines.push(line);
+        if (line === `app: Page finished loading: ${START}`) resolve();
+      });
+    });
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    expect(lines).toContain(`app: Page started loading: ${START}`);
+    for (const line of lines) expect(line).toMatch(/^[\w.-]+: /);
+  });
+
+  it("--screenshot writes the phone's screen once the start page has loaded", async () => {
+    const file = path.join(tempDir(), "phone.png");
+    const child = run(["--screenshot", file, "--data-dir", tempDir()]);
+    let out = "";
+    child.stdout.on("data", (d) => (out += d));
+    const status = await new Promise<number | null>((r) => child.on("exit", (s) => r(s)));
+    expect(status).toBe(0);
+    expect(out).toContain(`app: Page finished loading: ${START}\n`);
+    expect(pngSize(readFileSync(file))).toEqual([412, 915]);
+  });
+});
