@@ -1,0 +1,102 @@
+// The demo site's own page scripts in real Chromium: the video, the dialog buttons, full screen.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createDemoSite } from "../../demo-site/server";
+import { launchChromium, type Chromium } from "../../src/android/chromium/launch";
+import type { CdpSession } from "../../src/android/chromium/cdp";
+
+let server: Server;
+let chromium: Chromium;
+let page: CdpSession;
+let dataDir: string;
+const errors: string[] = [];
+const dialogs: string[] = [];
+
+beforeAll(async () => {
+  server = createServer(createDemoSite());
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  dataDir = mkdtempSync(path.join(tmpdir(), "velmora-site-"));
+  chromium = await launchChromium({ userDataDir: dataDir });
+  const { targetId } = await chromium.cdp.send("Target.createTarget", { url: "about:blank" });
+  const { sessionId } = await chromium.cdp.send("Target.attachToTarget", { targetId, flatten: true });
+  page = chromium.cdp.session(sessionId);
+  page.on("Runtime.exceptionThrown", (e) => errors.push(e.exceptionDetails.text));
+  page.on("Page.javascriptDialogOpening", (d) => {
+    dialogs.push(d.type);
+    // As the app's web view answers them: alert ok, confirm no, prompt with empty text.
+    void page.send("Page.handleJavaScriptDialog", {
+      accept: d.type !== "confirm",
+      ...(d.type === "prompt" ? { promptText: "" } : {}),
+    });
+  });
+  await page.send("Runtime.enable");
+  await page.send("Page.enable");
+  const loaded = new Promise<void>((resolve) => page.on("Page.loadEventFired", () => resolve()));
+  await page.send("Page.navigate", { url: `http://127.0.0.1:${port}/thevelmoracafe` });
+  await loaded;
+});
+
+afterAll(async () => {
+  await chromium?.close();
+  server?.closeAllConnections();
+  await new Promise((resolve) => server?.close(resolve));
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function evaluate<T>(expression: string): Promise<T> {
+  const { result, exceptionDetails } = await page.send("Runtime.evaluate", {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+    userGesture: true,
+  });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value as T;
+}
+
+async function until(expression: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await evaluate<boolean>(`Boolean(${expression})`)) return;
+    await evaluate("new Promise((r) => requestAnimationFrame(() => r(0)))");
+  }
+  throw new Error(`never true: ${expression}`);
+}
+
+const output = (id: string) => evaluate<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
+
+describe("the start page in Chromium", () => {
+  it("loads its style and photo and runs its script without an error", async () => {
+    expect(await evaluate("getComputedStyle(document.body).backgroundColor")).toBe("rgb(250, 245, 238)");
+    await until("document.querySelector('.hero-photo').complete");
+    expect(await evaluate("document.querySelector('.hero-photo').naturalWidth")).toBe(412);
+    expect(errors).toEqual([]);
+  });
+
+  it("plays the video drawn on the page", async () => {
+    await until("document.getElementById('video').readyState >= 2");
+    expect(await evaluate("document.getElementById('video').videoWidth")).toBe(320);
+  });
+
+  it.each([
+    ["alert", "alert answered: undefined"],
+    ["confirm", "confirm answered: false"],
+    ["prompt", 'prompt answered: ""'],
+  ])("shows what its %s button was answered", async (id, shown) => {
+    await evaluate(`document.getElementById("${id}").click()`);
+    expect(await output("dialog-out")).toBe(shown);
+    expect(dialogs.at(-1)).toBe(id);
+  });
+
+  it("puts the video in full screen from its button and back", async () => {
+    await evaluate(`document.getElementById("fullscreen").click()`);
+    await until("document.fullscreenElement?.id === 'video'");
+    await until("document.getElementById('video-out').textContent === 'Full screen'");
+    await evaluate("document.exitFullscreen()");
+    await until("document.getElementById('video-out').textContent === 'Back from full screen'");
+  });
+});
