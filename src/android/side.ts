@@ -23,7 +23,7 @@ import type { SystemLog } from "./system-log";
 // eslint-disable-next-line no-restricted-imports -- the Android side's own web view, not the app's adapter
 import { WebView, type NavigationGuardFactory, type SettingName } from "./webview/web-view";
 
-export interface UrlLauncherService {
+export interface UrlLauncherCalls {
   openInApp(url: string, options: OpenInAppOptions): Promise<boolean>;
   launchExternal(url: string, headers: Record<string, string>): Promise<boolean>;
 }
@@ -33,7 +33,7 @@ export interface AndroidSideOptions {
   dataDir: string;
   bus: SystemBus;
   log: SystemLog;
-  launcher?: UrlLauncherService;
+  launcher?: UrlLauncherCalls;
   metrics?: DisplayMetrics;
   /** Watches each web view's navigations (reports, stops, downloads). */
   navigationGuard?: NavigationGuardFactory;

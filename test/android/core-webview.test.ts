@@ -396,6 +396,48 @@ describe("navigation guard hooks", () => {
     // The fake guard never calls `allowed`, so the commit brings the 10 along.
     expect(seen.slice(0, 3)).toEqual(["progress 10", "started /storage?guarded", "progress 30"]);
   });
+
+  it("a navigation the guard stops gives no page events; one it allows starts at 10", async () => {
+    // A stand-in guard: stops page-initiated navigations to /stopped before any request leaves.
+    const guard: NavigationGuardFactory = (_cdp, session, targetId, hooks) => {
+      const off = session.on("Fetch.requestPaused", (e) => {
+        if (e.frameId === targetId && e.request.url.includes("/stopped"))
+          void session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+        else {
+          if (e.frameId === targetId && e.resourceType === "Document") hooks.allowed?.(e.request.url);
+          void session.send("Fetch.continueRequest", { requestId: e.requestId });
+        }
+      });
+      return {
+        enable: async () =>
+          void (await session.send("Fetch.enable", {
+            patterns: [{ resourceType: "Document", requestStage: "Request" }],
+          })),
+        expectOwnLoad: () => {},
+        dispose: off,
+      };
+    };
+    const app = new App(guard);
+    const { ids, ready } = app.createWebView(12);
+    await ready;
+    await app.channel.call("WebView.loadUrl", ids.view, `${origin}/tap?first`, {});
+    await finishedOf(app, ids.view, "/tap?first");
+    expect(app.of(ids.view).slice(0, 3)).toEqual(["progress 10", "started /tap?first", "progress 30"]);
+
+    app.events.length = 0;
+    await app.evaluate(ids.view, "location.href = '/stopped'");
+    // Then an allowed one, so that the stopped one has surely come and gone.
+    await app.evaluate(ids.view, "location.href = '/tap?second'");
+    await finishedOf(app, ids.view, "/tap?second");
+    expect(hits.some((h) => h.path === "/stopped")).toBe(false);
+    const seen = app.of(ids.view);
+    expect(seen.filter((s) => !s.startsWith("progress"))).toEqual([
+      "started /tap?second",
+      "finished /tap?second",
+    ]);
+    expect(seen[0]).toBe("progress 10");
+    expect(seen.filter((s) => s === "progress 10")).toHaveLength(1);
+  });
 });
 
 describe("connection", () => {

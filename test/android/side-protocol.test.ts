@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync, mkdirSync, existsSync, rmSync
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AndroidSide, type UrlLauncherService } from "../../src/android/side";
+import { AndroidSide, type UrlLauncherCalls } from "../../src/android/side";
 import { SystemLog, type LogLine } from "../../src/android/system-log";
 import type { CdpConnection } from "../../src/android/chromium/cdp";
 import { Channel, PlatformError } from "../../src/platform/channel";
@@ -32,7 +32,7 @@ interface Rig {
   dataDir: string;
 }
 
-function rig(launcher?: UrlLauncherService): Rig {
+function rig(launcher?: UrlLauncherCalls): Rig {
   const dataDir = mkdtempSync(path.join(tmpdir(), "side-protocol-"));
   const bus = new LocalSystemBus();
   const events: SystemEvent[] = [];
@@ -281,7 +281,7 @@ describe("URL launcher", () => {
 
   it("hands the calls to the launcher and answers its result or failure", async () => {
     const seen: string[] = [];
-    const launcher: UrlLauncherService = {
+    const launcher: UrlLauncherCalls = {
       openInApp: async (url) => (seen.push(`in-app ${url}`), true),
       launchExternal: async (url) => {
         if (url.startsWith("bad:")) throw new Error("no app for it");

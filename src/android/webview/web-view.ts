@@ -133,14 +133,16 @@ export class WebView {
   static async create(cdp: CdpConnection, options: WebViewOptions): Promise<WebView> {
     const major = await browserMajor(cdp);
     const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank" });
+    let view: WebView | undefined;
     try {
       const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
-      const view = new WebView(cdp, cdp.session(sessionId), targetId, webViewUserAgent(major), options);
+      view = new WebView(cdp, cdp.session(sessionId), targetId, webViewUserAgent(major), options);
       await view.setUp(major);
       options.log.write("webview", `created WebView ${options.id}`);
       return view;
     } catch (e) {
-      await cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+      if (view) await view.close();
+      else await cdp.send("Target.closeTarget", { targetId }).catch(() => {});
       throw e;
     }
   }
@@ -337,7 +339,12 @@ export class WebView {
         if (e.navigationType === "fragment") this.awaitingFinish = true;
       }),
       s.on("Page.frameStoppedLoading", (e) => {
-        if (!main(e.frameId) || !this.awaitingFinish) return;
+        if (!main(e.frameId)) return;
+        if (!this.awaitingFinish) {
+          // A navigation that never committed (stopped, or a download) ends here, unreported.
+          this.navigating = false;
+          return;
+        }
         this.awaitingFinish = false;
         if (this.progress < 100 && this.progress > 0) this.emitProgress(100);
         this.progress = 0;
@@ -347,6 +354,8 @@ export class WebView {
   }
 
   private navigationStarted(): void {
+    // Redirect hops belong to the navigation already under way.
+    if (this.navigating) return;
     this.navigating = true;
     this.progress = 0;
     this.emitProgress(10);
