@@ -151,3 +151,22 @@ describe("download reports", () => {
     expect(a.after()).toEqual([["UrlLauncher.openInApp", url, inApp]]);
   });
 });
+
+describe("a download report with a URL the parser rejects", () => {
+  it("hands nothing off and shows only as an unhandled asynchronous error", async () => {
+    const a = await app();
+    const reasons: unknown[] = [];
+    const others = process.listeners("unhandledRejection");
+    process.removeAllListeners("unhandledRejection");
+    process.on("unhandledRejection", (reason) => void reasons.push(reason));
+    try {
+      await a.download("");
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.removeAllListeners("unhandledRejection");
+      for (const listener of others) process.on("unhandledRejection", listener);
+    }
+    expect(reasons).toEqual([expect.objectContaining({ code: "INVALID_URL" })]);
+    expect(a.after()).toEqual([]);
+  });
+});
