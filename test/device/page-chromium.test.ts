@@ -144,7 +144,11 @@ describe("the device page", () => {
 
   it("goes home when back leaves the app, and resumes it from the icon and from recents", async () => {
     const created = host.lines().filter((l) => l.startsWith("webview: created")).length;
-    await evaluate("window.__device.back()");
+    // Escape is back even while the app's web view has the focus.
+    await evaluate("document.querySelector('#app-window [tabindex]').focus()");
+    expect(await evaluate("document.activeElement.closest('#app-window') !== null")).toBe(true);
+    commands.length = 0;
+    await key("Escape", "Escape", 27);
     await until("document.querySelector('.home')");
     await host.waitForLog(/^activity: moveTaskToBack/, 5000);
     await tapCentre(".launcher-icon");

@@ -105,11 +105,17 @@ function start(): void {
   bindChannel(channel);
   installUnhandledRejectionReporter(window, (line) => println("app", line));
 
-  window.addEventListener("keydown", (e) => {
-    if (e.key !== "Escape" || e.defaultPrevented) return;
-    e.preventDefault();
-    store.back();
-  });
+  // Escape is the device's back key: taken before anything on the page (the app's views included) sees it.
+  window.addEventListener(
+    "keydown",
+    (e) => {
+      if (e.key !== "Escape" || e.isComposing) return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (!e.repeat) store.back();
+    },
+    { capture: true },
+  );
 
   setAppWindow(appWindow);
   setDisplayMetrics(metrics);
