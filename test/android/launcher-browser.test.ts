@@ -305,6 +305,7 @@ describe("using the in-app browser view", () => {
     newService();
     await service.openInApp(`${origin}/`, OPTIONS);
     const id = service.openViewId!;
+    await loaded("/");
     bus.command({ type: "browserClose", id: "browser-999" });
     await closeIt(id);
     await until(() => of("browserClosed").length > 0);
@@ -347,5 +348,23 @@ describe("the phone browser's user agent", () => {
     await service.openInApp(`${origin}/ua`, OPTIONS);
     await loaded("/ua");
     expect(await inView("document.body.textContent")).toBe(await inView("navigator.userAgent"));
+  });
+});
+
+describe("with browser-wide auto-attach", () => {
+  it("opens and works while the browser holds every new page for a debugger", async () => {
+    // Nobody resumes the held pages here: the view must let its own page run.
+    await chromium.cdp.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: "page" }],
+    });
+    newService();
+    expect(await service.openInApp(`${origin}/`, OPTIONS)).toBe(true);
+    const id = service.openViewId!;
+    await loaded("/");
+    tap(id, 100, 50);
+    await until(async () => (await inView("document.getElementById('b').textContent")) === "tapped");
   });
 });

@@ -70,17 +70,39 @@ export class BrowserView {
     userAgent: string,
     hooks: BrowserViewHooks,
   ): Promise<BrowserView> {
-    const { targetId } = await cdp.send("Target.createTarget", {
-      url: "about:blank",
-      browserContextId,
-    });
+    // With browser-wide auto-attach waiting for a debugger, the new tab is held until its automatic
+    // session lets it run; that event can come before createTarget answers.
+    const held = new Map<string, string>();
+    let targetId: string | undefined;
+    const resume = (sessionId: string) =>
+      void cdp.send("Runtime.runIfWaitingForDebugger", undefined, sessionId).catch(() => {});
+    const offHeld = cdp.on(
+      "Target.attachedToTarget",
+      ({ sessionId, targetInfo, waitingForDebugger }) => {
+        if (!waitingForDebugger) return;
+        if (targetId === undefined) held.set(targetInfo.targetId, sessionId);
+        else if (targetInfo.targetId === targetId) resume(sessionId);
+      },
+      null,
+    );
+    try {
+      ({ targetId } = await cdp.send("Target.createTarget", { url: "about:blank", browserContextId }));
+    } catch (e) {
+      offHeld();
+      throw e;
+    }
+    const heldSession = held.get(targetId);
+    if (heldSession) resume(heldSession);
+    held.clear();
     let view: BrowserView | undefined;
     try {
       const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
       view = new BrowserView(cdp, targetId, cdp.session(sessionId), hooks);
       await view.setUp(size, userAgent);
+      offHeld();
       return view;
     } catch (e) {
+      offHeld();
       view?.dispose();
       await cdp.send("Target.closeTarget", { targetId }).catch(() => {});
       throw e;
@@ -206,9 +228,41 @@ export class BrowserView {
     this.surface?.dispose();
   }
 
+  /** Closes the tab and waits until the browser has let go of it. */
   async close(): Promise<void> {
-    const wasOpen = !this.disposed;
+    if (this.disposed) return;
     this.dispose();
-    if (wasOpen) await this.cdp.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
+    const session = this.session.id;
+    let offs: (() => void)[] = [];
+    const gone = new Promise<void>((resolve) => {
+      offs = [
+        this.session.on("Inspector.detached", () => resolve()),
+        this.cdp.on("Target.detachedFromTarget", (e) => e.sessionId === session && resolve(), null),
+        this.cdp.onClose(() => resolve()),
+      ];
+    });
+    try {
+      // A close that lands while a navigation is under way can be dropped by the browser, leaving
+      // an unseen tab behind: ask again until it is gone.
+      for (let attempt = 0; attempt < CLOSE_ATTEMPTS; attempt++) {
+        const asked = await this.cdp.send("Target.closeTarget", { targetId: this.targetId }).then(
+          () => true,
+          () => false, // no such target any more, or no browser
+        );
+        if (!asked) return;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const waited = new Promise<boolean>((resolve) => {
+          timer = setTimeout(() => resolve(false), CLOSE_WAIT_MS);
+        });
+        const closed = await Promise.race([gone.then(() => true), waited]);
+        clearTimeout(timer);
+        if (closed) return;
+      }
+    } finally {
+      for (const off of offs) off();
+    }
   }
 }
+
+const CLOSE_ATTEMPTS = 5;
+const CLOSE_WAIT_MS = 1000;

@@ -63,22 +63,31 @@ export class UrlLauncherService {
       await this.closeView();
       const contextId = await this.context();
       const id = `browser-${this.nextId++}`;
-      const page = await BrowserView.create(this.cdp, contextId, this.size, await this.agent(), {
+      // The view's events count only while it is the open one (not before it is, nor after).
+      const slot: { id: string; page?: BrowserView } = { id };
+      const current = () => this.view === slot;
+      slot.page = await BrowserView.create(this.cdp, contextId, this.size, await this.agent(), {
         frame: (f) => {
-          if (this.view?.page === page) this.bus.emit({ type: "browserFrame", id, ...f });
+          if (current()) this.bus.emit({ type: "browserFrame", id, ...f });
         },
         location: (at) => {
-          if (this.view?.page === page) this.bus.emit({ type: "browserLocation", id, url: at });
+          if (current()) this.bus.emit({ type: "browserLocation", id, url: at });
         },
         appLink: (link) => void this.launchExternal(link, {}),
         gone: () => {
-          if (this.view?.page !== page) return;
+          if (!current()) return;
           this.view = undefined;
           this.bus.emit({ type: "browserClosed", id });
         },
         log: (message) => this.log("browser", message),
       });
-      this.view = { id, page };
+      const page = slot.page;
+      this.view = slot as { id: string; page: BrowserView };
+      if (page.isDisposed) {
+        // It went away while being set up.
+        this.view = undefined;
+        throw new Error("The in-app browser view's page closed while it opened");
+      }
       this.bus.emit({ type: "browserOpened", id, url });
       page.navigate(url);
       this.log("browser", `Opened in-app browser view: ${logText(url)}`);
