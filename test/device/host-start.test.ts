@@ -80,7 +80,7 @@ describe("the device host with a stand-in device page", () => {
   });
 
   it("taps the device page and captures the phone's screen alone", async () => {
-    const from = host.lines().length;
+    const from = host.lineCount();
     await host.tap(100, 200);
     await host.waitForLog(/^app: tapped at 100,200$/, 5000, from);
     await host.waitForIdle(300, 5000);

@@ -1,7 +1,7 @@
 // `npm start`: the phone on this machine. Serves the site and the device page, starts the browser,
 // and shows the phone in a window, in headless mode, or as a single screenshot.
 import { formatLine, type LogLine } from "../../android/system-log";
-import { startDeviceHost, type DevicePageMode } from "./host";
+import { startDeviceHost, type DeviceHost, type DevicePageMode } from "./host";
 import { USAGE, parseCli } from "./options";
 
 /** Writes a log line to standard output at once, one output line per line of the message. */
@@ -47,8 +47,15 @@ async function run(argv: string[]): Promise<number> {
       signalled = true;
       finish(0);
     });
-  process.on("uncaughtException", fail);
-  process.on("unhandledRejection", fail);
+  // A fault in one part of the running device is logged, as a phone logs a crashed service, and
+  // the rest goes on; before the host runs there is nothing to go on with.
+  let running: DeviceHost | undefined;
+  const internal = (e: unknown) => {
+    if (running) running.log.write("devicehost", `internal error: ${oneLine(e)}`);
+    else fail(e);
+  };
+  process.on("uncaughtException", internal);
+  process.on("unhandledRejection", internal);
 
   const starting = startDeviceHost({
     dataDir: options.dataDir,
@@ -59,10 +66,11 @@ async function run(argv: string[]): Promise<number> {
   });
   const work = (async () => {
     const host = await starting;
+    running = host;
     void host.ended.then((why) => {
       // Closing the phone's window ends the run as a signal does; losing the browser is a failure.
-      if (why.includes("window")) finish(0);
-      else fail(why);
+      if (why === "window closed") finish(0);
+      else fail(new Error("The web views' browser went away"));
     });
     if (options.screenshot) {
       await host.waitForLog(/^app: Page finished loading: /, 60_000);

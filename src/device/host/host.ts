@@ -1,6 +1,6 @@
 // The device host: the site front, the browser that runs the web views, the Android side over it,
 // and the device page that plays the phone, served and (headless or in a window) opened.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { RequestListener } from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -62,7 +62,9 @@ export interface DeviceHost {
   devicePage: CdpSession | undefined;
   /** Every log line so far, as `TAG: MESSAGE`. */
   lines(): string[];
-  /** The first line from index `from` on that matches, waiting up to `timeoutMs` for it. */
+  /** How many lines have been written since the start (the `from` of waitForLog). */
+  lineCount(): number;
+  /** The first line from line number `from` on that matches, waiting up to `timeoutMs` for it. */
   waitForLog(re: RegExp, timeoutMs?: number, from?: number): Promise<string>;
   /** Resolves once the device page has drawn no new frame for `quietMs` (or after `timeoutMs` anyway). */
   waitForIdle(quietMs?: number, timeoutMs?: number): Promise<void>;
@@ -70,8 +72,8 @@ export interface DeviceHost {
   screenshot(file?: string): Promise<Buffer>;
   /** A tap on the device page at (x, y), in its CSS pixels. */
   tap(x: number, y: number): Promise<void>;
-  /** Resolves when the window of window mode was closed, or the browser went away. */
-  readonly ended: Promise<string>;
+  /** Resolves when the window of window mode was closed, or the web views' browser went away. */
+  readonly ended: Promise<"window closed" | "browser gone">;
   stop(): Promise<void>;
 }
 
@@ -116,17 +118,20 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   const bus = new LocalSystemBus();
   const log = new SystemLog(bus);
+  // The recent lines; `dropped` older ones were let go so that a long run does not grow without end.
   const lines: string[] = [];
+  let dropped = 0;
   const waiters = new Set<() => void>();
   log.onLine((line) => {
     lines.push(formatLine(line));
-    if (lines.length > 50_000) lines.splice(0, 10_000);
+    if (lines.length > 50_000) dropped += lines.splice(0, 10_000).length;
     options.onLog?.(line);
     for (const w of [...waiters]) w();
   });
   const hostLog = (message: string) => log.write("devicehost", message);
 
   try {
+    prepareDataDir(options.dataDir);
     let handler: RequestListener;
     if (options.siteOrigin !== undefined) {
       const origin =
@@ -164,9 +169,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     cleanup.push(() => chromium.close());
     const cdp = chromium.cdp;
 
-    let ended!: (why: string) => void;
-    const endedPromise = new Promise<string>((resolve) => (ended = resolve));
-    cdp.onClose(() => ended("the web views' browser went away"));
+    let ended!: (why: "window closed" | "browser gone") => void;
+    const endedPromise = new Promise<"window closed" | "browser gone">((resolve) => (ended = resolve));
+    cdp.onClose(() => ended("browser gone"));
 
     // The device page's own context goes first, so the Android side finds it as an existing page.
     let devicePage: CdpSession | undefined;
@@ -209,7 +214,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       });
       const wb = windowBrowser;
       cleanup.push(() => wb.close());
-      wb.process.once("exit", () => ended("the device window was closed"));
+      wb.process.once("exit", () => ended("window closed"));
       devicePage = await attachAppWindow(wb, pageServer.origin);
     }
 
@@ -231,12 +236,13 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       devicePage,
       ended: endedPromise,
       lines: () => [...lines],
+      lineCount: () => dropped + lines.length,
       waitForLog(re, timeoutMs = 30_000, from = 0) {
         return new Promise((resolve, reject) => {
           let index = from;
           const check = () => {
-            for (; index < lines.length; index++) {
-              const line = lines[index]!;
+            for (index = Math.max(index, dropped); index < dropped + lines.length; index++) {
+              const line = lines[index - dropped]!;
               if (re.test(line)) {
                 done();
                 resolve(line);
@@ -302,6 +308,18 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   } catch (e) {
     await undo();
     throw e;
+  }
+}
+
+/** Makes the data folder if need be and checks that it can be written, with a one-line reason if not. */
+function prepareDataDir(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+    accessSync(dir, constants.W_OK | constants.X_OK);
+  } catch (e) {
+    throw new DeviceHostError(
+      `The data folder ${dir} cannot be used: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
+    );
   }
 }
 
