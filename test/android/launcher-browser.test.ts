@@ -26,6 +26,7 @@ const PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
 <input id="i" style="position:absolute;left:20px;top:120px;width:200px;height:40px">
 <a id="next" href="/two" style="position:absolute;left:20px;top:200px;width:200px;height:40px">next</a>
 <a id="mail" href="mailto:hello@example.com" style="position:absolute;left:20px;top:260px;width:200px;height:40px">mail</a>
+<a id="new" href="/two" target="_blank" style="position:absolute;left:20px;top:320px;width:200px;height:40px">new window</a>
 </body>`;
 
 let chromium: Chromium;
@@ -214,6 +215,18 @@ describe("opening the in-app browser view", () => {
     await until(async () => (await viewTabs()).map((t) => t.url).join() === `${origin}/two`);
   });
 
+  it("closes the view and its browser context when the service closes, then refuses to open", async () => {
+    newService();
+    await service.openInApp(`${origin}/`, OPTIONS);
+    const id = service.openViewId!;
+    const contextId = await service.browserContextId;
+    await service.close();
+    expect(of("browserClosed")).toEqual([{ type: "browserClosed", id }]);
+    const { browserContextIds } = await chromium.cdp.send("Target.getBrowserContexts");
+    expect(browserContextIds).not.toContain(contextId);
+    await expect(service.openInApp(`${origin}/`, OPTIONS)).rejects.toThrow("The URL launcher is closed");
+  });
+
   it("answers true for an unreachable site, whose error page shows the address that failed", async () => {
     newService();
     const closed = createServer();
@@ -290,6 +303,19 @@ describe("using the in-app browser view", () => {
     expect(of("browserClosed")).toEqual([{ type: "browserClosed", id }]);
     expect(service.openViewId).toBeUndefined();
     expect(await viewTabs()).toEqual([]);
+  });
+
+  it("opens a link that asks for a new window in its one tab", async () => {
+    newService();
+    await service.openInApp(`${origin}/`, OPTIONS);
+    const id = service.openViewId!;
+    await loaded("/");
+    tap(id, 100, 340);
+    await loaded("/two");
+    expect(of("browserLocation").map((e) => e.url)).toEqual([`${origin}/`, `${origin}/two`]);
+    await until(async () => (await viewTabs()).length === 1);
+    bus.command({ type: "browserBack", id });
+    await loaded("/");
   });
 
   it.each([

@@ -98,7 +98,16 @@ export class BrowserView {
     try {
       const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
       view = new BrowserView(cdp, targetId, cdp.session(sessionId), hooks);
-      await view.setUp(size, userAgent);
+      // Commands in flight on a session that goes away are never answered: stop waiting then.
+      const made = view;
+      await Promise.race([
+        view.setUp(size, userAgent),
+        new Promise<never>((_, reject) => {
+          made.onLost = () =>
+            reject(new Error("The in-app browser view's tab went away while it was being set up"));
+        }),
+      ]);
+      view.onLost = undefined;
       offHeld();
       return view;
     } catch (e) {
@@ -154,6 +163,7 @@ export class BrowserView {
         s.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
         this.hooks.log(`${accept ? "Accepted" : "Dismissed"} ${type} dialog`);
       }),
+      s.on("Page.windowOpen", ({ url }) => this.openedWindow(url)),
       s.on("Runtime.bindingCalled", ({ name, payload }) => {
         if (name === BINDING) this.hooks.appLink(payload);
       }),
@@ -177,10 +187,30 @@ export class BrowserView {
     );
   }
 
+  private onLost: (() => void) | undefined;
+
   private lost(): void {
     if (this.disposed) return;
     this.dispose();
+    this.onLost?.();
     this.hooks.gone();
+  }
+
+  /**
+   * The sheet has one tab: a link that asks for a new window opens in it instead, and the window the
+   * browser made for it is closed.
+   */
+  private openedWindow(url: string): void {
+    if (/^https?:/i.test(url)) this.navigate(url);
+    void this.closeOpenedWindows();
+  }
+
+  private async closeOpenedWindows(): Promise<void> {
+    const { targetInfos } = await this.cdp.send("Target.getTargets").catch(() => ({ targetInfos: [] }));
+    for (const t of targetInfos) {
+      if (t.type === "page" && t.openerId === this.targetId)
+        await this.cdp.send("Target.closeTarget", { targetId: t.targetId }).catch(() => {});
+    }
   }
 
   /** Starts loading `url`; does not wait for it (a failed load shows the browser's error page). */
@@ -232,6 +262,7 @@ export class BrowserView {
   async close(): Promise<void> {
     if (this.disposed) return;
     this.dispose();
+    await this.closeOpenedWindows();
     const session = this.session.id;
     let offs: (() => void)[] = [];
     const gone = new Promise<void>((resolve) => {
