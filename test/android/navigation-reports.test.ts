@@ -1,0 +1,291 @@
+// URL-override reports of a web view over real Chromium: what is reported, what goes ahead unreported,
+// and that a stopped navigation leaves the page exactly as it was.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startFixtureServer, type FixtureServer } from "../fixtures/navigation/server";
+import { settle, startBrowser, until, type Browser, type GuardedPage } from "../fixtures/navigation/harness";
+
+let server: FixtureServer;
+let browser: Browser;
+let page: GuardedPage;
+
+beforeAll(async () => {
+  server = await startFixtureServer();
+  browser = await startBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await page?.close();
+});
+
+const extra = (html: string) => `/page?extra=${encodeURIComponent(html)}`;
+
+/** Loads a page, marks its document with a token and scrolls it, so that a stop can be checked. */
+async function markedPage(path: string): Promise<GuardedPage> {
+  page = await browser.open();
+  await page.load(server.origin + path);
+  await page.eval(`window.token = "kept"; window.scrollTo(0, 300); 1`);
+  page.committed.length = 0;
+  return page;
+}
+
+/** Puts a link where it can be seen at any scroll position and taps it. */
+async function tapLink(p: GuardedPage, href: string, target = "") {
+  await p.eval(
+    `document.body.prepend(Object.assign(document.createElement("a"), { id: "tap", href: ${JSON.stringify(href)},` +
+      ` target: ${JSON.stringify(target)}, textContent: "tap", style: "position:fixed;left:0;top:200px;width:200px;height:40px;display:block" }))`,
+  );
+  const { x, y } = await p.centreOf("#tap");
+  await p.click(x, y);
+}
+
+async function expectUntouched(p: GuardedPage) {
+  await settle(p);
+  expect(await p.eval("[window.token, window.scrollY]")).toEqual(["kept", 300]);
+  expect(p.committed).toEqual([]);
+}
+
+describe("navigations the page starts are reported and, with the stop answer, stopped before any request", () => {
+  const triggers: [string, string, (p: GuardedPage) => Promise<unknown>, boolean][] = [
+    ["link tap", "/page", (p) => tapLink(p, "/target"), true],
+    ["script location change", "/page", (p) => p.eval(`location.href = "/target"`), false],
+    [
+      "meta refresh",
+      "/page",
+      (p) =>
+        p.eval(
+          `document.head.append(Object.assign(document.createElement("meta"), { httpEquiv: "refresh", content: "0;url=/target" }))`,
+        ),
+      false,
+    ],
+    ["script redirect", "/page", (p) => p.eval(`location.replace("/target")`), false],
+    [
+      "GET form submission",
+      extra(`<form id="f" action="/target"><input name="q" value="1"></form>`),
+      (p) => p.eval(`document.getElementById("f").submit()`),
+      false,
+    ],
+  ];
+
+  it.each(triggers)("%s", async (_name, path, act, gesture) => {
+    const p = await markedPage(path);
+    await act(p);
+    await until("report", () => p.reports.length > 0);
+    const url = p.reports[0]!.url;
+    expect(new URL(url).pathname).toBe("/target");
+    expect(p.reports).toEqual([
+      {
+        url,
+        isForMainFrame: true,
+        isRedirect: false,
+        hasGesture: gesture,
+        method: "GET",
+        requestHeaders: {},
+      },
+    ]);
+    await expectUntouched(p);
+    expect(server.hits("/target")).toBe(0);
+  });
+});
+
+describe("server redirects", () => {
+  it("reports every hop of a page's navigation, the redirect with its flag, and goes ahead when not stopped", async () => {
+    const p = await markedPage("/page");
+    p.stops = false;
+    const before = server.hits("/target");
+    await p.eval(`location.href = "/redirect?to=/target"`);
+    await until("commit", () => p.committed.length > 0);
+    expect(p.reports.map((r) => [new URL(r.url).pathname, r.isRedirect, r.hasGesture])).toEqual([
+      ["/redirect", false, false],
+      ["/target", true, false],
+    ]);
+    expect(server.hits("/target")).toBe(before + 1);
+  });
+
+  it("reports the redirect of the view's own load, and stops it there", async () => {
+    const p = await markedPage("/page");
+    const before = server.hits("/redirect");
+    p.guard.expectOwnLoad(`${server.origin}/redirect?to=/elsewhere`);
+    await p.session.send("Page.navigate", { url: `${server.origin}/redirect?to=/elsewhere` });
+    await until("report", () => p.reports.length > 0);
+    expect(p.reports).toEqual([
+      {
+        url: `${server.origin}/elsewhere`,
+        isForMainFrame: true,
+        isRedirect: true,
+        hasGesture: false,
+        method: "GET",
+        requestHeaders: {},
+      },
+    ]);
+    expect(server.hits("/redirect")).toBe(before + 1);
+    expect(server.hits("/elsewhere")).toBe(0);
+    await expectUntouched(p);
+  });
+
+  it("stops a redirect to a non-web scheme and reports it", async () => {
+    const p = await markedPage("/page");
+    p.stops = false;
+    await p.eval(`location.href = "/redirect?to=" + encodeURIComponent("tel:+3612345")`);
+    await until("two reports", () => p.reports.length === 2);
+    expect(p.reports[1]).toMatchObject({ url: "tel:+3612345", isRedirect: true, isForMainFrame: true });
+    await expectUntouched(p);
+  });
+});
+
+describe("without the stop answer a reported navigation proceeds", () => {
+  it("commits the link's page after reporting it", async () => {
+    const p = await markedPage("/page");
+    p.stops = false;
+    await p.eval("window.scrollTo(0, 0)");
+    await p.click(50, 20);
+    await until("commit", () => p.committed.length > 0);
+    expect(p.reports).toHaveLength(1);
+    expect(p.reports[0]).toMatchObject({ url: `${server.origin}/target`, hasGesture: true });
+    expect(p.committed).toEqual([`${server.origin}/target`]);
+    expect(p.allowed).toContain(`${server.origin}/target`);
+  });
+});
+
+describe("navigations that go ahead unreported", () => {
+  const cases: [string, string, (p: GuardedPage) => Promise<unknown>, string][] = [
+    ["the view's own load", "/page", (p) => p.load(`${server.origin}/other`), "/other"],
+    ["reload", "/page", (p) => p.session.send("Page.reload"), "/page"],
+    [
+      "history back (the view's)",
+      "/page",
+      async (p) => {
+        await p.load(`${server.origin}/second`);
+        const h = await p.session.send("Page.getNavigationHistory");
+        await p.session.send("Page.navigateToHistoryEntry", { entryId: h.entries[h.currentIndex - 1]!.id });
+      },
+      "/page",
+    ],
+    [
+      "history back and forward (the page's)",
+      "/page",
+      async (p) => {
+        await p.load(`${server.origin}/second`);
+        await p.eval("history.back()");
+        await until("back", async () => (await p.eval<string>("location.pathname")) === "/page");
+        await p.eval("history.forward()");
+      },
+      "/second",
+    ],
+    [
+      "fragment link",
+      extra(`<a id="frag" href="#below">below</a><p id="below">x</p>`),
+      async (p) => {
+        await p.eval("window.scrollTo(0, 0)");
+        const { x, y } = await p.centreOf("#frag");
+        await p.click(x, y);
+      },
+      "/page",
+    ],
+    [
+      "POST form submission",
+      extra(`<form id="f" method="post" action="/form"><input name="q" value="1"></form>`),
+      (p) => p.eval(`document.getElementById("f").submit()`),
+      "/form",
+    ],
+    [
+      "http navigation inside an iframe",
+      extra(`<iframe id="fr" src="/frame"></iframe>`),
+      async (p) => {
+        await until("frame", () => p.eval(`frames[0]?.document?.readyState === "complete"`));
+        await p.eval(`frames[0].location.href = "/target"`);
+        await until("frame moved", () => p.eval(`frames[0].location.pathname === "/target"`));
+      },
+      "/page",
+    ],
+  ];
+
+  it.each(cases)("%s", async (_name, path, act, landsOn) => {
+    page = await browser.open();
+    await page.load(server.origin + path);
+    await act(page);
+    await until(`on ${landsOn}`, async () => {
+      const [where, ready] = await page.eval<[string, string]>("[location.pathname, document.readyState]");
+      return where === landsOn && ready === "complete";
+    });
+    await settle(page);
+    expect(page.reports).toEqual([]);
+  });
+});
+
+describe("non-web schemes never reach the browser", () => {
+  const schemes: [string, (p: GuardedPage) => Promise<unknown>, string, boolean][] = [
+    [
+      "mailto: by location change",
+      (p) => p.eval(`location.href = "mailto:hello@example.com"`),
+      "mailto:hello@example.com",
+      false,
+    ],
+    ["tel: by a tapped link", (p) => tapLink(p, "tel:+3612345"), "tel:+3612345", true],
+    [
+      "a made-up scheme",
+      (p) => p.eval(`location.assign("velmora-table:book?seats=2")`),
+      "velmora-table:book?seats=2",
+      false,
+    ],
+    [
+      "intent: in a target=_blank link",
+      (p) => tapLink(p, "intent://map#Intent;scheme=geo;end", "_blank"),
+      "intent://map#Intent;scheme=geo;end",
+      true,
+    ],
+  ];
+
+  it.each(schemes)(
+    "%s is reported for the main frame and the page stays",
+    async (_name, act, url, gesture) => {
+      const p = await markedPage("/page");
+      await act(p);
+      await until("report", () => p.reports.length > 0);
+      expect(p.reports).toEqual([
+        {
+          url,
+          isForMainFrame: true,
+          isRedirect: false,
+          hasGesture: gesture,
+          method: "GET",
+          requestHeaders: {},
+        },
+      ]);
+      await expectUntouched(p);
+    },
+  );
+
+  it("leaves the page answering input after many of them", async () => {
+    const p = await markedPage("/page");
+    for (let i = 0; i < 5; i++) await p.eval(`location.href = "mailto:n${i}@example.com"`);
+    await until("reports", () => p.reports.length === 5);
+    await p.eval("window.scrollTo(0, 0)");
+    await p.click(100, 70);
+    await p.click(100, 70);
+    await until("clicks counted", () => p.eval("window.clicks === 2"));
+  });
+
+  it.each([
+    ["a same-site iframe", (port: string) => `http://127.0.0.1:${port}`],
+    ["an out-of-process iframe", (port: string) => `http://localhost:${port}`],
+  ])("is reported for %s with the main-frame flag false", async (_name, frameOrigin) => {
+    const port = new URL(server.origin).port;
+    const src = `${frameOrigin(port)}/frame#${encodeURIComponent("geo:47.5,19.0")}`;
+    const p = await markedPage(extra(`<iframe src="${src}"></iframe>`));
+    await until("report", () => p.reports.length > 0);
+    expect(p.reports).toEqual([
+      {
+        url: "geo:47.5,19.0",
+        isForMainFrame: false,
+        isRedirect: false,
+        hasGesture: false,
+        method: "GET",
+        requestHeaders: {},
+      },
+    ]);
+    await expectUntouched(p);
+  });
+});
