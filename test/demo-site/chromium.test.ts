@@ -61,8 +61,10 @@ async function evaluate<T>(expression: string): Promise<T> {
 
 async function until(expression: string): Promise<void> {
   for (let i = 0; i < 300; i++) {
-    if (await evaluate<boolean>(`Boolean(${expression})`)) return;
-    await evaluate("new Promise((r) => requestAnimationFrame(() => r(0)))");
+    // A navigation in between replaces the page's context: that try counts as not yet.
+    const ok = await evaluate<boolean>(`Boolean(${expression})`).catch(() => false);
+    if (ok) return;
+    await evaluate("new Promise((r) => requestAnimationFrame(() => r(0)))").catch(() => {});
   }
   throw new Error(`never true: ${expression}`);
 }
@@ -98,5 +100,15 @@ describe("the start page in Chromium", () => {
     await until("document.getElementById('video-out').textContent === 'Full screen'");
     await evaluate("document.exitFullscreen()");
     await until("document.getElementById('video-out').textContent === 'Back from full screen'");
+  });
+
+  it("books a table through its form", async () => {
+    await evaluate(`(() => {
+      document.querySelector("input[name=name]").value = "Sam & Kit";
+      document.querySelector("input[name=guests]").value = "3";
+      document.querySelector("form.reserve button[type=submit]").click();
+    })()`);
+    await until("location.pathname === '/thevelmoracafe/reserve' && document.readyState === 'complete'");
+    expect(await evaluate("document.querySelector('h1').textContent")).toBe("See you soon, Sam & Kit.");
   });
 });
