@@ -47,6 +47,8 @@ beforeAll(async () => {
       res.end("<p>set</p>");
     } else if (url.pathname === "/alert") {
       res.end(`<script>alert("hi"); confirm("sure?"); document.title = "after";</script>`);
+    } else if (url.pathname === "/call-me") {
+      res.end(`<script>location.href = "tel:5551234"; document.title = "done";</script>`);
     } else if (url.pathname === "/ua") {
       res.end(`<p>${req.headers["user-agent"]}</p>`);
     } else res.end(PAGE);
@@ -357,6 +359,17 @@ describe("using the in-app browser view", () => {
     expect(await inView("location.pathname")).toBe("/");
     tap(id, 100, 50);
     await until(async () => (await inView("document.getElementById('b').textContent")) === "tapped");
+  });
+
+  it("lets no page start an app without a tap", async () => {
+    newService();
+    await service.openInApp(`${origin}/call-me`, OPTIONS);
+    await until(async () => (await inView("document.title").catch(() => "")) === "done");
+    await until(() =>
+      log.includes("browser: Blocked a link to another app without a user gesture: tel:5551234"),
+    );
+    expect(of("intentStarted")).toEqual([]);
+    expect(log.filter((l) => l.startsWith("activity:"))).toEqual([]);
   });
 });
 

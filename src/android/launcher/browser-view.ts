@@ -3,6 +3,7 @@
 import type { ViewInput } from "../../platform/protocol";
 import type { CdpConnection, CdpSession } from "../chromium/cdp";
 import { Surface, type SurfaceFrame } from "../chromium/surface";
+import { logText } from "./intents";
 
 export interface BrowserViewHooks {
   frame(frame: SurfaceFrame): void;
@@ -30,7 +31,8 @@ const APP_LINK_GUARD = `(() => {
     try { scheme = new URL(event.destination.url).protocol; } catch { return; }
     if (web.has(scheme)) return;
     if (event.cancelable) event.preventDefault();
-    report(event.destination.url);
+    const gesture = event.userInitiated || Boolean(navigator.userActivation && navigator.userActivation.isActive);
+    report(JSON.stringify({ url: event.destination.url, gesture }));
   });
 })();`;
 
@@ -46,6 +48,17 @@ export function phoneBrowserUserAgent(browserUserAgent: string): string {
     .replace(/\/(\d+)\.\d+\.\d+\.\d+\b/g, "/$1.0.0.0");
   if (!/\bMobile\b/.test(ua)) ua = ua.replace(/ (\S+)$/, " Mobile $1");
   return ua;
+}
+
+function parseAppLink(payload: string): { url: string; gesture: boolean } | undefined {
+  try {
+    const v: unknown = JSON.parse(payload);
+    if (typeof v !== "object" || v === null) return undefined;
+    const { url, gesture } = v as Record<string, unknown>;
+    return typeof url === "string" ? { url, gesture: gesture === true } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export class BrowserView {
@@ -165,7 +178,12 @@ export class BrowserView {
       }),
       s.on("Page.windowOpen", ({ url }) => this.openedWindow(url)),
       s.on("Runtime.bindingCalled", ({ name, payload }) => {
-        if (name === BINDING) this.hooks.appLink(payload);
+        if (name !== BINDING) return;
+        const link = parseAppLink(payload);
+        if (!link) return;
+        // As on a phone, only a tap may take the user to another app; a page cannot do it on its own.
+        if (link.gesture) this.hooks.appLink(link.url);
+        else this.hooks.log(`Blocked a link to another app without a user gesture: ${logText(link.url)}`);
       }),
       s.on("Inspector.targetCrashed", () => this.lost()),
       s.on("Inspector.detached", () => this.lost()),
