@@ -329,6 +329,18 @@ describe("using the in-app browser view", () => {
         await chromium.cdp.send("Target.closeTarget", { targetId: tab!.targetId });
       },
     ],
+    [
+      "the page crashing",
+      async () => {
+        const [tab] = await viewTabs();
+        const { sessionId } = await chromium.cdp.send("Target.attachToTarget", {
+          targetId: tab!.targetId,
+          flatten: true,
+        });
+        // The renderer dies before it can answer.
+        void chromium.cdp.send("Page.crash", {}, sessionId).catch(() => {});
+      },
+    ],
   ])("closes on %s", async (_, closeIt) => {
     newService();
     await service.openInApp(`${origin}/`, OPTIONS);
@@ -339,6 +351,7 @@ describe("using the in-app browser view", () => {
     await until(() => of("browserClosed").length > 0);
     expect(of("browserClosed")).toEqual([{ type: "browserClosed", id }]);
     expect(service.openViewId).toBeUndefined();
+    await until(async () => (await viewTabs()).length === 0);
   });
 
   it("hands a mail link in the page to the device's mail app and stays usable", async () => {

@@ -185,7 +185,11 @@ export class BrowserView {
         if (link.gesture) this.hooks.appLink(link.url);
         else this.hooks.log(`Blocked a link to another app without a user gesture: ${logText(link.url)}`);
       }),
-      s.on("Inspector.targetCrashed", () => this.lost()),
+      s.on("Inspector.targetCrashed", () => {
+        // A crashed tab shows nothing and takes nothing: the sheet closes, the tab goes too.
+        this.lost();
+        this.cdp.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
+      }),
       s.on("Inspector.detached", () => this.lost()),
       this.cdp.on(
         "Target.targetDestroyed",
