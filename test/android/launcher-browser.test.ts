@@ -338,7 +338,7 @@ describe("using the in-app browser view", () => {
           flatten: true,
         });
         // The renderer dies before it can answer.
-        void chromium.cdp.send("Page.crash", {}, sessionId).catch(() => {});
+        void chromium.cdp.send("Page.crash", undefined, sessionId).catch(() => {});
       },
     ],
   ])("closes on %s", async (_, closeIt) => {
