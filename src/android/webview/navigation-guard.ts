@@ -102,6 +102,8 @@ export class NavigationGuard {
       blocker.ready,
       this.installSchemeGuard(s),
       s.send("Page.enable"),
+      // Binding calls are only delivered to a session with Runtime on.
+      s.send("Runtime.enable"),
       // For the gesture flag of a navigation (Network.requestWillBeSent.hasUserGesture).
       s.send("Network.enable"),
       s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
@@ -200,6 +202,8 @@ export class NavigationGuard {
     Promise.all([
       this.installSchemeGuard(child),
       child.send("Page.enable"),
+      // Binding calls are only delivered to a session with Runtime on.
+      child.send("Runtime.enable"),
       child.send("Target.setAutoAttach", {
         autoAttach: true,
         waitForDebuggerOnStart: true,

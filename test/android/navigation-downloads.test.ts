@@ -1,0 +1,144 @@
+// Downloads of a guarded web view over real Chromium: reported with the response's details, the page
+// stays where it was, and nothing reaches the disk.
+import { existsSync, readdirSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startFixtureServer, type FixtureServer } from "../fixtures/navigation/server";
+import { settle, startBrowser, until, type Browser, type GuardedPage } from "../fixtures/navigation/harness";
+import { downloadOf } from "../../src/android/webview/nav-download";
+
+let server: FixtureServer;
+let browser: Browser;
+let page: GuardedPage | undefined;
+
+beforeAll(async () => {
+  server = await startFixtureServer();
+  browser = await startBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await page?.close();
+  page = undefined;
+});
+
+async function markedPage(): Promise<GuardedPage> {
+  const p = (page = await browser.open());
+  await p.load(`${server.origin}/page`);
+  await p.eval(`window.token = "kept"; 1`);
+  p.committed.length = 0;
+  return p;
+}
+
+describe("responses that are downloads", () => {
+  const cases: [string, (p: GuardedPage) => Promise<unknown>, string, string, string, number][] = [
+    [
+      "an attachment loaded by the view itself",
+      async (p) => {
+        p.guard.expectOwnLoad(`${server.origin}/attachment`);
+        await p.session.send("Page.navigate", { url: `${server.origin}/attachment` });
+      },
+      "/attachment",
+      'attachment; filename="menu.txt"',
+      "text/plain",
+      5,
+    ],
+    [
+      "a PDF behind a link the view lets through",
+      async (p) => {
+        p.stops = false;
+        await p.eval(`location.href = "/menu.pdf"`);
+      },
+      "/menu.pdf",
+      "",
+      "application/pdf",
+      9,
+    ],
+  ];
+
+  it.each(cases)("%s is reported and the page stays", async (_name, act, path, disposition, mime, length) => {
+    const p = await markedPage();
+    const userAgent = await p.eval<string>("navigator.userAgent");
+    await act(p);
+    await until("download", () => p.downloads.length > 0);
+    expect(p.downloads).toEqual([
+      {
+        url: `${server.origin}${path}`,
+        userAgent,
+        contentDisposition: disposition,
+        mimeType: mime,
+        contentLength: length,
+      },
+    ]);
+    await settle(p);
+    expect(await p.eval("window.token")).toBe("kept");
+    expect(p.committed).toEqual([]);
+  });
+
+  it("reports a download the browser starts by itself, and writes nothing", async () => {
+    const p = await markedPage();
+    await p.eval(
+      `document.body.prepend(Object.assign(document.createElement("a"), { id: "dl", href: "/attachment", download: "menu.txt" })); document.getElementById("dl").click()`,
+    );
+    await until("download", () => p.downloads.length > 0);
+    expect(p.downloads[0]).toMatchObject({ url: `${server.origin}/attachment` });
+    await settle(p);
+    expect(await p.eval("window.token")).toBe("kept");
+    for (const dir of [process.cwd(), path.join(os.homedir(), "Downloads")]) {
+      expect(existsSync(dir) ? readdirSync(dir).filter((f) => f.startsWith("menu")) : []).toEqual([]);
+    }
+  });
+});
+
+describe("downloadOf", () => {
+  const h = (entries: Record<string, string>) =>
+    Object.entries(entries).map(([name, value]) => ({ name, value }));
+  it.each([
+    ["a page", 200, { "Content-Type": "text/html; charset=utf-8" }, null],
+    ["an image", 200, { "content-type": "image/webp" }, null],
+    ["no type at all (sniffed)", 200, {}, null],
+    ["JSON", 200, { "content-type": "application/json" }, null],
+    [
+      "a PDF",
+      200,
+      { "content-type": "application/PDF", "content-length": "1200" },
+      { contentDisposition: "", mimeType: "application/pdf", contentLength: 1200 },
+    ],
+    [
+      "an attachment of a showable type",
+      200,
+      { "content-type": "text/html", "content-disposition": "Attachment; filename=a.html" },
+      { contentDisposition: "Attachment; filename=a.html", mimeType: "text/html", contentLength: -1 },
+    ],
+    [
+      "an inline disposition",
+      200,
+      { "content-type": "text/plain", "content-disposition": 'inline; filename="attachment.txt"' },
+      null,
+    ],
+    [
+      "a calendar file",
+      200,
+      { "content-type": "text/calendar" },
+      { contentDisposition: "", mimeType: "text/calendar", contentLength: -1 },
+    ],
+    [
+      "an unknown binary with a bad length",
+      200,
+      { "content-type": "application/octet-stream", "content-length": "12x" },
+      { contentDisposition: "", mimeType: "application/octet-stream", contentLength: -1 },
+    ],
+    [
+      "an error status, even as an attachment",
+      404,
+      { "content-type": "application/pdf", "content-disposition": "attachment" },
+      null,
+    ],
+    ["an empty answer", 204, { "content-type": "application/zip" }, null],
+  ])("%s", (_name, status, headers, expected) => {
+    expect(downloadOf(status, h(headers))).toEqual(expected);
+  });
+});

@@ -1,0 +1,117 @@
+// New windows of a guarded web view never open: their URL is reported as a main-frame request of the
+// opener, which keeps answering input; pages nobody guards open theirs as usual.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startFixtureServer, type FixtureServer } from "../fixtures/navigation/server";
+import { settle, startBrowser, until, type Browser, type GuardedPage } from "../fixtures/navigation/harness";
+
+let server: FixtureServer;
+let browser: Browser;
+let page: GuardedPage | undefined;
+
+beforeAll(async () => {
+  server = await startFixtureServer();
+  browser = await startBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await page?.close();
+  page = undefined;
+});
+
+const pagesOpenedBy = async (targetId: string) =>
+  (await browser.chromium.cdp.send("Target.getTargets")).targetInfos.filter(
+    (t) => t.type === "page" && t.openerId === targetId,
+  );
+
+describe("new windows of a guarded view", () => {
+  const opens: [string, string, (p: GuardedPage) => Promise<unknown>, boolean][] = [
+    [
+      "a target=_blank link",
+      "/popped",
+      async (p) => {
+        await p.eval(
+          `document.body.prepend(Object.assign(document.createElement("a"), { id: "blank", href: "/popped", target: "_blank",` +
+            ` textContent: "new", style: "position:fixed;left:0;top:200px;width:200px;height:40px;display:block" }))`,
+        );
+        const { x, y } = await p.centreOf("#blank");
+        await p.click(x, y);
+      },
+      true,
+    ],
+    ["window.open", "/opened", (p) => p.eval(`window.open("/opened"); 1`), false],
+    [
+      "window.open with a gesture",
+      "/gestured",
+      (p) =>
+        p.session.send("Runtime.evaluate", { expression: `window.open("/gestured"); 1`, userGesture: true }),
+      true,
+    ],
+  ];
+
+  it.each(opens)(
+    "%s is reported, never opens, and leaves the opener responsive",
+    async (_name, path, act, gesture) => {
+      const p = (page = await browser.open());
+      await p.load(`${server.origin}/page`);
+      await act(p);
+      await until("report", () => p.reports.length > 0);
+      expect(p.reports).toEqual([
+        {
+          url: `${server.origin}${path}`,
+          isForMainFrame: true,
+          isRedirect: false,
+          hasGesture: gesture,
+          method: "GET",
+          requestHeaders: {},
+        },
+      ]);
+      await until("popup closed", async () => (await pagesOpenedBy(p.targetId)).length === 0);
+      expect(server.hits(path)).toBe(0);
+      await p.click(100, 70);
+      await until("opener counts the click", () => p.eval("window.clicks === 1"));
+      expect(await p.eval("location.pathname")).toBe("/page");
+    },
+  );
+
+  it("reports a window opened at a non-web scheme, and the opener keeps answering", async () => {
+    const p = (page = await browser.open());
+    await p.load(`${server.origin}/page`);
+    for (let i = 0; i < 3; i++) await p.eval(`window.open("mailto:w${i}@example.com"); 1`);
+    await until("reports", () => p.reports.length === 3);
+    expect(p.reports.map((r) => r.url)).toEqual([
+      "mailto:w0@example.com",
+      "mailto:w1@example.com",
+      "mailto:w2@example.com",
+    ]);
+    await until("popups closed", async () => (await pagesOpenedBy(p.targetId)).length === 0);
+    await p.click(100, 70);
+    await until("opener counts the click", () => p.eval("window.clicks === 1"));
+  });
+});
+
+describe("pages nobody guards", () => {
+  it("run normally and open their windows", async () => {
+    const cdp = browser.chromium.cdp;
+    // A guarded page makes sure the browser-wide blocker is on.
+    page = await browser.open();
+    const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank" });
+    const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+    const s = cdp.session(sessionId);
+    await s.send("Page.navigate", { url: `${server.origin}/page` });
+    await until("loaded", async () => {
+      const r = await s.send("Runtime.evaluate", { expression: "document.readyState", returnByValue: true });
+      return r.result.value === "complete";
+    });
+    await s.send("Runtime.evaluate", { expression: `window.open("/free"); 1`, userGesture: true });
+    await until("window opened and loaded", () => server.hits("/free") === 1);
+    expect(await pagesOpenedBy(targetId)).toHaveLength(1);
+    await settle(page);
+    expect(page.reports).toEqual([]);
+    for (const t of await pagesOpenedBy(targetId))
+      await cdp.send("Target.closeTarget", { targetId: t.targetId });
+    await cdp.send("Target.closeTarget", { targetId });
+  });
+});
