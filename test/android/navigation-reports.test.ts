@@ -60,6 +60,7 @@ describe("navigations the page starts are reported and, with the stop answer, st
         ),
       false,
     ],
+    ["Refresh header", "/page?refresh=1;url=/target", async () => {}, false],
     ["script redirect", "/page", (p) => p.eval(`location.replace("/target")`), false],
     [
       "GET form submission",
@@ -257,6 +258,21 @@ describe("non-web schemes never reach the browser", () => {
       await expectUntouched(p);
     },
   );
+
+  it("keeps its listener and binding out of the page's reach", async () => {
+    const p = await markedPage("/page");
+    const names = await p.eval<string[]>(
+      `Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__nav"))`,
+    );
+    expect(names).toEqual([]);
+    // A page that stops the event itself does not stop ours.
+    await p.eval(
+      `navigation.addEventListener("navigate", (e) => e.stopImmediatePropagation(), true); location.href = "sms:+3612345"`,
+    );
+    await until("report", () => p.reports.length > 0);
+    expect(p.reports[0]!.url).toBe("sms:+3612345");
+    await expectUntouched(p);
+  });
 
   it("leaves the page answering input after many of them", async () => {
     const p = await markedPage("/page");
