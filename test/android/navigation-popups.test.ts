@@ -92,6 +92,26 @@ describe("new windows of a guarded view", () => {
   });
 });
 
+it("blocks and reports a window opened by an out-of-process iframe", async () => {
+  const p = (page = await browser.open());
+  const port = new URL(server.origin).port;
+  const src = `http://localhost:${port}/frame#${encodeURIComponent(`javascript:window.open("http://localhost:${port}/fromframe")`)}`;
+  await p.load(`${server.origin}/page?extra=${encodeURIComponent(`<iframe src="${src}"></iframe>`)}`);
+  await until("report", () => p.reports.length > 0);
+  await until("popup closed", async () => (await pagesOpenedBy(p.targetId)).length === 0);
+  expect(p.reports).toEqual([
+    {
+      url: `http://localhost:${port}/fromframe`,
+      isForMainFrame: true,
+      isRedirect: false,
+      hasGesture: false,
+      method: "GET",
+      requestHeaders: {},
+    },
+  ]);
+  expect(server.hits("/fromframe")).toBe(0);
+});
+
 describe("pages nobody guards", () => {
   it("run normally and open their windows", async () => {
     const cdp = browser.chromium.cdp;

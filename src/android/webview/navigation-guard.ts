@@ -83,21 +83,7 @@ export class NavigationGuard {
     const s = this.session;
     this.listen(s);
     const blocker = PopupBlocker.for(this.cdp);
-    this.off.push(
-      blocker.watch(
-        this.targetId,
-        (url, userGesture) =>
-          this.hooks.report({
-            url,
-            isForMainFrame: true,
-            isRedirect: false,
-            hasGesture: userGesture,
-            method: "GET",
-            requestHeaders: {},
-          }),
-        s,
-      ),
-    );
+    this.off.push(blocker.watch(this.targetId, (url, userGesture) => this.popup(url, userGesture), s));
     await Promise.all([
       blocker.ready,
       this.installSchemeGuard(s),
@@ -124,6 +110,21 @@ export class NavigationGuard {
     if (!this.userAgent) {
       this.userAgent = (await this.cdp.send("Browser.getVersion")).userAgent;
     }
+  }
+
+  /** A new window never opens; its URL is offered as a navigation of this view's main frame. */
+  private popup(url: string, hasGesture: boolean): void {
+    if (this.disposed || !url) return;
+    safely(() =>
+      this.hooks.report({
+        url,
+        isForMainFrame: true,
+        isRedirect: false,
+        hasGesture,
+        method: "GET",
+        requestHeaders: {},
+      }),
+    );
   }
 
   expectOwnLoad(url: string): void {
@@ -197,6 +198,8 @@ export class NavigationGuard {
     this.frames.add(e.targetInfo.targetId);
     this.off.push(
       child.on("Target.attachedToTarget", (inner) => this.attachedFrame(inner)),
+      // The browser tells a frame's own session of the windows it opens.
+      child.on("Page.windowOpen", (w) => this.popup(w.url, w.userGesture)),
       child.on("Page.frameAttached", (f) => this.frames.add(f.frameId)),
     );
     Promise.all([
