@@ -91,6 +91,18 @@ describe("the command line's failures: one line on standard error, status 1", ()
       /is in use/,
     ],
     [
+      "an unusable data folder",
+      () => ["--headless", "--data-dir", "/proc/velmora-cafe"],
+      {},
+      /^The data folder \/proc\/velmora-cafe cannot be used: ENOENT/,
+    ],
+    [
+      "a data folder that is a file",
+      () => ["--headless", "--data-dir", path.join(root, "package.json")],
+      {},
+      /^The data folder .*package\.json cannot be used: ENOTDIR/,
+    ],
+    [
       "an unreachable site origin",
       () => ["--headless", "--data-dir", dataDir, "--site-origin", `http://127.0.0.1:${freePort}`],
       {},

@@ -1,6 +1,15 @@
 // The device host: the site front, the browser that runs the web views, the Android side over it,
 // and the device page that plays the phone, served and (headless or in a window) opened.
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import type { RequestListener } from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -314,7 +323,14 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 /** Makes the data folder if need be and checks that it can be written, with a one-line reason if not. */
 function prepareDataDir(dir: string): void {
   try {
-    mkdirSync(dir, { recursive: true });
+    // One level at a time: a recursive mkdir spins for ever under some folders (/proc) on Node 20.
+    const missing: string[] = [];
+    for (let d = path.resolve(dir); !existsSync(d); d = path.dirname(d)) {
+      missing.unshift(d);
+      if (path.dirname(d) === d) break;
+    }
+    for (const d of missing) mkdirSync(d);
+    if (!statSync(dir).isDirectory()) throw Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
     accessSync(dir, constants.W_OK | constants.X_OK);
   } catch (e) {
     throw new DeviceHostError(
