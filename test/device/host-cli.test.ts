@@ -5,7 +5,7 @@ import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultDataDir, parseCli } from "../../src/device/host/options";
+import { defaultDataDir, outputLines, parseCli } from "../../src/device/host/options";
 
 const root = path.resolve(__dirname, "../..");
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-cli-"));
@@ -45,6 +45,17 @@ describe("the command line's options", () => {
     [{}, path.join(os.homedir(), ".local/share/velmora-cafe")],
   ])("keeps the data in a per-user folder (%j)", (env, expected) => {
     expect(defaultDataDir(env)).toBe(expected);
+  });
+});
+
+describe("the output of a log line", () => {
+  it.each([
+    ["Page started loading: https://velmora.cafe/", "app: Page started loading: https://velmora.cafe/\n"],
+    ["two\nlines", "app: two\napp: lines\n"],
+    ["crlf\r\nend\rcr", "app: crlf\napp: end\napp: cr\n"],
+    ["", "app: \n"],
+  ])("%j", (message, expected) => {
+    expect(outputLines({ tag: "app", message })).toBe(expected);
   });
 });
 

@@ -1,17 +1,11 @@
 // `npm start`: the phone on this machine. Serves the site and the device page, starts the browser,
 // and shows the phone in a window, in headless mode, or as a single screenshot.
-import { formatLine, type LogLine } from "../../android/system-log";
+import type { LogLine } from "../../android/system-log";
 import { startDeviceHost, type DeviceHost, type DevicePageMode } from "./host";
-import { USAGE, parseCli } from "./options";
+import { USAGE, outputLines, parseCli } from "./options";
 
-/** Writes a log line to standard output at once, one output line per line of the message. */
-function printLine(line: LogLine): void {
-  const text = line.message
-    .split(/\r?\n/)
-    .map((m) => formatLine({ tag: line.tag, message: m }))
-    .join("\n");
-  process.stdout.write(text + "\n");
-}
+/** Writes a log line to standard output at once (writes to a pipe or file are synchronous). */
+const printLine = (line: LogLine) => void process.stdout.write(outputLines(line));
 
 const oneLine = (e: unknown) =>
   (e instanceof Error ? e.message : String(e)).split("\n")[0]!.trim() || "unknown error";

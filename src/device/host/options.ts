@@ -1,7 +1,9 @@
-// The command line of the device host: its flags, their checks and the usage text.
+// The command line of the device host: its flags, their checks, the usage text and the form of
+// its output lines.
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { formatLine, type LogLine } from "../../android/system-log";
 import { parseSiteOrigin } from "./site-front";
 
 export const USAGE = `Usage: npm start -- [options]
@@ -78,4 +80,14 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     screenshot: parsed.screenshot !== undefined ? path.resolve(parsed.screenshot) : undefined,
     port,
   };
+}
+
+/** A log line as output: `TAG: MESSAGE`, one output line per line of the message. */
+export function outputLines(line: LogLine): string {
+  return (
+    line.message
+      .split(/\r?\n|\r/)
+      .map((message) => formatLine({ tag: line.tag, message }))
+      .join("\n") + "\n"
+  );
 }
