@@ -35,8 +35,8 @@ export interface AndroidSideOptions {
   log: SystemLog;
   launcher?: UrlLauncherCalls;
   metrics?: DisplayMetrics;
-  /** Watches each web view's navigations (reports, stops, downloads). */
-  navigationGuard?: NavigationGuardFactory;
+  /** Watches each web view's navigations (reports, stops, downloads); the standard guard unless given, none with null. */
+  navigationGuard?: NavigationGuardFactory | null;
   /** How long an event waits for the app's answer. */
   eventReplyTimeoutMs?: number;
   /** How long one call may hold up the ones behind it. */

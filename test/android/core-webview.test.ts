@@ -85,7 +85,7 @@ class App {
   /** How the app answers URL-override reports. */
   answer: (reply: EventReply | undefined) => void = (reply) => reply?.ok();
 
-  constructor(guard?: NavigationGuardFactory) {
+  constructor(guard?: NavigationGuardFactory | null) {
     const log = new SystemLog();
     log.onLine((l) => this.lines.push(l));
     this.side = new AndroidSide({
@@ -173,34 +173,40 @@ const finishedOf = (app: App, view: string, url: string) =>
 // ---- tests ----
 
 describe("page events", () => {
-  it("a load reports start, rising progress ending at 100, then finish, in Android order", async () => {
-    const app = new App();
-    const { ids, ready } = app.createWebView(1);
-    const load = app.channel.call("WebView.loadUrl", ids.view, `${origin}/page`, {});
-    await ready;
-    await load;
-    await finishedOf(app, ids.view, "/page");
-    const seen = app.of(ids.view);
-    const progress = seen.filter((s) => s.startsWith("progress")).map((s) => Number(s.split(" ")[1]));
+  it.each([
+    ["the standard guard", undefined],
+    ["no guard", null],
+  ])(
+    "a load reports start, rising progress ending at 100, then finish, in Android order (%s)",
+    async (_name, guard) => {
+      const app = new App(guard);
+      const { ids, ready } = app.createWebView(1);
+      const load = app.channel.call("WebView.loadUrl", ids.view, `${origin}/page`, {});
+      await ready;
+      await load;
+      await finishedOf(app, ids.view, "/page");
+      const seen = app.of(ids.view);
+      const progress = seen.filter((s) => s.startsWith("progress")).map((s) => Number(s.split(" ")[1]));
 
-    expect(seen.filter((s) => !s.startsWith("progress"))).toEqual(["started /page", "finished /page"]);
-    expect(progress[0]).toBe(10);
-    expect(progress.at(-1)).toBe(100);
-    for (let i = 1; i < progress.length; i++)
-      expect(progress[i]! - progress[i - 1]!).toBeGreaterThanOrEqual(2);
-    expect(progress.slice(0, -1).every((p) => p <= 90)).toBe(true);
-    // The start comes at commit, after 10 and before 30; 100 comes right before the finish.
-    expect(seen.indexOf("started /page")).toBe(seen.indexOf("progress 10") + 1);
-    expect(seen.indexOf("progress 30")).toBe(seen.indexOf("started /page") + 1);
-    expect(seen.at(-2)).toBe("progress 100");
-    expect(app.lines).toContainEqual({ tag: "webview", message: `created WebView ${ids.view}` });
+      expect(seen.filter((s) => !s.startsWith("progress"))).toEqual(["started /page", "finished /page"]);
+      expect(progress[0]).toBe(10);
+      expect(progress.at(-1)).toBe(100);
+      for (let i = 1; i < progress.length; i++)
+        expect(progress[i]! - progress[i - 1]!).toBeGreaterThanOrEqual(2);
+      expect(progress.slice(0, -1).every((p) => p <= 90)).toBe(true);
+      // The start comes at commit, after 10 and before 30; 100 comes right before the finish.
+      expect(seen.indexOf("started /page")).toBe(seen.indexOf("progress 10") + 1);
+      expect(seen.indexOf("progress 30")).toBe(seen.indexOf("started /page") + 1);
+      expect(seen.at(-2)).toBe("progress 100");
+      expect(app.lines).toContainEqual({ tag: "webview", message: `created WebView ${ids.view}` });
 
-    // A fragment navigation finishes the page again, with no start and no progress.
-    app.events.length = 0;
-    await app.channel.call("WebView.loadUrl", ids.view, `${origin}/page#frag`, {});
-    await finishedOf(app, ids.view, "/page#frag");
-    expect(app.of(ids.view)).toEqual(["finished /page#frag"]);
-  });
+      // A fragment navigation finishes the page again, with no start and no progress.
+      app.events.length = 0;
+      await app.channel.call("WebView.loadUrl", ids.view, `${origin}/page#frag`, {});
+      await finishedOf(app, ids.view, "/page#frag");
+      expect(app.of(ids.view)).toEqual(["finished /page#frag"]);
+    },
+  );
 
   it("an unreachable URL reports that URL, not the error page", async () => {
     const app = new App();

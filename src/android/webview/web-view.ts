@@ -4,6 +4,7 @@ import type { ViewInput, WebResourceRequest } from "../../platform/protocol";
 import type { CdpConnection, CdpSession } from "../chromium/cdp";
 import { Surface, type SurfaceFrame } from "../chromium/surface";
 import type { SystemLog } from "../system-log";
+import { NavigationGuard } from "./navigation-guard";
 
 /** What the navigation guard asks of the web view it watches. */
 export interface NavigationHooks {
@@ -64,8 +65,12 @@ export interface WebViewOptions {
   width: number;
   height: number;
   density: number;
-  guard?: NavigationGuardFactory;
+  /** Watches the view's navigations; the standard guard unless given, none with null. */
+  guard?: NavigationGuardFactory | null;
 }
+
+const standardGuard: NavigationGuardFactory = (cdp, session, targetId, hooks) =>
+  new NavigationGuard(cdp, session, targetId, hooks);
 
 // With DOM storage off, Android's web view gives pages no storage objects at all.
 const noDomStorage = `(() => {
@@ -177,8 +182,9 @@ export class WebView {
         this.storageScript = r.identifier;
       }),
     ]);
-    if (this.options.guard) {
-      this.guard = this.options.guard(this.cdp, s, this.targetId, {
+    const guard = this.options.guard === undefined ? standardGuard : this.options.guard;
+    if (guard) {
+      this.guard = guard(this.cdp, s, this.targetId, {
         stopsReported: () => this.options.listener.stopsReported(),
         report: (request) => this.options.listener.report(request),
         download: (...args) => this.options.listener.download(...args),
