@@ -22,6 +22,17 @@ export interface NavigationHooks {
   ): void;
   /** A main-frame navigation went ahead to the network. */
   allowed?(url: string): void;
+  /**
+   * A document asks for HTTP authentication (WebViewClient.onReceivedHttpAuthRequest). `answer()`
+   * cancels, `answer(credentials)` proceeds; only the first answer counts. Without this hook the
+   * guard cancels. The guard owns the session's Fetch domain, so it lives here.
+   */
+  authRequired?(
+    url: string,
+    host: string,
+    realm: string,
+    answer: (credentials?: { username: string; password: string }) => void,
+  ): void;
 }
 
 type Origin = "own" | "history" | "reload" | "page";
@@ -92,7 +103,11 @@ export class NavigationGuard {
       s.send("Runtime.enable"),
       // For the gesture flag of a navigation (Network.requestWillBeSent.hasUserGesture).
       s.send("Network.enable"),
-      s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
+      s.send("Fetch.enable", {
+        patterns: [{ resourceType: "Document", requestStage: "Request" }],
+        // Left to itself the browser waits for a login prompt that never comes.
+        handleAuthRequests: true,
+      }),
       // Out-of-process iframes get the scheme guard too.
       s.send("Target.setAutoAttach", {
         autoAttach: true,
@@ -146,6 +161,7 @@ export class NavigationGuard {
         if (loader && e.hasUserGesture) loader.gesture = true;
       }),
       s.on("Fetch.requestPaused", (e) => this.paused(e)),
+      s.on("Fetch.authRequired", (e) => this.authRequired(e)),
       s.on("Page.frameAttached", (e) => this.frames.add(e.frameId)),
       s.on("Page.frameDetached", (e) => {
         if (e.reason === "remove") this.frames.delete(e.frameId);
@@ -217,6 +233,34 @@ export class NavigationGuard {
       .catch(() => {})
       .then(() => child.send("Runtime.runIfWaitingForDebugger"))
       .catch(() => {});
+  }
+
+  private authRequired(e: Protocol.Fetch.AuthRequiredEvent): void {
+    let answered = false;
+    const answer = (credentials?: { username: string; password: string }) => {
+      if (answered) return;
+      answered = true;
+      const authChallengeResponse: Protocol.Fetch.AuthChallengeResponse = credentials
+        ? { response: "ProvideCredentials", ...credentials }
+        : { response: "CancelAuth" };
+      this.session
+        .send("Fetch.continueWithAuth", { requestId: e.requestId, authChallengeResponse })
+        .catch(() => {});
+    };
+    const hook = this.hooks.authRequired;
+    if (!hook || this.disposed) return answer();
+    let host = "";
+    try {
+      host = new URL(e.authChallenge.origin).hostname;
+    } catch {
+      host = e.authChallenge.origin;
+    }
+    try {
+      hook(e.request.url, host, e.authChallenge.realm, answer);
+    } catch (err) {
+      console.error("navigation listener failed:", err);
+      answer();
+    }
   }
 
   private navigationStarted(e: Protocol.Page.FrameStartedNavigatingEvent): void {

@@ -1,0 +1,44 @@
+// HTTP authentication of a guarded view's documents is answered through the guard's hook.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFixtureServer, type FixtureServer } from "../fixtures/navigation/server";
+import { startBrowser, until, type Browser } from "../fixtures/navigation/harness";
+
+let server: FixtureServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startFixtureServer();
+  browser = await startBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+// Credentials that once worked are cached by the browser: the case that gives them runs last.
+describe("authentication requests", () => {
+  it("is cancelled when nobody answers", async () => {
+    const p = await browser.open();
+    try {
+      await p.load(`${server.origin}/secret`);
+      await until("401 page", () => p.eval(`document.querySelector("#denied") !== null`));
+    } finally {
+      await p.close();
+    }
+  });
+
+  it.each([
+    ["cancelled: the server's 401 page shows", "cancel" as const, "#denied"],
+    ["answered with credentials: the page opens", { username: "guest", password: "latte" }, "#secret"],
+  ])("%s", async (_name, auth, shown) => {
+    const p = await browser.open(auth);
+    try {
+      await p.load(`${server.origin}/secret`);
+      await until(shown, () => p.eval(`document.querySelector(${JSON.stringify(shown)}) !== null`));
+      expect(p.auths).toEqual([[`${server.origin}/secret`, "127.0.0.1", "Kitchen"]]);
+      expect(p.reports).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+});
