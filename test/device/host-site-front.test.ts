@@ -5,6 +5,7 @@ import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
 import {
   generateCertificate,
   siteCertificate,
@@ -15,6 +16,7 @@ import {
   checkSiteOrigin,
   parseSiteOrigin,
   siteOriginProxy,
+  siteOriginUpgrade,
   startSiteFront,
   type SiteFront,
 } from "../../src/device/host/site-front";
@@ -134,7 +136,16 @@ describe("the site front in front of a --site-origin server", () => {
     originPort = await listen(origin);
     certificate = await generateCertificate("velmora.cafe");
     const url = parseSiteOrigin(`http://127.0.0.1:${originPort}`);
-    site = await startSiteFront({ certificate, handler: siteOriginProxy(url, (m) => errors.push(m)) });
+    // The site's WebSockets on the same origin.
+    const sockets = new WebSocketServer({ server: origin, path: "/socket" });
+    sockets.on("connection", (ws, req) =>
+      ws.on("message", (d) => ws.send(`${req.headers.host} says ${String(d)}`)),
+    );
+    site = await startSiteFront({
+      certificate,
+      handler: siteOriginProxy(url, (m) => errors.push(m)),
+      upgrade: siteOriginUpgrade(url, (m) => errors.push(m)),
+    });
   });
   afterAll(async () => {
     await site?.close();
@@ -205,6 +216,26 @@ describe("the site front in front of a --site-origin server", () => {
     // The first part came while the origin was still answering, and its answer was then cut off.
     expect(chunk).toBe("first");
     await streamClosed;
+  });
+
+  it.each([
+    ["/socket", "open"],
+    ["/not-a-socket", "400"],
+  ])("passes a WebSocket upgrade at %s through", async (p, expected) => {
+    // TLS options go through to the connection; the client's own type does not list them.
+    const tls = { servername: "velmora.cafe", ca: certificate.cert, headers: { host: "velmora.cafe" } };
+    const ws = new WebSocket(`wss://127.0.0.1:${site.port}${p}`, tls);
+    const result = await new Promise<string>((resolve) => {
+      ws.on("open", () => resolve("open"));
+      ws.on("unexpected-response", (_req, res) => resolve(String(res.statusCode)));
+      ws.on("error", (e) => resolve(e.message));
+    });
+    expect(result).toBe(expected);
+    if (result !== "open") return;
+    ws.send("hello");
+    const echo = await new Promise<string>((resolve) => ws.once("message", (d) => resolve(String(d))));
+    expect(echo).toBe(`127.0.0.1:${originPort} says hello`);
+    ws.close();
   });
 
   it("answers 502 and says why when the origin hangs up", async () => {

@@ -29,8 +29,10 @@ import {
   checkSiteOrigin,
   parseSiteOrigin,
   siteOriginProxy,
+  siteOriginUpgrade,
   startSiteFront,
   type SiteFront,
+  type UpgradeListener,
 } from "./site-front";
 
 export class DeviceHostError extends Error {
@@ -142,16 +144,18 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   try {
     prepareDataDir(options.dataDir);
     let handler: RequestListener;
+    let upgrade: UpgradeListener | undefined;
     if (options.siteOrigin !== undefined) {
       const origin =
         options.siteOrigin instanceof URL ? options.siteOrigin : parseSiteOrigin(options.siteOrigin);
       await checkSiteOrigin(origin);
       handler = siteOriginProxy(origin, (m) => log.write("sitefront", m));
+      upgrade = siteOriginUpgrade(origin, (m) => log.write("sitefront", m));
     } else {
       handler = options.site ?? (await demoSite());
     }
     const certificate = await siteCertificate(SITE_HOST, path.join(options.dataDir, "certificate"));
-    const site = await startSiteFront({ certificate, handler });
+    const site = await startSiteFront({ certificate, handler, upgrade });
     cleanup.push(() => site.close());
 
     // Made once the browser runs; a socket that comes earlier has nobody to talk to.

@@ -4,9 +4,12 @@
 import http, { type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
 import https from "node:https";
 import net from "node:net";
+import type { Duplex } from "node:stream";
 import type { SiteCertificate } from "./certificate";
 
 export const SITE_HOST = "velmora.cafe";
+
+export type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 export interface SiteFront {
   host: string;
@@ -26,6 +29,8 @@ export class SiteOriginError extends Error {
 export function startSiteFront(options: {
   certificate: SiteCertificate;
   handler: RequestListener;
+  /** Protocol upgrades (WebSockets); without it they are refused. */
+  upgrade?: UpgradeListener;
   host?: string;
 }): Promise<SiteFront> {
   const host = options.host ?? SITE_HOST;
@@ -42,6 +47,11 @@ export function startSiteFront(options: {
   // A handshake the browser gives up on is not worth a line anywhere.
   server.on("tlsClientError", () => {});
   server.on("clientError", (_e, socket) => socket.destroy());
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    if (options.upgrade) options.upgrade(req, socket, head);
+    else socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+  });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {
@@ -173,5 +183,56 @@ export function siteOriginProxy(origin: URL, onError: (message: string) => void 
       if (!res.writableFinished) upstream.destroy();
     });
     req.pipe(upstream);
+  };
+}
+
+/** The head of an HTTP/1.1 answer, for a socket that is taken over from the server. */
+function answerHead(status: number, message: string | undefined, raw: string[]): string {
+  let head = `HTTP/1.1 ${status} ${message ?? ""}\r\n`;
+  for (let i = 0; i < raw.length; i += 2) head += `${raw[i]}: ${raw[i + 1]}\r\n`;
+  return head + "\r\n";
+}
+
+/** Protocol upgrades (a site's WebSockets) passed through to `origin`, Host set to the origin's. */
+export function siteOriginUpgrade(
+  origin: URL,
+  onError: (message: string) => void = () => {},
+): UpgradeListener {
+  const client = origin.protocol === "https:" ? https : http;
+  return (req, socket, head) => {
+    // The upgrade's own Connection and Upgrade headers are the point here; the rest passes as is.
+    const headers = req.rawHeaders.flatMap((v, i, all) =>
+      i % 2 === 1 ? [] : [v, v.toLowerCase() === "host" ? origin.host : all[i + 1]!],
+    );
+    const upstream = client.request({
+      host: hostOf(origin),
+      port: portOf(origin),
+      method: req.method,
+      path: req.url,
+      headers,
+      setHost: false,
+    });
+    upstream.on("upgrade", (answer, theirs: Duplex, theirHead: Buffer) => {
+      socket.write(answerHead(answer.statusCode ?? 101, answer.statusMessage, answer.rawHeaders));
+      if (theirHead.length) socket.write(theirHead);
+      if (head.length) theirs.write(head);
+      theirs.on("error", () => socket.destroy());
+      socket.on("close", () => theirs.destroy());
+      theirs.on("close", () => socket.destroy());
+      theirs.pipe(socket).pipe(theirs);
+    });
+    // Refused: the origin's answer goes back as it came, and the connection ends.
+    upstream.on("response", (answer) => {
+      socket.write(
+        answerHead(answer.statusCode ?? 502, answer.statusMessage, endToEnd(answer.rawHeaders).flat()),
+      );
+      answer.pipe(socket);
+    });
+    upstream.on("error", (e: NodeJS.ErrnoException) => {
+      onError(`upgrade ${req.url}: ${origin.origin} did not answer (${e.code ?? e.message})`);
+      socket.end("HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    });
+    socket.on("close", () => upstream.destroy());
+    upstream.end();
   };
 }
