@@ -299,8 +299,8 @@ describe("settings and loads", () => {
     expect([header("/storage?with"), header("/storage?without")]).toEqual(["yes", undefined]);
   });
 
-  it.each(["not a url", "http://", ""])(
-    "a malformed URL (%j) gets a FAILED reply and the view goes on",
+  it.each(["not a url", "http://", "", "file:///etc/passwd", "chrome://version/", "mailto:a@example.com"])(
+    "a malformed or unloadable URL (%j) gets a FAILED reply and the view goes on",
     async (url) => {
       const app = new App();
       const { ids, ready } = app.createWebView(8);
@@ -310,6 +310,10 @@ describe("settings and loads", () => {
       });
       await app.channel.call("WebView.loadUrl", ids.view, `${origin}/storage?after`, {});
       await finishedOf(app, ids.view, "/storage?after");
+      expect(app.of(ids.view).filter((s) => !s.startsWith("progress"))).toEqual([
+        "started /storage?after",
+        "finished /storage?after",
+      ]);
     },
   );
 });

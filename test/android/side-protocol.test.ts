@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync, mkdirSync, existsSync, rmSync
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AndroidSide, type UrlLauncherCalls } from "../../src/android/side";
+import { AndroidSide, type AndroidConnection, type UrlLauncherCalls } from "../../src/android/side";
 import { SystemLog, type LogLine } from "../../src/android/system-log";
 import type { CdpConnection } from "../../src/android/chromium/cdp";
 import { Channel, PlatformError } from "../../src/platform/channel";
@@ -23,6 +23,7 @@ const noBrowser = new Proxy(
 
 interface Rig {
   side: AndroidSide;
+  connection: AndroidConnection;
   channel: Channel;
   /** Raw end of the app, for messages the channel would never send. */
   raw: Transport;
@@ -32,7 +33,10 @@ interface Rig {
   dataDir: string;
 }
 
-function rig(launcher?: UrlLauncherCalls): Rig {
+function rig(
+  launcher?: UrlLauncherCalls,
+  timeouts: { eventReplyTimeoutMs?: number; callTimeoutMs?: number } = {},
+): Rig {
   const dataDir = mkdtempSync(path.join(tmpdir(), "side-protocol-"));
   const bus = new LocalSystemBus();
   const events: SystemEvent[] = [];
@@ -40,16 +44,16 @@ function rig(launcher?: UrlLauncherCalls): Rig {
   const log = new SystemLog(bus);
   const lines: LogLine[] = [];
   log.onLine((l) => lines.push(l));
-  const side = new AndroidSide({ cdp: noBrowser, dataDir, bus, log, launcher });
+  const side = new AndroidSide({ cdp: noBrowser, dataDir, bus, log, launcher, ...timeouts });
 
   const [app, android] = memoryTransportPair();
-  side.connect(android);
+  const connection = side.connect(android);
   const channel = new Channel(app);
   const [rawApp, rawAndroid] = memoryTransportPair();
   side.connect(rawAndroid);
   const received: unknown[] = [];
   rawApp.onMessage((t) => received.push(JSON.parse(t)));
-  return { side, channel, raw: rawApp, received, lines, events, dataDir };
+  return { side, connection, channel, raw: rawApp, received, lines, events, dataDir };
 }
 
 async function until<T>(get: () => T | undefined): Promise<T> {
@@ -303,5 +307,63 @@ describe("URL launcher", () => {
       message: "no app for it",
     });
     expect(seen).toEqual(["in-app https://x.y/", "external tel:1"]);
+  });
+});
+
+describe("nothing hangs", () => {
+  const request = {
+    url: "https://x.y/",
+    isForMainFrame: true,
+    isRedirect: false,
+    hasGesture: false,
+    method: "GET",
+    requestHeaders: {},
+  };
+
+  it("an event's answer comes back; no answer, or a closed connection, resolves as a failure", async () => {
+    rmSync(r.dataDir, { recursive: true, force: true });
+    r = rig(undefined, { eventReplyTimeoutMs: 50 });
+    let answer = true;
+    r.channel.on("WebViewClient.shouldOverrideUrlLoading", (_object, _args, reply) => {
+      if (answer) reply?.ok(true);
+    });
+    const args = ["WebView#1", request];
+    expect(await r.connection.sendEvent("WebViewClient.shouldOverrideUrlLoading", "C#1", args, true)).toEqual(
+      {
+        ok: true,
+        value: true,
+      },
+    );
+    answer = false;
+    expect(
+      await r.connection.sendEvent("WebViewClient.shouldOverrideUrlLoading", "C#1", args, true),
+    ).toMatchObject({
+      ok: false,
+      error: { code: "FAILED" },
+    });
+    const pending = r.connection.sendEvent("WebViewClient.shouldOverrideUrlLoading", "C#1", args, true);
+    await r.connection.close();
+    expect(await pending).toMatchObject({ ok: false, error: { code: "DISCONNECTED" } });
+  });
+
+  it("a call that never completes fails and lets the next one through", async () => {
+    rmSync(r.dataDir, { recursive: true, force: true });
+    const launcher: UrlLauncherCalls = {
+      openInApp: () => new Promise(() => {}),
+      launchExternal: async () => true,
+    };
+    r = rig(launcher, { callTimeoutMs: 50 });
+    const options = {
+      preferBrowserView: true,
+      webView: { javaScript: true, domStorage: true, headers: {} },
+      browserView: { showTitle: false },
+    };
+    const stuck = r.channel.call("UrlLauncher.openInApp", undefined, "https://x.y/", options);
+    const next = r.channel.call("UrlLauncher.launchExternal", undefined, "tel:1", {});
+    await expect(stuck).rejects.toMatchObject({
+      code: "FAILED",
+      message: expect.stringContaining("did not complete"),
+    });
+    expect(await next).toBe(true);
   });
 });

@@ -78,6 +78,8 @@ const noDomStorage = `(() => {
     Object.defineProperty(window, name, { get: () => null, configurable: true });
 })();`;
 
+const loadableSchemes = new Set(["http:", "https:", "about:", "data:", "javascript:"]);
+
 const majorVersions = new WeakMap<CdpConnection, Promise<string>>();
 
 function browserMajor(cdp: CdpConnection): Promise<string> {
@@ -224,6 +226,10 @@ export class WebView {
     } catch {
       throw new Error(`Not a valid URL: ${JSON.stringify(url.slice(0, 200))}`);
     }
+    // No local files (file access is off, as on current Android), no browser pages, and no other
+    // apps' schemes: the browser's own handling of those makes a tab stop taking input.
+    if (!loadableSchemes.has(parsed.protocol))
+      throw new Error(`The web view does not load ${parsed.protocol} URLs`);
     const href = parsed.href;
     const withHeaders = Object.keys(headers).length > 0;
     if (withHeaders || this.headersSet) {
