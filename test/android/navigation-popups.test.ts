@@ -92,6 +92,15 @@ describe("new windows of a guarded view", () => {
   });
 });
 
+it("closes a blank window without reporting it", async () => {
+  const p = (page = await browser.open());
+  await p.load(`${server.origin}/page`);
+  await p.eval(`window.open("about:blank"); window.open(); 1`);
+  await until("popups closed", async () => (await pagesOpenedBy(p.targetId)).length === 0);
+  await settle(p);
+  expect(p.reports).toEqual([]);
+});
+
 it("blocks and reports a window opened by an out-of-process iframe", async () => {
   const p = (page = await browser.open());
   const port = new URL(server.origin).port;

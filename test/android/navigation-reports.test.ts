@@ -150,6 +150,18 @@ describe("without the stop answer a reported navigation proceeds", () => {
   });
 });
 
+describe("a disposed guard", () => {
+  it("leaves nothing paused: the page navigates as the browser does", async () => {
+    const p = await markedPage("/page");
+    p.guard.dispose();
+    const before = server.hits("/target");
+    await p.eval(`location.href = "/target"`);
+    await until("commit", () => p.committed.length > 0);
+    expect(p.reports).toEqual([]);
+    expect(server.hits("/target")).toBe(before + 1);
+  });
+});
+
 describe("navigations that go ahead unreported", () => {
   const cases: [string, string, (p: GuardedPage) => Promise<unknown>, string][] = [
     ["the view's own load", "/page", (p) => p.load(`${server.origin}/other`), "/other"],

@@ -76,6 +76,7 @@ export class NavigationGuard {
   private readonly binding: string;
   private readonly world: string;
   private userAgent = "";
+  private script: string | undefined;
   private disposed = false;
 
   constructor(
@@ -129,7 +130,8 @@ export class NavigationGuard {
 
   /** A new window never opens; its URL is offered as a navigation of this view's main frame. */
   private popup(url: string, hasGesture: boolean): void {
-    if (this.disposed || !url) return;
+    // A blank window (often filled in by its opener's script) has nothing to navigate to.
+    if (this.disposed || !url || /^(about|javascript):/i.test(url)) return;
     safely(() =>
       this.hooks.report({
         url,
@@ -147,9 +149,18 @@ export class NavigationGuard {
     if (this.ownLoads.length > KEPT_OWN_LOADS) this.ownLoads.shift();
   }
 
+  /** Stops watching; a page that lives on navigates as the browser does, nothing is left paused. */
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
     for (const off of this.off.splice(0)) off();
+    const s = this.session;
+    s.send("Fetch.disable").catch(() => {});
+    s.send("Target.setAutoAttach", { autoAttach: false, waitForDebuggerOnStart: false }).catch(() => {});
+    s.send("Runtime.removeBinding", { name: this.binding }).catch(() => {});
+    if (this.script !== undefined) {
+      s.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.script }).catch(() => {});
+    }
   }
 
   private listen(s: CdpSession): void {
@@ -197,11 +208,12 @@ export class NavigationGuard {
     });
     this.off.push(offBinding);
     await s.send("Runtime.addBinding", { name: this.binding, executionContextName: this.world });
-    await s.send("Page.addScriptToEvaluateOnNewDocument", {
+    const { identifier } = await s.send("Page.addScriptToEvaluateOnNewDocument", {
       source: schemeGuardSource(this.binding),
       worldName: this.world,
       runImmediately: true,
     });
+    if (s === this.session) this.script = identifier;
   }
 
   /** An out-of-process iframe: guard it (and its own iframes), then let it run. */
