@@ -107,6 +107,7 @@ export class WebView {
   private size: { width: number; height: number };
   private closed = false;
   private headersSet = false;
+  private loads = 0;
 
   // Page-event state of the main frame.
   private progress = 0;
@@ -232,6 +233,7 @@ export class WebView {
       throw new Error(`The web view does not load ${parsed.protocol} URLs`);
     const href = parsed.href;
     const withHeaders = Object.keys(headers).length > 0;
+    const generation = ++this.loads;
     if (withHeaders || this.headersSet) {
       await this.session.send("Network.setExtraHTTPHeaders", { headers: withHeaders ? headers : {} });
       this.headersSet = withHeaders;
@@ -249,7 +251,8 @@ export class WebView {
       .catch(() => {})
       .then(async () => {
         // The extra headers belong to this navigation only.
-        if (withHeaders && this.headersSet && !this.closed) {
+        // A later load has set its own by then.
+        if (withHeaders && this.headersSet && !this.closed && generation === this.loads) {
           this.headersSet = false;
           await this.session.send("Network.setExtraHTTPHeaders", { headers: {} }).catch(() => {});
         }
@@ -324,6 +327,9 @@ export class WebView {
           this.subresourceProgress();
         }
       }),
+      s.on("Inspector.targetCrashed", () =>
+        this.options.log.write("webview", `the renderer of WebView ${this.id} is gone`),
+      ),
       s.on("Network.loadingFinished", (e) => this.subresourceDone(e.requestId)),
       s.on("Network.loadingFailed", (e) => this.subresourceDone(e.requestId)),
       s.on("Page.frameNavigated", (e) => {
