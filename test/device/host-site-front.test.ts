@@ -86,7 +86,13 @@ describe("the browser trusts the site front's certificate for the site host only
       expect(nav.errorText).toBe(errorText);
       if (body !== undefined) {
         const { result } = await page.send("Runtime.evaluate", {
-          expression: "document.body.innerText",
+          // Page.navigate returns at commit; the text is there once the document has loaded.
+          expression: `new Promise((r) => {
+            const text = () => r(document.body.innerText);
+            if (document.readyState === "complete") text();
+            else addEventListener("load", text);
+          })`,
+          awaitPromise: true,
           returnByValue: true,
         });
         expect(result.value).toBe(body);
