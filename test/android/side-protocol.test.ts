@@ -217,6 +217,24 @@ describe("preferences", () => {
     expect(await again.preferences.getAll()).toEqual({});
   });
 
+  it("changes from several connections at once all stay", async () => {
+    const keys = ["a", "b", "c", "d", "e", "f"];
+    // Half over the app's connection, half straight to the store another connection shares.
+    await Promise.all(
+      keys.map((k, i) =>
+        i % 2 ? r.channel.call("SharedPreferences.set", undefined, k, i) : r.side.preferences.set(k, i),
+      ),
+    );
+    expect(await r.channel.call("SharedPreferences.getAll", undefined)).toEqual({
+      a: 0,
+      b: 1,
+      c: 2,
+      d: 3,
+      e: 4,
+      f: 5,
+    });
+  });
+
   it.each([
     ["not JSON", "{oops"],
     ["a list", "[1,2]"],
