@@ -98,6 +98,22 @@ describe("npm start", () => {
     for (const line of lines) expect(line).toMatch(/^[\w.-]+: /);
   });
 
+  it("without a display prints the device page's address, where the page is served", async () => {
+    const child = run(["--data-dir", tempDir()]);
+    const exited = new Promise<number | null>((r) => child.on("exit", (status) => r(status)));
+    const address = await new Promise<string>((resolve) => {
+      createInterface({ input: child.stdout }).on("line", (line) => {
+        const m = /^Device page: (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)$/.exec(line);
+        if (m) resolve(m[1]!);
+      });
+    });
+    const res = await fetch(address);
+    expect([res.status, await res.text()]).toEqual([200, expect.stringContaining("/device.js")]);
+    expect((await fetch(address.replace(/token=.*/, "token=guess"))).status).toBe(403);
+    child.kill("SIGINT");
+    expect(await exited).toBe(0);
+  });
+
   it("--screenshot writes the phone's screen once the start page has loaded", async () => {
     const file = path.join(tempDir(), "phone.png");
     const child = run(["--screenshot", file, "--data-dir", tempDir()]);
