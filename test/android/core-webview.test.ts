@@ -407,6 +407,35 @@ describe("navigation guard hooks", () => {
     expect(seen.slice(0, 3)).toEqual(["progress 10", "started /storage?guarded", "progress 30"]);
   });
 
+  it("with the standard guard, a page's own navigation is stopped and offered to the app", async () => {
+    const app = new App();
+    const { ids, ready } = app.createWebView(13);
+    void app.channel.call(
+      "WebViewClient.setSynchronousReturnValueForShouldOverrideUrlLoading",
+      ids.client,
+      true,
+    );
+    await ready;
+    await app.channel.call("WebView.loadUrl", ids.view, `${origin}/tap?start`, {});
+    await finishedOf(app, ids.view, "/tap?start");
+    app.events.length = 0;
+    await app.evaluate(ids.view, "location.href = '/elsewhere'");
+    const report = await until("report", () => app.events.find((e) => e.name === "override"));
+    expect(report).toMatchObject({
+      object: ids.client,
+      args: [ids.view, { url: `${origin}/elsewhere`, isForMainFrame: true, method: "GET" }],
+    });
+    expect(app.events.filter((e) => e.name === "override")).toHaveLength(1);
+    // A later own load shows the stopped one left nothing behind.
+    await app.channel.call("WebView.loadUrl", ids.view, `${origin}/tap?next`, {});
+    await finishedOf(app, ids.view, "/tap?next");
+    expect(app.of(ids.view).filter((s) => !s.startsWith("progress") && !s.startsWith("override"))).toEqual([
+      "started /tap?next",
+      "finished /tap?next",
+    ]);
+    expect(hits.some((h) => h.path === "/elsewhere")).toBe(false);
+  });
+
   it("a navigation the guard stops gives no page events; one it allows starts at 10", async () => {
     // A stand-in guard: stops page-initiated navigations to /stopped before any request leaves.
     const guard: NavigationGuardFactory = (_cdp, session, targetId, hooks) => {
