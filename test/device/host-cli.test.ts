@@ -82,6 +82,12 @@ describe("the command line's failures: one line on standard error, status 1", ()
     ["a stray argument", () => ["extra"], {}, /Unexpected argument 'extra'/],
     ["a flag without its value", () => ["--data-dir"], {}, /--data-dir/],
     ["a bad port", () => ["--port", "99999"], {}, /--port: not a port number: "99999"/],
+    [
+      "a screenshot into a missing folder",
+      () => ["--screenshot", "/nonexistent/phone.png"],
+      {},
+      /^--screenshot: cannot write into \/nonexistent$/,
+    ],
     ["a bad site origin", () => ["--site-origin", "ftp://127.0.0.1/"], {}, /only http and https/],
     [
       "a missing Chromium",

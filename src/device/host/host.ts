@@ -307,7 +307,14 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           captureBeyondViewport: true,
         });
         const png = Buffer.from(shot.data, "base64");
-        if (file) writeFileSync(file, png);
+        if (file) {
+          try {
+            writeFileSync(file, png);
+          } catch (e) {
+            const code = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+            throw new DeviceHostError(`The screenshot could not be written to ${file}: ${code}`);
+          }
+        }
         return png;
       },
       async tap(x, y) {

@@ -1,5 +1,6 @@
 // The command line of the device host: its flags, their checks, the usage text and the form of
 // its output lines.
+import { accessSync, constants, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
@@ -44,6 +45,15 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(base, "velmora-cafe");
 }
 
+function isWritableFolder(dir: string): boolean {
+  try {
+    accessSync(dir, constants.W_OK | constants.X_OK);
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
   let parsed;
   try {
@@ -72,6 +82,11 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   }
   for (const name of ["data-dir", "screenshot", "site-origin"] as const)
     if (parsed[name] === "") throw new UsageError(`--${name} needs a value`);
+  // A screenshot that cannot be written is better known before the phone starts.
+  if (parsed.screenshot) {
+    const folder = path.dirname(path.resolve(parsed.screenshot));
+    if (!isWritableFolder(folder)) throw new UsageError(`--screenshot: cannot write into ${folder}`);
+  }
   return {
     help: parsed.help ?? false,
     headless: (parsed.headless ?? false) || parsed.screenshot !== undefined,
