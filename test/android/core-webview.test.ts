@@ -222,8 +222,12 @@ describe("page events", () => {
   it("sends nothing while no clients are attached", async () => {
     const app = new App();
     await app.channel.call("WebView.create", "WebView#3");
+    const session = app.connection.webView("WebView#3")!.session;
+    const stopped = new Promise<void>((resolve) => {
+      const off = session.on("Page.frameStoppedLoading", () => (off(), resolve()));
+    });
     await app.channel.call("WebView.loadUrl", "WebView#3", `${origin}/page`, {});
-    await until("load", () => app.connection.webView("WebView#3")?.url.endsWith("/page"));
+    await stopped;
     // The page is loaded; a later client hears only what happens from then on.
     await app.channel.call("WebViewClient.create", "WebViewClient#3");
     await app.channel.call("WebView.setWebViewClient", "WebView#3", "WebViewClient#3");
