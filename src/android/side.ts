@@ -301,11 +301,11 @@ export class AndroidConnection {
   private async execute(message: CallMessage): Promise<EventAnswer> {
     const name = `${message.api}.${message.method}`;
     try {
-      const spec = Object.hasOwn(calls, name) ? calls[name as CallName] : undefined;
-      const handler = spec && this.handlers[name];
-      if (!spec || !handler) throw new CallError(ErrorCode.unknownMethod, `Unknown method ${name}`);
-      this.checkObject(name, spec.object, message.object);
-      const args = spec.args.safeParse(message.args);
+      const shape = Object.hasOwn(calls, name) ? calls[name as CallName] : undefined;
+      const handler = shape && this.handlers[name];
+      if (!shape || !handler) throw new CallError(ErrorCode.unknownMethod, `Unknown method ${name}`);
+      this.checkObject(name, shape.object, message.object);
+      const args = shape.args.safeParse(message.args);
       if (!args.success) {
         const issue = args.error.issues[0];
         throw new CallError(
