@@ -123,8 +123,14 @@ export class NavigationGuard {
       node.childFrames?.forEach(walk);
     };
     walk(tree.frameTree);
+    // Until a request shows the header: the view's own agent (its blank page cannot have changed it).
     if (!this.userAgent) {
-      this.userAgent = (await this.cdp.send("Browser.getVersion")).userAgent;
+      const own = await s
+        .send("Runtime.evaluate", { expression: "navigator.userAgent", returnByValue: true })
+        .catch(() => undefined);
+      const value: unknown = own?.result.value;
+      this.userAgent =
+        typeof value === "string" && value ? value : (await this.cdp.send("Browser.getVersion")).userAgent;
     }
   }
 
