@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import http from "node:http";
 import type net from "node:net";
 import os from "node:os";
@@ -9,7 +9,10 @@ import { defaultDataDir, outputLines, parseCli } from "../../src/device/host/opt
 
 const root = path.resolve(__dirname, "../..");
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-cli-"));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const temps = [dataDir];
+afterAll(() => {
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+});
 
 /** Runs the command line to its end. */
 function cli(
@@ -25,7 +28,12 @@ function cli(
     let err = "";
     child.stdout.on("data", (d) => (out += d));
     child.stderr.on("data", (d) => (err += d));
-    child.on("exit", (status) => resolve({ status, out, err }));
+    // A run that hangs must not outlive the test.
+    const guard = setTimeout(() => child.kill("SIGKILL"), 25_000);
+    child.on("exit", (status) => {
+      clearTimeout(guard);
+      resolve({ status, out, err });
+    });
   });
 }
 
@@ -118,6 +126,19 @@ describe("the command line's failures: one line on standard error, status 1", ()
       () => ["--headless", "--data-dir", path.join(root, "package.json")],
       {},
       /^The data folder .*package\.json cannot be used: ENOTDIR/,
+    ],
+    [
+      "a data folder another running device uses",
+      () => {
+        const busy = mkdtempSync(path.join(os.tmpdir(), "velmora-busy-"));
+        temps.push(busy);
+        mkdirSync(path.join(busy, "webview"));
+        // The browser's profile lock names a live process: this one.
+        symlinkSync(`${os.hostname()}-${process.pid}`, path.join(busy, "webview", "SingletonLock"));
+        return ["--headless", "--data-dir", busy];
+      },
+      {},
+      /is in use by another running device \(browser process \d+\); stop it or pick another --data-dir$/,
     ],
     [
       "an unreachable site origin",

@@ -6,6 +6,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readlinkSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -172,6 +173,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     });
     cleanup.push(() => pageServer.close());
 
+    refuseProfileInUse(path.join(options.dataDir, "webview"));
     const chromium: Chromium = await launchChromium({
       userDataDir: path.join(options.dataDir, "webview"),
       hostResolverRules: site.hostResolverRules,
@@ -348,6 +350,29 @@ function prepareDataDir(dir: string): void {
       `The data folder ${dir} cannot be used: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
     );
   }
+}
+
+/**
+ * A browser already running on this profile would take over our launch and leave us nothing to
+ * drive; its lock (a link to "host-pid") says so, and only a live process holds it.
+ */
+function refuseProfileInUse(profile: string): void {
+  let target: string;
+  try {
+    target = readlinkSync(path.join(profile, "SingletonLock"));
+  } catch {
+    return;
+  }
+  const m = /^(.*)-(\d+)$/.exec(target);
+  if (!m || m[1] !== os.hostname()) return;
+  try {
+    process.kill(Number(m[2]), 0);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EPERM") return;
+  }
+  throw new DeviceHostError(
+    `The data folder ${path.dirname(profile)} is in use by another running device (browser process ${m[2]}); stop it or pick another --data-dir`,
+  );
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
