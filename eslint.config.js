@@ -1,83 +1,80 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import importPlugin from "eslint-plugin-import";
+import globals from "globals";
 
-// Import direction between the subsystems: the app sits on the adapters and the toolkit, those sit on
-// the channel; the Android side and the device host know only the protocol, never the app.
+// Import direction between the subsystems, by resolved file path: main.tsx sits on the adapters and the
+// toolkit, those sit on the channel (platform/); the Android side and the device host know only the
+// protocol, never the app; the device page hosts the app.
 const app = [
-  "**/webview/**",
-  "**/launcher/**",
-  "**/preferences/**",
-  "**/toolkit/**",
-  "**/main",
-  "**/main.tsx",
-  "**/plugin_registrant",
+  "./src/main.tsx",
+  "./src/plugin_registrant.ts",
+  "./src/webview",
+  "./src/launcher",
+  "./src/preferences",
 ];
-const nodeOnly = ["**/android/**", "**/device/host/**"];
-const restrict = (patterns, message) => ({
-  "no-restricted-imports": ["error", { patterns: [{ group: patterns, message }] }],
-});
+const nodeSide = ["./src/android", "./src/device/host"];
+const zones = [
+  {
+    target: "./src/platform",
+    from: [...app, "./src/toolkit", ...nodeSide, "./src/device"],
+    message: "platform/ is the bottom layer.",
+  },
+  {
+    target: "./src/toolkit",
+    from: [...app, ...nodeSide, "./src/device"],
+    message: "The toolkit imports only platform/.",
+  },
+  {
+    target: ["./src/webview", "./src/launcher", "./src/preferences"],
+    from: ["./src/main.tsx", "./src/plugin_registrant.ts", ...nodeSide, "./src/device"],
+    message: "Adapters import only platform/ and toolkit/.",
+  },
+  {
+    target: "./src/webview",
+    from: ["./src/launcher", "./src/preferences"],
+    message: "Adapters do not import each other.",
+  },
+  {
+    target: "./src/launcher",
+    from: ["./src/webview", "./src/preferences"],
+    message: "Adapters do not import each other.",
+  },
+  {
+    target: "./src/preferences",
+    from: ["./src/webview", "./src/launcher"],
+    message: "Adapters do not import each other.",
+  },
+  {
+    target: ["./src/main.tsx", "./src/plugin_registrant.ts"],
+    from: [...nodeSide, "./src/device"],
+    message: "The app never reaches the Android side or the device host.",
+  },
+  {
+    target: nodeSide,
+    from: [...app, "./src/toolkit", "./src/device/page"],
+    message: "The Android side and the device host know only the protocol, never the app.",
+  },
+  {
+    target: "./src/android",
+    from: ["./src/device"],
+    message: "The Android side does not know the device host.",
+  },
+];
 
 export default tseslint.config(
-  { ignores: ["node_modules", "dist", "coverage", "demo-site/assets"] },
+  { ignores: ["node_modules", "dist", "coverage", "tmp", "demo-site/public"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  { files: ["scripts/**/*.mjs"], languageOptions: { globals: globals.node } },
   {
-    plugins: { "react-hooks": reactHooks },
+    plugins: { "react-hooks": reactHooks, import: importPlugin },
+    settings: { "import/resolver": { node: { extensions: [".ts", ".tsx", ".js", ".mjs"] } } },
     rules: {
       ...reactHooks.configs.recommended.rules,
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "import/no-restricted-paths": ["error", { zones }],
     },
-  },
-  {
-    files: ["src/platform/**"],
-    rules: restrict(
-      [...app, ...nodeOnly, "**/device/**"],
-      "platform/ is the bottom layer: it imports nothing of ours above it.",
-    ),
-  },
-  {
-    files: ["src/toolkit/**", "src/webview/**", "src/launcher/**", "src/preferences/**"],
-    rules: restrict(
-      [...nodeOnly, "**/device/**", "**/main", "**/main.tsx"],
-      "Adapters and the toolkit import only platform/ (and, for adapters, the toolkit).",
-    ),
-  },
-  {
-    files: ["src/webview/**", "src/launcher/**", "src/preferences/**"],
-    rules: restrict(
-      [...nodeOnly, "**/device/**", "**/main", "**/main.tsx", "**/plugin_registrant"],
-      "Adapters import only platform/ and toolkit/.",
-    ),
-  },
-  {
-    files: ["src/toolkit/**"],
-    rules: restrict(
-      [
-        ...nodeOnly,
-        "**/device/**",
-        "**/main",
-        "**/main.tsx",
-        "**/webview/**",
-        "**/launcher/**",
-        "**/preferences/**",
-        "**/plugin_registrant",
-      ],
-      "The toolkit imports only platform/.",
-    ),
-  },
-  {
-    files: ["src/android/**", "src/device/host/**"],
-    rules: restrict(
-      [...app, "**/device/page/**"],
-      "The Android side and the device host know only the protocol (platform/), never the app.",
-    ),
-  },
-  {
-    files: ["src/main.tsx", "src/plugin_registrant.ts"],
-    rules: restrict(
-      [...nodeOnly, "**/device/**"],
-      "The app never reaches the Android side or the device host directly.",
-    ),
   },
 );

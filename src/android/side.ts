@@ -20,7 +20,6 @@ import type { CdpConnection } from "./chromium/cdp";
 import { DeviceServices } from "./device-services";
 import { SharedPreferences } from "./preferences";
 import type { SystemLog } from "./system-log";
-// eslint-disable-next-line no-restricted-imports -- the Android side's own web view, not the app's adapter
 import { WebView, type NavigationGuardFactory, type SettingName } from "./webview/web-view";
 
 export interface UrlLauncherCalls {
