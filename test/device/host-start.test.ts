@@ -81,7 +81,9 @@ describe("the device host with a stand-in device page", () => {
 
   it("taps the device page and captures the phone's screen alone", async () => {
     const from = host.lineCount();
-    await host.tap(100, 200);
+    const box = await host.phoneScreen();
+    expect(box).toEqual({ x: 40, y: 30, width: 412, height: 915 });
+    await host.tap(box.x + 60, box.y + 170);
     await host.waitForLog(/^app: tapped at 100,200$/, 5000, from);
     await host.waitForIdle(300, 5000);
     const png = await host.screenshot();

@@ -36,6 +36,29 @@ describe("the app starts on the device", () => {
       await host.waitForIdle();
       expect(pngSize(await host.screenshot())).toEqual([412, 915]);
       expect(host.lines().filter((l) => l.startsWith("devicepage:"))).toEqual([]);
+
+      // A tap on the phone goes through the device page and the app to the web view: the link
+      // under it stays on the site and loads anew. Where the link is, the web view's page says;
+      // the web view fills the phone's screen below its top inset.
+      const { targetInfos } = await host.cdp.send("Target.getTargets");
+      const view = targetInfos.find((t) => t.type === "page" && t.url === START)!;
+      const { sessionId } = await host.cdp.send("Target.attachToTarget", {
+        targetId: view.targetId,
+        flatten: true,
+      });
+      const { result } = await host.cdp.session(sessionId).send("Runtime.evaluate", {
+        expression: `(() => {
+          const r = document.querySelector('a[href$="/menu"]').getBoundingClientRect();
+          return { x: r.x + r.width / 2, y: r.y + r.height / 2, height: innerHeight };
+        })()`,
+        returnByValue: true,
+      });
+      await host.cdp.send("Target.detachFromTarget", { sessionId });
+      const link = result.value as { x: number; y: number; height: number };
+      const box = await host.phoneScreen();
+      const from = host.lineCount();
+      await host.tap(box.x + link.x, box.y + box.height - link.height + link.y);
+      await host.waitForLog(new RegExp(`^app: Page finished loading: ${START}/menu$`), 30_000, from);
     } finally {
       await host.stop();
     }

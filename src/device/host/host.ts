@@ -80,9 +80,11 @@ export interface DeviceHost {
   waitForLog(re: RegExp, timeoutMs?: number, from?: number): Promise<string>;
   /** Resolves once the device page has drawn no new frame for `quietMs` (or after `timeoutMs` anyway). */
   waitForIdle(quietMs?: number, timeoutMs?: number): Promise<void>;
+  /** Where the phone's screen (#phone-screen) lies on the device page, in its CSS pixels. */
+  phoneScreen(): Promise<{ x: number; y: number; width: number; height: number }>;
   /** A PNG of the phone's screen; also written to `file` when given. */
   screenshot(file?: string): Promise<Buffer>;
-  /** A tap on the device page at (x, y), in its CSS pixels. */
+  /** A tap on the device page at (x, y), in its CSS pixels (add phoneScreen()'s x and y for a point on the phone). */
   tap(x: number, y: number): Promise<void>;
   /** Resolves when the window of window mode was closed, or the web views' browser went away. */
   readonly ended: Promise<"window closed" | "browser gone">;
@@ -289,9 +291,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           surface.dispose();
         }
       },
-      async screenshot(file) {
-        const session = page();
-        const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+      async phoneScreen() {
+        const { result, exceptionDetails } = await page().send("Runtime.evaluate", {
           expression: `(() => {
             const el = document.querySelector("#phone-screen");
             if (!el) return null;
@@ -300,9 +301,14 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           })()`,
           returnByValue: true,
         });
-        const clip = result.value as { x: number; y: number; width: number; height: number } | null;
-        if (exceptionDetails || !clip || clip.width <= 0 || clip.height <= 0)
-          throw new DeviceHostError("The device page shows no phone screen (#phone-screen) to capture");
+        const box = result.value as { x: number; y: number; width: number; height: number } | null;
+        if (exceptionDetails || !box || box.width <= 0 || box.height <= 0)
+          throw new DeviceHostError("The device page shows no phone screen (#phone-screen)");
+        return box;
+      },
+      async screenshot(file) {
+        const session = page();
+        const clip = await host.phoneScreen();
         const shot = await session.send("Page.captureScreenshot", {
           format: "png",
           clip: { ...clip, scale: 1 },
