@@ -353,6 +353,22 @@ describe("texture and input", () => {
     app.channel.sendInput("PlatformView#9", { type: "touchEnd", points: [] });
     await until("tap reached the page", () => hits.some((h) => h.path === "/ping?from=tap"));
   });
+
+  it("an older view still takes touches after a newer one opened", async () => {
+    const app = new App();
+    const first = app.createWebView(21);
+    await first.ready;
+    const params = { composition: "texture", fallbackAllowed: true, layoutDirection: "ltr" } as const;
+    await app.channel.call("PlatformView.create", "PlatformView#21", { ...params, view: first.ids.view });
+    await app.channel.call("WebView.loadUrl", first.ids.view, `${origin}/tap?older`, {});
+    await finishedOf(app, first.ids.view, "/tap?older");
+    await app.createWebView(22).ready;
+
+    hits.length = 0;
+    app.channel.sendInput("PlatformView#21", { type: "touchStart", points: [{ x: 100, y: 200 }] });
+    app.channel.sendInput("PlatformView#21", { type: "touchEnd", points: [] });
+    await until("tap reached the older page", () => hits.some((h) => h.path === "/ping?from=tap"));
+  });
 });
 
 describe("navigation guard hooks", () => {

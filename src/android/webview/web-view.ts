@@ -140,7 +140,8 @@ export class WebView {
 
   static async create(cdp: CdpConnection, options: WebViewOptions): Promise<WebView> {
     const major = await browserMajor(cdp);
-    const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank" });
+    // A window of its own keeps the page visible, so it takes touch input while other pages exist.
+    const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
     let view: WebView | undefined;
     try {
       const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
