@@ -17,7 +17,7 @@ import {
   StatefulScreen,
   TopBar,
   type AppConfig,
-  type BuildContext,
+  type DrawContext,
 } from "./toolkit";
 import {
   PageNavigationDelegate,
@@ -113,7 +113,7 @@ export class _WebViewScreenState extends ScreenState<WebViewScreen> {
     this._controller = controller;
   }
 
-  override draw(context: BuildContext): ReactNode {
+  override draw(context: DrawContext): ReactNode {
     const inset = context.metrics().padding.top;
     const layers = [
       <Margin key="web" top={inset} right={0} bottom={0} left={0}>
@@ -135,7 +135,7 @@ const webViewScreen = new WebViewScreen();
 const theme = lightTheme({ primarySwatch: blueSwatch });
 
 export class MyApp extends AppRoot {
-  override build(_context: BuildContext): AppConfig {
+  override build(_context: DrawContext): AppConfig {
     return { title: "The Velmora Cafe", theme, home: webViewScreen };
   }
 }

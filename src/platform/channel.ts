@@ -146,11 +146,11 @@ export class Channel {
   private dispatch(message: EventMessage): void {
     const name = `${message.api}.${message.method}`;
     const reply = message.replyId === undefined ? undefined : this.replier(message.replyId);
-    const spec = (events as Record<string, { args: import("zod").ZodTypeAny }>)[name];
-    const args = spec?.args.safeParse(message.args);
-    if (!spec || !args?.success) {
+    const schema = (events as Record<string, { args: import("zod").ZodTypeAny }>)[name];
+    const args = schema?.args.safeParse(message.args);
+    if (!schema || !args?.success) {
       const error = {
-        code: spec ? ErrorCode.badArguments : ErrorCode.unknownMethod,
+        code: schema ? ErrorCode.badArguments : ErrorCode.unknownMethod,
         message: `Bad event ${name}`,
       };
       this.complain(`channel: ${error.message}`);

@@ -17,7 +17,7 @@ import {
 import { resetEmbeddings } from "./native-view";
 import { lightTheme, type Theme } from "./theme";
 
-export interface BuildContext {
+export interface DrawContext {
   readonly theme: Theme;
   /** The current display metrics; reading them makes the screen redraw whenever they change. */
   metrics(): DisplayMetrics;
@@ -42,13 +42,13 @@ export interface AppConfig {
 }
 
 export abstract class AppRoot {
-  abstract build(context: BuildContext): AppConfig;
+  abstract build(context: DrawContext): AppConfig;
 }
 
 export interface PageStack {
   readonly depth: number;
   /** Pushes a full-window page drawn by `draw`; `fullScreenDialog` flags it as a full-screen dialog page. */
-  push(draw: (context: BuildContext) => ReactNode, options?: { fullScreenDialog?: boolean }): void;
+  push(draw: (context: DrawContext) => ReactNode, options?: { fullScreenDialog?: boolean }): void;
   /** Removes the top page; the first page always stays. */
   pop(): void;
 }
@@ -73,7 +73,7 @@ export abstract class ScreenState<S extends StatefulScreen = StatefulScreen> {
   setUp(): void {}
 
   /** Describes the whole screen anew. */
-  abstract draw(context: BuildContext): ReactNode;
+  abstract draw(context: DrawContext): ReactNode;
 
   /** Applies `change` at once and redraws at the next frame; several requests before a frame give one redraw. */
   rebuild(change: () => void): void {
@@ -158,11 +158,11 @@ class Page {
   private drawn: ReactNode = null;
   private failure: string | null = null;
   private readonly listeners = new Set<() => void>();
-  readonly context: BuildContext;
+  readonly context: DrawContext;
 
   constructor(
     readonly app: RunningApp,
-    private drawFn: (context: BuildContext) => ReactNode,
+    private drawFn: (context: DrawContext) => ReactNode,
     readonly fullScreenDialog: boolean,
   ) {
     const markRead = () => {
@@ -186,7 +186,7 @@ class Page {
     this.markDirty();
   }
 
-  setDraw(draw: (context: BuildContext) => ReactNode): void {
+  setDraw(draw: (context: DrawContext) => ReactNode): void {
     this.drawFn = draw;
   }
 
@@ -275,7 +275,7 @@ class Stack implements PageStack {
     return this.pages.indexOf(page);
   }
 
-  push(draw: (context: BuildContext) => ReactNode, options: { fullScreenDialog?: boolean } = {}): void {
+  push(draw: (context: DrawContext) => ReactNode, options: { fullScreenDialog?: boolean } = {}): void {
     if (typeof draw !== "function") throw new TypeError("push needs a function that draws the page");
     this.add(new Page(this.app(), draw, options.fullScreenDialog === true));
   }
@@ -369,7 +369,7 @@ class RunningApp {
     });
   }
 
-  private rootContext(home: Page): BuildContext {
+  private rootContext(home: Page): DrawContext {
     return home.context;
   }
 

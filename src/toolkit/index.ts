@@ -10,7 +10,7 @@ export {
   startApp,
   systemBack,
   type AppConfig,
-  type BuildContext,
+  type DrawContext,
   type PageStack,
 } from "./app";
 export { cssColor, type Color } from "./color";

@@ -4,7 +4,7 @@
 import { createElement, type ReactElement } from "react";
 import { boundChannel, type Channel, type EventReply } from "../platform/channel";
 import { ErrorCode, type CallName } from "../platform/protocol";
-import { NativeView, type BuildContext, type EmbedParams } from "../toolkit";
+import { NativeView, type DrawContext, type EmbedParams } from "../toolkit";
 import { WebViewBackend } from "./backend";
 import {
   parseUri,
@@ -123,7 +123,7 @@ export class AndroidWebController implements PlatformWebController {
     return this.#channel.call("WebView.loadUrl", this.webViewId, request.uri.href, { ...request.headers });
   }
 
-  embeddedView(context: BuildContext): ReactElement {
+  embeddedView(context: DrawContext): ReactElement {
     if (!this.showFullScreen) {
       // The page stack is looked up when the action runs, not when it is installed.
       this.showFullScreen = (content) => context.pages.push(() => content.view(), { fullScreenDialog: true });

@@ -1,6 +1,6 @@
 // What the app and the web view backends share: page-event handlers, navigation verdicts, page loads.
 import type { ReactElement } from "react";
-import type { BuildContext } from "../toolkit";
+import type { DrawContext } from "../toolkit";
 
 export type NavigationVerdict = "navigate" | "prevent";
 
@@ -32,7 +32,7 @@ export interface PlatformWebController {
   setScriptMode(mode: ScriptMode): Promise<void>;
   attach(delegate: PlatformNavigationDelegate): Promise<void>;
   load(request: PageLoad): Promise<void>;
-  embeddedView(context: BuildContext): ReactElement;
+  embeddedView(context: DrawContext): ReactElement;
 }
 
 /** A backend's side of a navigation delegate. */

@@ -11,7 +11,7 @@ import {
   startApp,
   systemBack,
   lightTheme,
-  type BuildContext,
+  type DrawContext,
   type Theme,
 } from "../../src/toolkit";
 import {
@@ -225,7 +225,7 @@ describe("page stack", () => {
   });
 
   it("gives pushed pages the same stack in their context", async () => {
-    let seen: BuildContext | undefined;
+    let seen: DrawContext | undefined;
     startApp(new TestRoot(new TestScreen(() => null)));
     await nextFrame(h);
     currentPages()!.push((context) => {

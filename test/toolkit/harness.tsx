@@ -9,7 +9,7 @@ import {
   resetToolkit,
   setAppWindow,
   type AppConfig,
-  type BuildContext,
+  type DrawContext,
 } from "../../src/toolkit";
 import { MemoryAndroid } from "../support/memory-android";
 
@@ -41,7 +41,7 @@ export async function nextFrame(h?: Harness): Promise<void> {
 /** A screen whose state is driven from the test. */
 export class TestScreen extends StatefulScreen {
   constructor(
-    readonly draw: (state: TestState, context: BuildContext) => ReactNode,
+    readonly draw: (state: TestState, context: DrawContext) => ReactNode,
     readonly setUp: (state: TestState) => void = () => {},
   ) {
     super();
@@ -59,7 +59,7 @@ export class TestState extends ScreenState<TestScreen> {
     TestState.last = this;
     this.screen.setUp(this);
   }
-  draw(context: BuildContext): ReactNode {
+  draw(context: DrawContext): ReactNode {
     this.draws++;
     return this.screen.draw(this, context);
   }
