@@ -1,0 +1,140 @@
+// The progress indicator on the phone's screen while a page loads, against a site whose answers the
+// test holds back until it has looked: nothing here depends on how long anything takes.
+import http from "node:http";
+import type net from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDeviceHost, type DeviceHost } from "../../src/device/host/host";
+import type { CdpSession } from "../../src/android/chromium/cdp";
+import {
+  PRIMARY,
+  START,
+  attachWebView,
+  decodePng,
+  exactly,
+  linesSince,
+  pixelsNearCentre,
+  tapInWebView,
+  tempDirs,
+  type Image,
+  type Rgb,
+} from "./device";
+
+/** The fixture pages' background, so that the screen shows whether the page itself is drawn. */
+const PAPER: Rgb = [250, 236, 200];
+const page = (title: string, body: string) =>
+  `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">` +
+  `<title>${title}</title><body style="margin:0;background:rgb(${PAPER.join(",")})">${body}`;
+
+/** A request the test lets through when it is ready. */
+class Gate {
+  opened!: () => void;
+  readonly open = new Promise<void>((resolve) => (this.opened = resolve));
+  arrived!: () => void;
+  readonly reached = new Promise<void>((resolve) => (this.arrived = resolve));
+}
+
+const gates = { start: new Gate(), menu: new Gate() };
+const origin = http.createServer((req, res) => {
+  if (req.url === "/thevelmoracafe") {
+    gates.start.arrived();
+    void gates.start.open.then(() => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(
+        page(
+          "Start",
+          `<a id="menu" href="/thevelmoracafe/menu" style="display:block;height:120px;font-size:40px">Menu</a>`,
+        ),
+      );
+    });
+  } else if (req.url === "/thevelmoracafe/menu") {
+    // The page commits with its first part; the rest comes when the test opens the gate.
+    res.writeHead(200, { "content-type": "text/html" });
+    res.write(page("Menu", `<p>The menu</p>`) + " ".repeat(2048));
+    gates.menu.arrived();
+    void gates.menu.open.then(() => res.end("<p>Espresso</p>"));
+  } else {
+    res.writeHead(404, { "content-type": "text/plain" });
+    res.end("not here");
+  }
+});
+
+const temps = tempDirs();
+let host: DeviceHost;
+let view: CdpSession | undefined;
+
+beforeAll(async () => {
+  const port = await new Promise<number>((r) =>
+    origin.listen(0, "127.0.0.1", () => r((origin.address() as net.AddressInfo).port)),
+  );
+  host = await startDeviceHost({ dataDir: temps.make(), siteOrigin: `http://127.0.0.1:${port}` });
+});
+
+afterAll(async () => {
+  // Whatever a failed test left held goes through, so that nothing waits on it.
+  gates.start.opened();
+  gates.menu.opened();
+  await host?.stop();
+  origin.closeAllConnections();
+  origin.close();
+  temps.removeAll();
+});
+
+/** The phone's screen, looked at until `want` holds for it (the web view's texture comes a frame later). */
+async function screenUntil(want: (image: Image) => boolean, what: string): Promise<Image> {
+  const end = Date.now() + 15_000;
+  for (;;) {
+    const image = decodePng(await host.screenshot());
+    if (want(image)) return image;
+    if (Date.now() > end)
+      throw new Error(
+        `The phone's screen never showed ${what} (${pixelsNearCentre(image, PRIMARY)} indicator pixels)`,
+      );
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const showsIndicator = (image: Image) => pixelsNearCentre(image, PRIMARY) >= 12;
+const showsPageOnly = (image: Image) =>
+  pixelsNearCentre(image, PRIMARY) === 0 && pixelsNearCentre(image, PAPER, 40, 4) > 40 * 40;
+
+describe("the progress indicator", () => {
+  it("is over the empty web view before the start page answers, and gone once it has finished", async () => {
+    await gates.start.reached;
+    const image = await screenUntil(showsIndicator, "the progress indicator");
+    expect([image.width, image.height]).toEqual([412, 915]);
+    expect(host.lines().filter((l) => l.startsWith("app: Page "))).toEqual([]);
+
+    gates.start.opened();
+    await host.waitForLog(exactly(`app: Page finished loading: ${START}`));
+    await screenUntil(showsPageOnly, "the page without the indicator");
+  });
+
+  it("comes back for a link on the site from its page start to its page finish", async () => {
+    view = (await attachWebView(host)).session;
+    const from = host.lineCount();
+    await tapInWebView(host, view, "#menu");
+    await gates.menu.reached;
+    await host.waitForLog(exactly(`app: Page started loading: ${START}/menu`), 30_000, from);
+    await screenUntil(showsIndicator, "the progress indicator during the load");
+    expect(linesSince(host, from)).not.toContain(`app: Page finished loading: ${START}/menu`);
+
+    gates.menu.opened();
+    await host.waitForLog(exactly(`app: Page finished loading: ${START}/menu`), 30_000, from);
+    await screenUntil(showsPageOnly, "the new page without the indicator");
+
+    const app = linesSince(host, from).filter((l) => l.startsWith("app: "));
+    const started = app.indexOf(`app: Page started loading: ${START}/menu`);
+    const finished = app.indexOf(`app: Page finished loading: ${START}/menu`);
+    expect(started).toBeGreaterThanOrEqual(0);
+    expect(finished).toBeGreaterThan(started);
+    // Progress reports between the two, rising to 100 just before the finish.
+    const progress = app.slice(started + 1, finished);
+    expect(progress.length).toBeGreaterThan(0);
+    for (const line of progress) expect(line).toMatch(/^app: Loading: \d+%$/);
+    expect(progress.at(-1)).toBe("app: Loading: 100%");
+    expect(app.filter((l) => l.startsWith("app: Page "))).toEqual([
+      `app: Page started loading: ${START}/menu`,
+      `app: Page finished loading: ${START}/menu`,
+    ]);
+  });
+});
