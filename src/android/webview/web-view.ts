@@ -4,24 +4,9 @@ import type { ViewInput, WebResourceRequest } from "../../platform/protocol";
 import type { CdpConnection, CdpSession } from "../chromium/cdp";
 import { Surface, type SurfaceFrame } from "../chromium/surface";
 import type { SystemLog } from "../system-log";
-import { NavigationGuard } from "./navigation-guard";
+import { NavigationGuard, type NavigationHooks } from "./navigation-guard";
 
-/** What the navigation guard asks of the web view it watches. */
-export interface NavigationHooks {
-  /** The attached WebViewClient stops every navigation it is offered. */
-  stopsReported(): boolean;
-  /** A navigation was stopped: offer it to the attached WebViewClient. */
-  report(request: WebResourceRequest): void;
-  download(
-    url: string,
-    userAgent: string,
-    contentDisposition: string,
-    mimeType: string,
-    contentLength: number,
-  ): void;
-  /** A main-frame navigation went ahead. */
-  allowed?(url: string): void;
-}
+export type { NavigationHooks };
 
 export interface NavigationGuardLike {
   enable(): Promise<void>;
