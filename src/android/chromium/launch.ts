@@ -136,10 +136,21 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
     );
     version = (await Promise.race([cdp.send("Browser.getVersion"), exited, timeout])).product;
   } catch (e) {
+    // A broken pipe usually means the browser died at start; its exit says more, so give it a moment.
+    const reason =
+      e instanceof ChromiumLaunchError
+        ? e
+        : await Promise.race([
+            exited.catch((exit: Error) => exit),
+            new Promise<Error>((resolve) =>
+              setTimeout(
+                () => resolve(new ChromiumLaunchError(`Chromium did not start: ${(e as Error).message}`)),
+                500,
+              ),
+            ),
+          ]);
     child.kill("SIGKILL");
-    throw e instanceof ChromiumLaunchError
-      ? e
-      : new ChromiumLaunchError(`Chromium did not start: ${(e as Error).message}`);
+    throw reason;
   }
 
   let closing: Promise<void> | undefined;
