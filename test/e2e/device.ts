@@ -86,10 +86,10 @@ export async function evaluate<T>(session: CdpSession, expression: string): Prom
 }
 
 /**
- * Taps the element `selector` of the web view's page where it shows on the phone: the page is first
- * scrolled (at once, not smoothly) so that the element lies in the middle of the view.
+ * Scrolls the web view's page (at once, not smoothly) so that the element `selector` lies in the
+ * middle of the view; where its centre is then, in the view's CSS pixels.
  */
-export async function tapInWebView(host: DeviceHost, view: CdpSession, selector: string): Promise<void> {
+export async function scrollToMiddle(view: CdpSession, selector: string): Promise<{ x: number; y: number }> {
   const at = await evaluate<{ x: number; y: number } | null>(
     view,
     `(() => {
@@ -102,22 +102,45 @@ export async function tapInWebView(host: DeviceHost, view: CdpSession, selector:
     })()`,
   );
   if (!at) throw new Error(`The web view's page has no ${selector}`);
+  return at;
+}
+
+/** Taps the phone's screen at a point of the web view (below the status bar). */
+export async function tapWebViewAt(host: DeviceHost, at: { x: number; y: number }): Promise<void> {
   const screen = await host.phoneScreen();
   await host.tap(screen.x + at.x, screen.y + TOP_INSET + at.y);
 }
 
-/** Taps the device page's element `selector` (a button of the phone's chrome, a sheet). */
+/** Taps the element `selector` of the web view's page where it shows on the phone. */
+export async function tapInWebView(host: DeviceHost, view: CdpSession, selector: string): Promise<void> {
+  await tapWebViewAt(host, await scrollToMiddle(view, selector));
+}
+
+/**
+ * Taps the device page's element `selector` (a button of the phone's chrome, a sheet), once it has
+ * come to rest: a sheet that is still sliding in would take the tap somewhere else.
+ */
 export async function tapOnDevice(host: DeviceHost, selector: string): Promise<void> {
-  const at = await evaluate<{ x: number; y: number } | null>(
-    host.devicePage!,
-    `(() => {
-      const el = document.querySelector(${JSON.stringify(selector)});
-      if (!el) return null;
-      const r = el.getBoundingClientRect();
-      return { x: r.x + r.width / 2 + scrollX, y: r.y + r.height / 2 + scrollY };
-    })()`,
-  );
-  if (!at) throw new Error(`The device page has no ${selector}`);
+  const where = () =>
+    evaluate<{ x: number; y: number } | null>(
+      host.devicePage!,
+      `(() => {
+        const el = document.querySelector(${JSON.stringify(selector)});
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        return { x: r.x + r.width / 2 + scrollX, y: r.y + r.height / 2 + scrollY };
+      })()`,
+    );
+  const end = Date.now() + 10_000;
+  let at = await where();
+  for (;;) {
+    if (!at) throw new Error(`The device page has no ${selector}`);
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await where();
+    if (again && again.x === at.x && again.y === at.y) break;
+    if (Date.now() > end) throw new Error(`The device page's ${selector} never came to rest`);
+    at = again;
+  }
   await host.tap(at.x, at.y);
 }
 

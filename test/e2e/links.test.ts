@@ -1,0 +1,294 @@
+// Links of the demo site tapped on the phone's screen, through the device page, the app and the web
+// view: what stays in the web view, what is handed off, and what the phone shows for it. One device
+// for the whole file; each case starts on the start page with no sheet up.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { CdpSession } from "../../src/android/chromium/cdp";
+import { startDeviceHost, type DeviceHost } from "../../src/device/host/host";
+import type { SystemEvent } from "../../src/platform/system";
+import {
+  START,
+  attachWebView,
+  defaultContextPages,
+  deviceShows,
+  evaluate,
+  exactly,
+  linesSince,
+  recordEvents,
+  scrollToMiddle,
+  tapInWebView,
+  tapWebViewAt,
+  tapOnDevice,
+  tempDirs,
+} from "./device";
+
+const temps = tempDirs();
+let host: DeviceHost;
+let view: CdpSession;
+let recorded: ReturnType<typeof recordEvents>;
+
+beforeAll(async () => {
+  host = await startDeviceHost({ dataDir: temps.make() });
+  recorded = recordEvents(host);
+  await host.waitForLog(exactly(`app: Page finished loading: ${START}`));
+  view = (await attachWebView(host)).session;
+});
+
+afterAll(async () => {
+  await host?.stop();
+  temps.removeAll();
+});
+
+const sheetUp = `!!document.querySelector(".browser-sheet, .app-sheet")`;
+
+/** Back to the start page with no sheet up, the way a person would get there. */
+async function startOver(): Promise<void> {
+  if (await evaluate<boolean>(host.devicePage!, `!!document.querySelector(".home")`))
+    await tapOnDevice(host, ".launcher-icon");
+  if (await evaluate<boolean>(host.devicePage!, `!!document.querySelector(".browser-sheet")`))
+    await tapOnDevice(host, '.browser-sheet [aria-label="Close"]');
+  if (await evaluate<boolean>(host.devicePage!, `!!document.querySelector(".app-sheet")`))
+    await tapOnDevice(host, '.app-sheet [aria-label="Close"]');
+  await deviceShows(host, `!(${sheetUp}) && !!document.querySelector("#phone-screen.screen-app")`);
+  if ((await evaluate<string>(view, "location.href")) !== START) {
+    const from = host.lineCount();
+    await tapInWebView(host, view, "a.brand");
+    await host.waitForLog(exactly(`app: Page finished loading: ${START}`), 30_000, from);
+  }
+}
+
+interface PageState {
+  url: string;
+  token: string | null;
+  scrollY: number;
+}
+const pageState = () =>
+  evaluate<PageState>(view, `({ url: location.href, token: window.__e2eToken ?? null, scrollY })`);
+
+/**
+ * Marks the web view's document, brings `selector` into view and taps it; says how the page was
+ * just before the tap and where the log and the events stood.
+ */
+async function tapMarked(selector: string): Promise<{ from: number; events: number; before: PageState }> {
+  const token = `t${Math.random().toString(36).slice(2)}`;
+  await evaluate(view, `window.__e2eToken = ${JSON.stringify(token)}`);
+  const at = await scrollToMiddle(view, selector);
+  const before = await pageState();
+  const from = host.lineCount();
+  const events = recorded.events.length;
+  await tapWebViewAt(host, at);
+  return { from, events, before };
+}
+
+const handOffEvents = (since: number) =>
+  recorded
+    .since(since)
+    .filter((e): e is Extract<SystemEvent, { type: "browserOpened" | "intentStarted" }> =>
+      ["browserOpened", "intentStarted"].includes(e.type),
+    );
+const pageLines = (from: number) => linesSince(host, from).filter((l) => l.startsWith("app: Page "));
+
+beforeEach(startOver);
+afterEach(async () => {
+  // A failed case must not leave its sheet over the next one.
+  await startOver().catch(() => {});
+});
+
+describe("a link off the site", () => {
+  it("opens the in-app browser view over the app; the web view keeps its page, document and scroll", async () => {
+    const { from, events, before } = await tapMarked('a[href="https://roastery.example/"]');
+    await host.waitForLog(
+      exactly("browser: Opened in-app browser view: https://roastery.example/"),
+      30_000,
+      from,
+    );
+    expect(handOffEvents(events)).toEqual([
+      { type: "browserOpened", id: expect.any(String), url: "https://roastery.example/" },
+    ]);
+    await deviceShows(
+      host,
+      `document.querySelector(".browser-sheet [data-testid=browser-domain]")?.textContent === "roastery.example"`,
+    );
+    expect(await pageState()).toEqual(before);
+    expect(before.scrollY).toBeGreaterThan(0);
+    expect(linesSince(host, from).filter((l) => /^(app|webview): /.test(l))).toEqual([]);
+
+    // Its Close button takes it away again and leaves the app as it was.
+    await tapOnDevice(host, '.browser-sheet [aria-label="Close"]');
+    await deviceShows(host, `!document.querySelector(".browser-sheet")`);
+    expect(recorded.since(events).map((e) => e.type)).toContain("browserClosed");
+    expect(await pageState()).toEqual(before);
+  });
+
+  it("that the site redirects to from its own short link is handed off; the web view stays", async () => {
+    const { from, events, before } = await tapMarked('a[href="/go/roastery"]');
+    await host.waitForLog(
+      exactly("browser: Opened in-app browser view: https://roastery.example/"),
+      30_000,
+      from,
+    );
+    expect(linesSince(host, from)).toContain("webview: loadUrl https://velmora.cafe/go/roastery");
+    expect(handOffEvents(events)).toEqual([
+      { type: "browserOpened", id: expect.any(String), url: "https://roastery.example/" },
+    ]);
+    await deviceShows(host, `!!document.querySelector(".browser-sheet")`);
+    expect(await pageState()).toEqual(before);
+    expect(pageLines(from)).toEqual([]);
+  });
+});
+
+describe("a link to another app", () => {
+  it.each([
+    {
+      app: "mail",
+      link: 'a[href^="mailto:"].chip',
+      url: "mailto:hello@velmora.cafe?subject=Hello%20Velmora",
+      shows: `document.querySelector(".app-mail [data-testid=mail-to]")?.value`,
+      text: "hello@velmora.cafe",
+    },
+    {
+      app: "phone",
+      link: 'a[href^="tel:"].chip',
+      url: "tel:+15555550123",
+      shows: `document.querySelector(".app-phone [data-testid=phone-number]")?.textContent`,
+      text: "+1 555-555-0123",
+    },
+    {
+      app: "messages",
+      link: 'a[href^="sms:"].chip',
+      url: "sms:+15555550123?body=A%20table%20for%20two%20please",
+      shows: `document.querySelector(".app-messages [data-testid=message-to]")?.value`,
+      text: "+1 555-555-0123",
+    },
+    {
+      app: "maps",
+      link: 'a[href^="geo:"].chip',
+      url: "geo:0,0?q=12%20Lantern%20Row%2C%20Harbour%20Quarter",
+      shows: `document.querySelector(".app-maps [data-testid=map-place]")?.textContent`,
+      text: "12 Lantern Row, Harbour Quarter",
+    },
+  ])("$app: a view intent opens the $app sheet; no page events", async ({ app, link, url, shows, text }) => {
+    const { from, events, before } = await tapMarked(link);
+    await host.waitForLog(
+      exactly(`activity: START {act=android.intent.action.VIEW dat=${url}}`),
+      30_000,
+      from,
+    );
+    expect(handOffEvents(events)).toEqual([{ type: "intentStarted", app, url }]);
+    await deviceShows(host, `${shows} === ${JSON.stringify(text)}`);
+    expect(await pageState()).toEqual(before);
+    expect(linesSince(host, from).filter((l) => /^(app|webview): /.test(l))).toEqual([]);
+  });
+
+  it("of a scheme no app takes fails only in the system log; nothing shows", async () => {
+    const url = "velmora-loyalty://card/123";
+    const { from, events, before } = await tapMarked('a[href^="velmora-loyalty:"]');
+    await host.waitForLog(/^app: Unhandled asynchronous error: /, 30_000, from);
+    expect(linesSince(host, from).filter((l) => /^(app|webview|activity|browser): /.test(l))).toEqual([
+      `activity: No Activity found to handle Intent {act=android.intent.action.VIEW dat=${url}}`,
+      `app: Unhandled asynchronous error: ACTIVITY_NOT_FOUND: No Activity found to handle intent { ${url} }`,
+    ]);
+    expect(handOffEvents(events)).toEqual([]);
+    expect(
+      await evaluate(host.devicePage!, `[${sheetUp}, document.querySelector("#phone-screen").className]`),
+    ).toEqual([false, "screen screen-app"]);
+    expect(await pageState()).toEqual(before);
+  });
+});
+
+describe("a link on the site", () => {
+  it("loads in the web view with its page events in order", async () => {
+    const { from } = await tapMarked('.link-row a[href="/thevelmoracafe/menu"]');
+    await host.waitForLog(exactly(`app: Page finished loading: ${START}/menu`), 30_000, from);
+    const lines = linesSince(host, from).filter((l) => /^(app|webview): /.test(l));
+    expect(lines[0]).toBe(`webview: loadUrl ${START}/menu`);
+    const started = lines.indexOf(`app: Page started loading: ${START}/menu`);
+    expect(started).toBeGreaterThan(0);
+    expect(lines.at(-2)).toBe("app: Loading: 100%");
+    expect(lines.at(-1)).toBe(`app: Page finished loading: ${START}/menu`);
+    for (const line of [...lines.slice(1, started), ...lines.slice(started + 1, -1)])
+      expect(line).toMatch(/^app: Loading: \d+%$/);
+    // A new document: the mark of the old one is gone.
+    expect(await pageState()).toEqual({ url: `${START}/menu`, token: null, scrollY: 0 });
+  });
+
+  it("to the PDF menu goes to the in-app browser view; the web view stays and still takes taps", async () => {
+    const pdf = `${START}/menu.pdf`;
+    const { from, events, before } = await tapMarked('.link-row a[href$="/menu.pdf"]');
+    await host.waitForLog(exactly(`browser: Opened in-app browser view: ${pdf}`), 30_000, from);
+    expect(linesSince(host, from)).toEqual(
+      expect.arrayContaining([
+        `webview: loadUrl ${pdf}`,
+        `webview: download refused: ${pdf} (application/pdf)`,
+      ]),
+    );
+    expect(handOffEvents(events)).toEqual([{ type: "browserOpened", id: expect.any(String), url: pdf }]);
+    await deviceShows(host, `!!document.querySelector(".browser-sheet")`);
+    expect(await pageState()).toEqual(before);
+    expect(pageLines(from)).toEqual([]);
+
+    await tapOnDevice(host, '.browser-sheet [aria-label="Close"]');
+    await deviceShows(host, `!document.querySelector(".browser-sheet")`);
+    const next = host.lineCount();
+    await tapInWebView(host, view, '.link-row a[href="/thevelmoracafe/menu?section=pastry"]');
+    await host.waitForLog(exactly(`app: Page finished loading: ${START}/menu?section=pastry`), 30_000, next);
+  });
+
+  it.each([
+    ["a target=_blank link", 'a[target="_blank"]'],
+    ["a script's window.open", "#open-window"],
+  ])("opened as a new window by %s loads in the web view; no window stays open", async (_how, selector) => {
+    const url = `${START}/menu?section=coffee`;
+    const pages = (await defaultContextPages(host)).map((t) => t.targetId).sort();
+    const { from, events } = await tapMarked(selector);
+    await host.waitForLog(exactly(`app: Page finished loading: ${url}`), 30_000, from);
+    expect(pageLines(from)).toEqual([
+      `app: Page started loading: ${url}`,
+      `app: Page finished loading: ${url}`,
+    ]);
+    expect(handOffEvents(events)).toEqual([]);
+    expect(await pageState()).toEqual({ url, token: null, scrollY: 0 });
+    // The blocked window may take a moment to close; one that stays is a fault.
+    const end = Date.now() + 5_000;
+    let now = pages;
+    do {
+      now = (await defaultContextPages(host)).map((t) => t.targetId).sort();
+      if (now.join() === pages.join()) break;
+      await new Promise((r) => setTimeout(r, 100));
+    } while (Date.now() < end);
+    expect(now).toEqual(pages);
+  });
+});
+
+describe("back on the web page screen", () => {
+  it("leaves the app whatever pages were visited; the icon brings it back without a new web view", async () => {
+    const visit = host.lineCount();
+    await tapInWebView(host, view, ".topnav a[href$='/menu']");
+    await host.waitForLog(exactly(`app: Page finished loading: ${START}/menu`), 30_000, visit);
+    await evaluate(view, `window.__e2eToken = "kept"`);
+    const before = await pageState();
+
+    const from = host.lineCount();
+    const events = recorded.events.length;
+    await tapOnDevice(host, '.nav-bar [aria-label="Back"]');
+    await host.waitForLog(exactly("activity: moveTaskToBack: the task went to the background"), 30_000, from);
+    expect(recorded.since(events)).toContainEqual({ type: "taskToBack" });
+    await deviceShows(host, `!!document.querySelector("#phone-screen.screen-home .launcher-icon")`);
+
+    await tapOnDevice(host, ".launcher-icon");
+    await deviceShows(
+      host,
+      `!!document.querySelector("#phone-screen.screen-app") && !document.querySelector(".home")`,
+    );
+    expect(await pageState()).toEqual(before);
+    // It still takes taps, in the same web view.
+    await tapInWebView(host, view, "a.brand");
+    await host.waitForLog(exactly(`app: Page finished loading: ${START}`), 30_000, from);
+    expect(host.lines().filter((l) => l.startsWith("webview: created"))).toEqual([
+      "webview: created WebView WebView#1",
+    ]);
+    expect(pageLines(from)).toEqual([
+      `app: Page started loading: ${START}`,
+      `app: Page finished loading: ${START}`,
+    ]);
+  });
+});
