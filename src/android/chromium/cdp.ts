@@ -26,7 +26,7 @@ export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<
     number,
-    { method: string; resolve(v: unknown): void; reject(e: Error): void }
+    { method: string; sessionId?: string; resolve(v: unknown): void; reject(e: Error): void }
   >();
   private readonly listeners = new Map<string, Set<Listener>>();
   private buffer: Buffer = Buffer.alloc(0);
@@ -58,7 +58,7 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     return new Promise<Result<C>>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(id, { method, sessionId, resolve: resolve as (v: unknown) => void, reject });
       this.out.write(JSON.stringify(message) + "\0");
     });
   }
@@ -116,6 +116,15 @@ export class CdpConnection {
       if (message.error) p.reject(new CdpError(p.method, message.error.code, message.error.message));
       else p.resolve(message.result);
       return;
+    }
+    if (message.method === "Target.detachedFromTarget") {
+      // A session that went away answers nothing more: fail what still waits on it instead of hanging.
+      const gone = (message.params as { sessionId?: string } | undefined)?.sessionId;
+      for (const [id, p] of this.pending) {
+        if (gone === undefined || p.sessionId !== gone) continue;
+        this.pending.delete(id);
+        p.reject(new CdpError(p.method, -1, "The target's session was detached"));
+      }
     }
     if (message.method) {
       for (const l of [...(this.listeners.get(message.method) ?? [])]) {
