@@ -149,15 +149,35 @@ class PageErrorBoundary extends Component<
 
 let nextPageKey = 1;
 
-class Page {
-  readonly key = nextPageKey++;
+/** Drawn by React from a version that goes up at the next frame after a change; several changes, one redraw. */
+class RedrawnAtFrame {
   version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  markDirty(): void {
+    requestFrame(this.bump);
+  }
+
+  private readonly bump = () => {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  };
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getVersion = () => this.version;
+}
+
+class Page extends RedrawnAtFrame {
+  readonly key = nextPageKey++;
   /** Whether the last drawing read the display metrics. */
   readsMetrics = false;
   private drawnVersion = -1;
   private drawn: ReactNode = null;
   private failure: string | null = null;
-  private readonly listeners = new Set<() => void>();
   readonly context: DrawContext;
 
   constructor(
@@ -165,6 +185,7 @@ class Page {
     private drawFn: (context: DrawContext) => ReactNode,
     readonly fullScreenDialog: boolean,
   ) {
+    super();
     const markRead = () => {
       this.readsMetrics = true;
     };
@@ -189,22 +210,6 @@ class Page {
   setDraw(draw: (context: DrawContext) => ReactNode): void {
     this.drawFn = draw;
   }
-
-  markDirty(): void {
-    requestFrame(this.bump);
-  }
-
-  private readonly bump = () => {
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  };
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = () => this.version;
 
   /** The drawing for the current version; each version is drawn once. */
   draw(): ReactNode {
@@ -260,12 +265,12 @@ function AppView(props: { app: RunningApp }) {
   );
 }
 
-class Stack implements PageStack {
+class Stack extends RedrawnAtFrame implements PageStack {
   readonly pages: Page[] = [];
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly app: () => RunningApp) {}
+  constructor(private readonly app: () => RunningApp) {
+    super();
+  }
 
   get depth(): number {
     return this.pages.length;
@@ -283,29 +288,13 @@ class Stack implements PageStack {
   pop(): void {
     if (this.pages.length <= 1) return;
     this.pages.pop();
-    this.changed();
+    this.markDirty();
   }
 
   add(page: Page): void {
     this.pages.push(page);
-    this.changed();
+    this.markDirty();
   }
-
-  private changed(): void {
-    requestFrame(this.bump);
-  }
-
-  private readonly bump = () => {
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  };
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = () => this.version;
 }
 
 // ---- the running app ----
