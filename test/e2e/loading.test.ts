@@ -14,6 +14,7 @@ import {
   linesSince,
   pixelsNearCentre,
   tapInWebView,
+  tapWebViewAt,
   tempDirs,
   type Image,
   type Rgb,
@@ -33,7 +34,7 @@ class Gate {
   readonly reached = new Promise<void>((resolve) => (this.arrived = resolve));
 }
 
-const gates = { start: new Gate(), menu: new Gate() };
+const gates = { start: new Gate(), menu: new Gate(), held: new Gate() };
 const origin = http.createServer((req, res) => {
   if (req.url === "/thevelmoracafe") {
     gates.start.arrived();
@@ -49,9 +50,27 @@ const origin = http.createServer((req, res) => {
   } else if (req.url === "/thevelmoracafe/menu") {
     // The page commits with its first part; the rest comes when the test opens the gate.
     res.writeHead(200, { "content-type": "text/html" });
-    res.write(page("Menu", `<p>The menu</p>`) + " ".repeat(2048));
+    res.write(
+      page("Menu", `<p>The menu</p><a id="held" href="/thevelmoracafe/held">A page that keeps loading</a>`) +
+        " ".repeat(2048),
+    );
     gates.menu.arrived();
     void gates.menu.open.then(() => res.end("<p>Espresso</p>"));
+  } else if (req.url === "/thevelmoracafe/held") {
+    // Never finishes while the test looks: a link at the top, and one under the indicator.
+    res.writeHead(200, { "content-type": "text/html" });
+    res.write(
+      page(
+        "Held",
+        `<a id="onward" href="/thevelmoracafe/onward" style="display:block;height:120px">Onward</a>` +
+          `<a id="under" href="/thevelmoracafe/under" style="display:block;height:1500px">Under</a>`,
+      ) + " ".repeat(2048),
+    );
+    gates.held.arrived();
+    void gates.held.open.then(() => res.end());
+  } else if (req.url === "/thevelmoracafe/onward" || req.url === "/thevelmoracafe/under") {
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end(page("Onward", `<a id="held" href="/thevelmoracafe/held">Held</a>`));
   } else {
     res.writeHead(404, { "content-type": "text/plain" });
     res.end("not here");
@@ -73,6 +92,7 @@ afterAll(async () => {
   // Whatever a failed test left held goes through, so that nothing waits on it.
   gates.start.opened();
   gates.menu.opened();
+  gates.held.opened();
   await host?.stop();
   origin.closeAllConnections();
   origin.close();
@@ -136,5 +156,21 @@ describe("the progress indicator", () => {
       `app: Page started loading: ${START}/menu`,
       `app: Page finished loading: ${START}/menu`,
     ]);
+  });
+
+  it("lets the page take taps everywhere but on itself", async () => {
+    const from = host.lineCount();
+    await tapInWebView(host, view!, "#held");
+    await gates.held.reached;
+    await host.waitForLog(exactly(`app: Page started loading: ${START}/held`), 30_000, from);
+    await screenUntil(showsIndicator, "the progress indicator over the held page");
+
+    // A tap on the indicator goes nowhere; one beside it reaches the page. Taps are carried in
+    // order, so once the second one's page has loaded the first one would have shown by then.
+    const screen = await host.phoneScreen();
+    await host.tap(screen.x + screen.width / 2, screen.y + screen.height / 2);
+    await tapWebViewAt(host, { x: 100, y: 60 });
+    await host.waitForLog(exactly(`app: Page finished loading: ${START}/onward`), 30_000, from);
+    expect(linesSince(host, from).filter((l) => l.includes("/under"))).toEqual([]);
   });
 });
