@@ -292,3 +292,23 @@ describe("back on the web page screen", () => {
     ]);
   });
 });
+
+describe("a video's full screen", () => {
+  // The Android side does not yet report a page's full screen (onShowCustomView / onHideCustomView),
+  // so no full-screen page is shown; this turns green once it does.
+  it.fails("shows the video's view as a page of its own until the page leaves full screen", async () => {
+    const { before } = await tapMarked("#fullscreen");
+    try {
+      await deviceShows(
+        host,
+        `!!document.querySelector('[data-full-screen-dialog="true"] [data-toolkit="native-view"]')`,
+        5_000,
+      );
+      await evaluate(view, "document.exitFullscreen()");
+      await deviceShows(host, `!document.querySelector('[data-full-screen-dialog="true"]')`);
+      expect(await pageState()).toEqual(before);
+    } finally {
+      await evaluate(view, "document.fullscreenElement && document.exitFullscreen()").catch(() => {});
+    }
+  });
+});
