@@ -133,8 +133,51 @@ describe("a link off the site", () => {
     await deviceShows(host, `!!document.querySelector(".browser-sheet")`);
     expect(await pageState()).toEqual(before);
     expect(pageLines(from)).toEqual([]);
+
+    // Back takes the sheet away (it has nothing to go back to), not the app.
+    await tapOnDevice(host, '.nav-bar [aria-label="Back"]');
+    await deviceShows(host, `!document.querySelector(".browser-sheet")`);
+    expect(await evaluate(host.devicePage!, `document.querySelector("#phone-screen").className`)).toBe(
+      "screen screen-app",
+    );
+    expect(linesSince(host, from).filter((l) => l.startsWith("activity: "))).toEqual([]);
+    expect(await pageState()).toEqual(before);
+  });
+
+  // Links the page makes up that only look like the site's. The web view reports a URL in the
+  // browser's normal form (host in lower case, default port dropped), and that is what is judged.
+  it.each([
+    [
+      "the unencrypted scheme",
+      "http://velmora.cafe/thevelmoracafe/menu",
+      "http://velmora.cafe/thevelmoracafe/menu",
+    ],
+    ["a longer host name", "https://velmora.cafe.example/", "https://velmora.cafe.example/"],
+    [
+      "user information",
+      "https://velmora.cafe@roastery.example/menu",
+      "https://velmora.cafe@roastery.example/menu",
+    ],
+    ["another port", "https://velmora.cafe:8443/thevelmoracafe", "https://velmora.cafe:8443/thevelmoracafe"],
+  ])("with %s is handed off to the in-app browser view", async (_what, href, url) => {
+    await evaluate(view, addLink(href));
+    const { from, events, before } = await tapMarked("#e2e-link");
+    await host.waitForLog(exactly(`browser: Opened in-app browser view: ${url}`), 30_000, from);
+    expect(handOffEvents(events)).toEqual([{ type: "browserOpened", id: expect.any(String), url }]);
+    expect(await pageState()).toEqual(before);
+    expect(linesSince(host, from).filter((l) => /^(app|webview): /.test(l))).toEqual([]);
   });
 });
+
+/** A link at the top of the web view's page, for URLs the demo site has no link for. */
+const addLink = (href: string) => `(() => {
+  const a = document.createElement("a");
+  a.id = "e2e-link";
+  a.href = ${JSON.stringify(href)};
+  a.textContent = "A made-up link";
+  a.style.cssText = "display:block;height:80px;background:#fff";
+  document.body.prepend(a);
+})()`;
 
 describe("a link to another app", () => {
   it.each([
@@ -231,6 +274,18 @@ describe("a link on the site", () => {
     const next = host.lineCount();
     await tapInWebView(host, view, '.link-row a[href="/thevelmoracafe/menu?section=pastry"]');
     await host.waitForLog(exactly(`app: Page finished loading: ${START}/menu?section=pastry`), 30_000, next);
+  });
+
+  it("with its host in capital letters loads in the web view, as the web view reports it in lower case", async () => {
+    await evaluate(view, addLink("https://VELMORA.CAFE/thevelmoracafe/menu?section=lunch"));
+    const { from, events } = await tapMarked("#e2e-link");
+    const url = `${START}/menu?section=lunch`;
+    await host.waitForLog(exactly(`app: Page finished loading: ${url}`), 30_000, from);
+    expect(pageLines(from)).toEqual([
+      `app: Page started loading: ${url}`,
+      `app: Page finished loading: ${url}`,
+    ]);
+    expect(handOffEvents(events)).toEqual([]);
   });
 
   it.each([
