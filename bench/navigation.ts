@@ -1,0 +1,252 @@
+// The navigation case: an on-site link tapped on the phone, through device page, app, Android side
+// and web view, to the app's "Page finished loading" line; against the same work in bare pages of
+// the same browser that nobody intercepts. Runs of the three kinds take turns, so drift in the
+// machine's load falls on all of them alike.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import type { CdpConnection, CdpSession } from "../src/android/chromium/cdp";
+import { webViewUserAgent } from "../src/android/webview/web-view";
+import { startDeviceHost, type DeviceHost } from "../src/device/host/host";
+import { SITE_HOST } from "../src/device/host/site-front";
+import { PAGE_A, PAGE_B, benchSite } from "./site";
+import { formatSummary, summarise, type Summary } from "./stats";
+import { Tracer } from "./trace";
+
+const ORIGIN = `https://${SITE_HOST}`;
+const START = ORIGIN + PAGE_A;
+const OTHER = ORIGIN + PAGE_B;
+/** The web view's size on the phone: 412 by 915 less the status bar. */
+const VIEW = { width: 412, height: 891, density: 2.625 };
+/** A loaded page is left alone this long before the next run, so that the tap is taken. */
+const SETTLE_MS = 150;
+const RUN_TIMEOUT_MS = 10_000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const other = (url: string) => (url === START ? OTHER : START);
+
+export interface NavigationOptions {
+  rounds: number;
+  /** Extra system runs with marks along the way, after the measured ones. */
+  tracedRuns: number;
+  say(line: string): void;
+}
+
+export interface NavigationResult {
+  system: Summary;
+  bareLoad: Summary;
+  bareTap: Summary;
+  loadRatio: number;
+  tapRatio: number;
+}
+
+interface BarePage {
+  session: CdpSession;
+  targetId: string;
+  url: string;
+}
+
+function withTimeout<T>(what: string, work: Promise<T>, ms = RUN_TIMEOUT_MS): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no end within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** Resolves at the main frame's next frameStoppedLoading, the event the web view's onPageFinished is. */
+function stoppedLoading(page: BarePage): { done: Promise<number>; cancel(): void } {
+  let off = () => {};
+  const done = new Promise<number>((resolve) => {
+    off = page.session.on("Page.frameStoppedLoading", (e) => {
+      if (e.frameId !== page.targetId) return;
+      off();
+      resolve(performance.now());
+    });
+  });
+  return { done, cancel: () => off() };
+}
+
+/** A page of the same browser with the web view's emulation and nothing else: no guard, no Fetch. */
+async function barePage(cdp: CdpConnection, userAgent: string): Promise<BarePage> {
+  // A window of its own keeps the page visible, so it takes touch input as the web view does.
+  const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+  const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+  const session = cdp.session(sessionId);
+  await Promise.all([
+    session.send("Page.enable"),
+    session.send("Emulation.setDeviceMetricsOverride", {
+      width: VIEW.width,
+      height: VIEW.height,
+      deviceScaleFactor: VIEW.density,
+      mobile: true,
+    }),
+    session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
+    session.send("Emulation.setUserAgentOverride", { userAgent }),
+  ]);
+  const page = { session, targetId, url: "about:blank" };
+  await bareLoad(page, START);
+  return page;
+}
+
+async function bareLoad(page: BarePage, url: string): Promise<number> {
+  const stop = stoppedLoading(page);
+  const t0 = performance.now();
+  try {
+    const nav = await page.session.send("Page.navigate", { url, transitionType: "typed" });
+    if (nav.errorText) throw new Error(`bare load of ${url}: ${nav.errorText}`);
+    const t1 = await withTimeout(`bare load of ${url}`, stop.done);
+    page.url = url;
+    return t1 - t0;
+  } finally {
+    stop.cancel();
+  }
+}
+
+async function bareTap(page: BarePage, x: number, y: number): Promise<number> {
+  const stop = stoppedLoading(page);
+  let committed = "";
+  const offNav = page.session.on("Page.frameNavigated", (e) => {
+    if (e.frame.id === page.targetId) committed = e.frame.url;
+  });
+  const t0 = performance.now();
+  try {
+    await page.session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    await page.session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    const t1 = await withTimeout(`bare tap on ${page.url}`, stop.done);
+    const expected = other(page.url);
+    if (committed !== expected)
+      throw new Error(`bare tap went to ${committed || "nothing"}, not ${expected}`);
+    page.url = expected;
+    return t1 - t0;
+  } finally {
+    stop.cancel();
+    offNav();
+  }
+}
+
+class SystemPath {
+  url = START;
+  viewTarget = "";
+  private box = { x: 0, y: 0, width: 0, height: 0 };
+
+  constructor(readonly host: DeviceHost) {}
+
+  async prepare(): Promise<void> {
+    await this.host.waitForLog(new RegExp(`^app: Page finished loading: ${START}$`), 30_000);
+    const { targetInfos } = await this.host.cdp.send("Target.getTargets");
+    const view = targetInfos.find((t) => t.type === "page" && t.url === START);
+    if (!view) throw new Error("The web view's page was not found");
+    this.viewTarget = view.targetId;
+    await this.host.waitForIdle(300, 5_000);
+    this.box = await this.host.phoneScreen();
+  }
+
+  /**
+   * One tap on the phone at the middle of the web view (the link fills it), until the app's line. The
+   * run counts only when the tapped navigation was paused twice (the page's, then the app's own load)
+   * and the app's load went through loadUrl.
+   */
+  async run(): Promise<number> {
+    const target = other(this.url);
+    const finished = `app: Page finished loading: ${target}`;
+    let loadUrl = false;
+    let offLine = () => {};
+    let paused = 0;
+    const offPaused = this.host.cdp.on("Fetch.requestPaused", (e) => {
+      // At the request stage: the page's navigation, then the app's own load.
+      const requestStage = e.responseStatusCode === undefined && e.responseErrorReason === undefined;
+      if (e.frameId === this.viewTarget && e.request.url === target && requestStage) paused++;
+    });
+    const done = new Promise<number>((resolve) => {
+      offLine = this.host.log.onLine((line) => {
+        const text = `${line.tag}: ${line.message}`;
+        if (text === `webview: loadUrl ${target}`) loadUrl = true;
+        if (text === finished) resolve(performance.now());
+      });
+    });
+    const t0 = performance.now();
+    try {
+      await this.host.tap(this.box.x + this.box.width / 2, this.box.y + this.box.height / 2);
+      const t1 = await withTimeout(`tap on ${this.url}`, done);
+      if (paused !== 2 || !loadUrl)
+        throw new Error(
+          `the tap to ${target} did not go through guard and loadUrl (paused ${paused}, loadUrl ${loadUrl})`,
+        );
+      this.url = target;
+      return t1 - t0;
+    } finally {
+      offLine();
+      offPaused();
+    }
+  }
+}
+
+export async function navigationCase(options: NavigationOptions): Promise<NavigationResult> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-bench-"));
+  let host: DeviceHost | undefined;
+  try {
+    host = await startDeviceHost({ dataDir, site: benchSite });
+    const system = new SystemPath(host);
+    await system.prepare();
+    const { product } = await host.cdp.send("Browser.getVersion");
+    const userAgent = webViewUserAgent(/\/(\d+)\./.exec(product)?.[1] ?? "120");
+    const loads = await barePage(host.cdp, userAgent);
+    const taps = await barePage(host.cdp, userAgent);
+    const centre = { x: VIEW.width / 2, y: VIEW.height / 2 };
+    const kinds: Record<"system" | "bareLoad" | "bareTap", () => Promise<number>> = {
+      system: () => system.run(),
+      bareLoad: () => bareLoad(loads, other(loads.url)),
+      bareTap: () => bareTap(taps, centre.x, centre.y),
+    };
+    const samples = { system: [] as number[], bareLoad: [] as number[], bareTap: [] as number[] };
+    const order = ["system", "bareLoad", "bareTap"] as const;
+    // Two rounds of warm-up: the first loads of each page carry one-time costs.
+    for (let round = -2; round < options.rounds; round++) {
+      // The order turns each round, so no kind always follows the same one.
+      const turn = ((round % 3) + 3) % 3;
+      for (let i = 0; i < 3; i++) {
+        const kind = order[(turn + i) % 3]!;
+        await sleep(SETTLE_MS);
+        const ms = await kinds[kind]();
+        if (round >= 0) samples[kind].push(ms);
+      }
+    }
+    const result: NavigationResult = {
+      system: summarise(samples.system),
+      bareLoad: summarise(samples.bareLoad),
+      bareTap: summarise(samples.bareTap),
+      loadRatio: 0,
+      tapRatio: 0,
+    };
+    result.loadRatio = result.system.median / result.bareLoad.median;
+    result.tapRatio = result.system.median / result.bareTap.median;
+    const say = options.say;
+    say(`navigation: tap through the system    ${formatSummary(result.system)}`);
+    say(`navigation: bare load (Page.navigate) ${formatSummary(result.bareLoad)}`);
+    say(`navigation: bare tap                  ${formatSummary(result.bareTap)}`);
+    say(`navigation: tap through the system / bare load: ${result.loadRatio.toFixed(2)} (goal <= 1.10)`);
+    say(`navigation: tap through the system / bare tap: ${result.tapRatio.toFixed(2)} (goal <= 1.30)`);
+
+    if (options.tracedRuns > 0) {
+      const tracer = await Tracer.install(host, system.viewTarget, () => system.run());
+      tracer.watch(loads.session.id, "bare load", loads.targetId);
+      tracer.watch(taps.session.id, "bare tap", taps.targetId);
+      try {
+        for (let i = 0; i < options.tracedRuns; i++)
+          for (const kind of order) {
+            await sleep(SETTLE_MS);
+            await tracer.run(kind, kinds[kind]);
+          }
+        for (const kind of order) for (const line of tracer.report(kind)) say(`trace ${line}`);
+      } finally {
+        tracer.uninstall();
+      }
+    }
+    return result;
+  } finally {
+    await host?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
