@@ -1,6 +1,6 @@
 // The phone on the desk: screen with status bar, the app window, sheets, home and recents, the
 // navigation buttons below the screen, and the system log beside it.
-import { useLayoutEffect, useRef, useSyncExternalStore, type ReactElement } from "react";
+import { memo, useLayoutEffect, useRef, useSyncExternalStore, type ReactElement } from "react";
 import type { StatusBarStyle } from "../../platform/protocol";
 import { AppSheetView } from "./AppSheets";
 import { BrowserSheetView } from "./BrowserSheet";
@@ -41,7 +41,7 @@ export function Device({ store, appWindow }: { store: DeviceStore; appWindow: HT
           </nav>
         </div>
       </div>
-      <LogPanel lines={state.log} connected={state.connected} />
+      <LogPanel lines={state.log} start={state.logStart} connected={state.connected} />
     </div>
   );
 }
@@ -135,13 +135,22 @@ function HomeScreen({ label, onOpen }: { label: string; onOpen: () => void }): R
   );
 }
 
-function LogPanel({ lines, connected }: { lines: readonly string[]; connected: boolean }): ReactElement {
+function LogPanel(props: { lines: readonly string[]; start: number; connected: boolean }): ReactElement {
+  const { lines, start, connected } = props;
   const box = useRef<HTMLDivElement>(null);
   const stick = useRef(true);
+  const scroll = useRef(0);
+  // Once per frame, not per line: reading the height lays the whole panel out, and lines come in
+  // bursts on the same thread as the app.
   useLayoutEffect(() => {
-    const el = box.current;
-    if (el && stick.current) el.scrollTop = el.scrollHeight;
+    if (scroll.current) return;
+    scroll.current = requestAnimationFrame(() => {
+      scroll.current = 0;
+      const el = box.current;
+      if (el && stick.current) el.scrollTop = el.scrollHeight;
+    });
   }, [lines]);
+  useLayoutEffect(() => () => cancelAnimationFrame(scroll.current), []);
   return (
     <section className="log-panel" aria-label="System log">
       <header className="log-header">
@@ -158,14 +167,15 @@ function LogPanel({ lines, connected }: { lines: readonly string[]; connected: b
         }}
       >
         {lines.map((line, i) => (
-          <LogLine key={i} line={line} />
+          <LogLine key={start + i} line={line} />
         ))}
       </div>
     </section>
   );
 }
 
-function LogLine({ line }: { line: string }): ReactElement {
+/** A line never changes once written, so a redraw of the panel passes over the old ones. */
+const LogLine = memo(function LogLine({ line }: { line: string }): ReactElement {
   const colon = line.indexOf(": ");
   if (colon <= 0) return <div className="log-line">{line}</div>;
   const tag = line.slice(0, colon);
@@ -177,7 +187,7 @@ function LogLine({ line }: { line: string }): ReactElement {
       {line.slice(colon)}
     </div>
   );
-}
+});
 
 const tagPalette = ["#7fc8f8", "#f9a66c", "#b5e48c", "#e0a3ff", "#ffd166", "#8fd3c7", "#ff8fa3"];
 

@@ -25,6 +25,8 @@ export interface DeviceState {
   browser: BrowserSheet | null;
   appSheet: AppSheet | null;
   log: readonly string[];
+  /** How many lines scrolled away before log[0]: a line's number is logStart plus its index. */
+  logStart: number;
   connected: boolean;
 }
 
@@ -49,6 +51,7 @@ export function initialState(): DeviceState {
     browser: null,
     appSheet: null,
     log: [],
+    logStart: 0,
     connected: true,
   };
 }
@@ -163,10 +166,11 @@ export class DeviceStore {
 
   /** A line the device itself writes to the panel (not the system log). */
   appendLog(line: string): void {
-    const log =
-      this.state.log.length >= logLimit ? this.state.log.slice(-(logLimit - 1)) : this.state.log.slice();
+    const full = this.state.log.length >= logLimit;
+    const log = full ? this.state.log.slice(-(logLimit - 1)) : this.state.log.slice();
+    const logStart = this.state.logStart + this.state.log.length - log.length;
     log.push(line);
-    this.set({ log });
+    this.set({ log, logStart });
   }
 
   private set(change: Partial<DeviceState>): void {
