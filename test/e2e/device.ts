@@ -1,6 +1,8 @@
 // Helpers for driving the whole device as a person would: taps on the phone's screen where a link of
 // the web view's page lies, taps on the device page's own buttons, and a look at the screen's pixels.
 import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { inflateSync } from "node:zlib";
@@ -16,6 +18,40 @@ export const TOP_INSET = 24;
 export const PRIMARY: Rgb = [103, 80, 164];
 
 export type Rgb = [number, number, number];
+
+/**
+ * The rest of the web, as far as a test is concerned: the browser sends every request that is not
+ * for the site here (`chromiumArgs`), and it is noted and refused, so that nothing leaves the
+ * machine (the browser's own background requests included).
+ */
+export async function startElsewhere(): Promise<{
+  chromiumArgs: string[];
+  /** Where requests were going: "host:port" for https, the URL for http. */
+  seen: string[];
+  close(): void;
+}> {
+  const seen: string[] = [];
+  const proxy = http.createServer((req, res) => {
+    seen.push(req.url ?? "");
+    res.writeHead(502, { "content-type": "text/plain" });
+    res.end("Not on this machine");
+  });
+  proxy.on("connect", (req: http.IncomingMessage, socket: net.Socket) => {
+    seen.push(req.url ?? "");
+    socket.end("HTTP/1.1 502 Bad Gateway\r\ncontent-length: 0\r\n\r\n");
+  });
+  const port = await new Promise<number>((r) =>
+    proxy.listen(0, "127.0.0.1", () => r((proxy.address() as net.AddressInfo).port)),
+  );
+  return {
+    chromiumArgs: [`--proxy-server=http://127.0.0.1:${port}`, "--proxy-bypass-list=velmora.cafe"],
+    seen,
+    close() {
+      proxy.closeAllConnections();
+      proxy.close();
+    },
+  };
+}
 
 /** Regular expression for exactly this text. */
 export const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);

@@ -1,8 +1,6 @@
 // Links of the demo site tapped on the phone's screen, through the device page, the app and the web
 // view: what stays in the web view, what is handed off, and what the phone shows for it. One device
 // for the whole file; each case starts on the start page with no sheet up.
-import http from "node:http";
-import type net from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CdpSession } from "../../src/android/chromium/cdp";
 import { startDeviceHost, type DeviceHost } from "../../src/device/host/host";
@@ -17,6 +15,7 @@ import {
   linesSince,
   recordEvents,
   scrollToMiddle,
+  startElsewhere,
   tapInWebView,
   tapWebViewAt,
   tapOnDevice,
@@ -28,29 +27,11 @@ let host: DeviceHost;
 let view: CdpSession;
 let recorded: ReturnType<typeof recordEvents>;
 
-/**
- * The rest of the web, for the in-app browser view: every request off the site goes to this proxy,
- * which notes where it was going and refuses it, so that nothing leaves the machine.
- */
-const elsewhere: string[] = [];
-const proxy = http.createServer((req, res) => {
-  elsewhere.push(req.url ?? "");
-  res.writeHead(502, { "content-type": "text/plain" });
-  res.end("off the machine");
-});
-proxy.on("connect", (req: http.IncomingMessage, socket: net.Socket) => {
-  elsewhere.push(req.url ?? "");
-  socket.end("HTTP/1.1 502 Bad Gateway\r\ncontent-length: 0\r\n\r\n");
-});
+let elsewhere: Awaited<ReturnType<typeof startElsewhere>>;
 
 beforeAll(async () => {
-  const port = await new Promise<number>((r) =>
-    proxy.listen(0, "127.0.0.1", () => r((proxy.address() as net.AddressInfo).port)),
-  );
-  host = await startDeviceHost({
-    dataDir: temps.make(),
-    chromiumArgs: [`--proxy-server=http://127.0.0.1:${port}`, "--proxy-bypass-list=velmora.cafe"],
-  });
+  elsewhere = await startElsewhere();
+  host = await startDeviceHost({ dataDir: temps.make(), chromiumArgs: elsewhere.chromiumArgs });
   recorded = recordEvents(host);
   await host.waitForLog(exactly(`app: Page finished loading: ${START}`));
   view = (await attachWebView(host)).session;
@@ -58,8 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host?.stop();
-  proxy.closeAllConnections();
-  proxy.close();
+  elsewhere?.close();
   temps.removeAll();
 });
 
@@ -142,7 +122,7 @@ describe("a link off the site", () => {
       `document.querySelector(".browser-sheet [data-testid=browser-domain]")?.textContent === "roastery.example"`,
     );
     // The sheet's own browser went for the page.
-    await until(() => elsewhere.includes("roastery.example:443"), "the in-app browser's request");
+    await until(() => elsewhere.seen.includes("roastery.example:443"), "the in-app browser's request");
     expect(await pageState()).toEqual(before);
     expect(before.scrollY).toBeGreaterThan(0);
     expect(linesSince(host, from).filter((l) => /^(app|webview): /.test(l))).toEqual([]);

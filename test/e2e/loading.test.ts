@@ -13,6 +13,7 @@ import {
   exactly,
   linesSince,
   pixelsNearCentre,
+  startElsewhere,
   tapInWebView,
   tapWebViewAt,
   tempDirs,
@@ -80,12 +81,18 @@ const origin = http.createServer((req, res) => {
 const temps = tempDirs();
 let host: DeviceHost;
 let view: CdpSession | undefined;
+let elsewhere: Awaited<ReturnType<typeof startElsewhere>> | undefined;
 
 beforeAll(async () => {
   const port = await new Promise<number>((r) =>
     origin.listen(0, "127.0.0.1", () => r((origin.address() as net.AddressInfo).port)),
   );
-  host = await startDeviceHost({ dataDir: temps.make(), siteOrigin: `http://127.0.0.1:${port}` });
+  elsewhere = await startElsewhere();
+  host = await startDeviceHost({
+    dataDir: temps.make(),
+    siteOrigin: `http://127.0.0.1:${port}`,
+    chromiumArgs: elsewhere.chromiumArgs,
+  });
 });
 
 afterAll(async () => {
@@ -94,6 +101,7 @@ afterAll(async () => {
   gates.menu.opened();
   gates.held.opened();
   await host?.stop();
+  elsewhere?.close();
   origin.closeAllConnections();
   origin.close();
   temps.removeAll();

@@ -5,8 +5,9 @@ import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDeviceHost } from "../../src/device/host/host";
+import { startElsewhere } from "./device";
 
 const root = path.resolve(__dirname, "../..");
 const START = "https://velmora.cafe/thevelmoracafe";
@@ -16,7 +17,13 @@ const tempDir = () => {
   temps.push(dir);
   return dir;
 };
+// Whatever the browser asks of the rest of the web is refused on this machine.
+let elsewhere: Awaited<ReturnType<typeof startElsewhere>>;
+beforeAll(async () => {
+  elsewhere = await startElsewhere();
+});
 afterAll(() => {
+  elsewhere?.close();
   for (const dir of temps) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -27,7 +34,7 @@ function pngSize(png: Buffer): [number, number] {
 
 describe("the app starts on the device", () => {
   it("loads the start page from the demo site and shows it on the phone's screen", async () => {
-    const host = await startDeviceHost({ dataDir: tempDir() });
+    const host = await startDeviceHost({ dataDir: tempDir(), chromiumArgs: elsewhere.chromiumArgs });
     try {
       await host.waitForLog(new RegExp(`^app: Page started loading: ${START}$`), 30_000);
       await host.waitForLog(new RegExp(`^app: Page finished loading: ${START}$`), 30_000);
@@ -80,7 +87,11 @@ describe("the app starts on the device", () => {
     const dataDir = tempDir();
     try {
       for (let run = 0; run < 2; run++) {
-        const host = await startDeviceHost({ dataDir, siteOrigin: `http://127.0.0.1:${port}` });
+        const host = await startDeviceHost({
+          dataDir,
+          siteOrigin: `http://127.0.0.1:${port}`,
+          chromiumArgs: elsewhere.chromiumArgs,
+        });
         try {
           await host.waitForLog(new RegExp(`^app: Page finished loading: ${START}$`), 30_000);
         } finally {
