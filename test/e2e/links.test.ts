@@ -329,6 +329,32 @@ describe("a link on the site", () => {
   });
 });
 
+describe("the phone around the app", () => {
+  it("shows the app's status bar style, and its recent-apps card under its title and colour", async () => {
+    expect(
+      await evaluate(
+        host.devicePage!,
+        `(() => { const bar = document.querySelector("[data-testid=status-bar]");
+          return [bar.className, bar.style.backgroundColor]; })()`,
+      ),
+    ).toEqual(["status-bar icons-dark", "rgba(0, 0, 0, 0)"]);
+
+    const before = await pageState();
+    await tapOnDevice(host, '.nav-bar [aria-label="Recent apps"]');
+    await deviceShows(host, `!!document.querySelector("#phone-screen.screen-recents .recents-card")`);
+    expect(
+      await evaluate(
+        host.devicePage!,
+        `[document.querySelector(".recents-title").textContent,
+          getComputedStyle(document.querySelector(".recents-header")).backgroundColor]`,
+      ),
+    ).toEqual(["The Velmora Cafe", "rgb(103, 80, 164)"]);
+    await tapOnDevice(host, ".recents-card");
+    await deviceShows(host, `!!document.querySelector("#phone-screen.screen-app")`);
+    expect(await pageState()).toEqual(before);
+  });
+});
+
 describe("back on the web page screen", () => {
   it("leaves the app whatever pages were visited; the icon brings it back without a new web view", async () => {
     const visit = host.lineCount();
