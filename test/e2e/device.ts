@@ -12,6 +12,8 @@ import type { SystemEvent } from "../../src/platform/system";
 
 export const SITE = "https://velmora.cafe";
 export const START = `${SITE}/thevelmoracafe`;
+/** How long a test waits for a log line: well inside the test's own time limit, so a miss says what it missed. */
+export const WAIT = 20_000;
 /** The status bar's height: the web view starts this far below the top of the phone's screen. */
 export const TOP_INSET = 24;
 /** The theme's primary colour, which the progress indicator is drawn in. */
@@ -153,31 +155,37 @@ export async function tapInWebView(host: DeviceHost, view: CdpSession, selector:
 }
 
 /**
- * Taps the device page's element `selector` (a button of the phone's chrome, a sheet), once it has
- * come to rest: a sheet that is still sliding in would take the tap somewhere else.
+ * Clicks the device page's element `selector` (a button of the phone's chrome, a sheet) with the
+ * mouse, as a person at the desk does, once it has come to rest: a sheet that is still sliding in
+ * would take the click somewhere else.
  */
 export async function tapOnDevice(host: DeviceHost, selector: string): Promise<void> {
-  const where = () =>
-    evaluate<{ x: number; y: number } | null>(
-      host.devicePage!,
+  const page = host.devicePage!;
+  const end = Date.now() + 10_000;
+  let at: { x: number; y: number; moving: boolean } | null;
+  for (;;) {
+    at = await evaluate<{ x: number; y: number; moving: boolean } | null>(
+      page,
       `(() => {
         const el = document.querySelector(${JSON.stringify(selector)});
         if (!el) return null;
+        let moving = false;
+        for (let e = el; e; e = e.parentElement)
+          for (const a of e.getAnimations())
+            if (a.playState === "running" && a.effect?.getComputedTiming().iterations !== Infinity) moving = true;
         const r = el.getBoundingClientRect();
-        return { x: r.x + r.width / 2 + scrollX, y: r.y + r.height / 2 + scrollY };
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2, moving };
       })()`,
     );
-  const end = Date.now() + 10_000;
-  let at = await where();
-  for (;;) {
     if (!at) throw new Error(`The device page has no ${selector}`);
-    await new Promise((r) => setTimeout(r, 100));
-    const again = await where();
-    if (again && again.x === at.x && again.y === at.y) break;
+    if (!at.moving) break;
     if (Date.now() > end) throw new Error(`The device page's ${selector} never came to rest`);
-    at = again;
+    await new Promise((r) => setTimeout(r, 50));
   }
-  await host.tap(at.x, at.y);
+  const point = { x: at.x, y: at.y, button: "left" as const, clickCount: 1 };
+  await page.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: at.x, y: at.y });
+  await page.send("Input.dispatchMouseEvent", { type: "mousePressed", ...point });
+  await page.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...point });
 }
 
 /** Waits until `expression` on the device page is truthy; its last value otherwise, in the error. */

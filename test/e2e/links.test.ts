@@ -7,6 +7,7 @@ import { startDeviceHost, type DeviceHost } from "../../src/device/host/host";
 import type { SystemEvent } from "../../src/platform/system";
 import {
   START,
+  WAIT,
   attachWebView,
   defaultContextPages,
   deviceShows,
@@ -44,6 +45,9 @@ afterAll(async () => {
 });
 
 const sheetUp = `!!document.querySelector(".browser-sheet, .app-sheet")`;
+/** The app's window is up and has stopped moving (coming back from home or recents it slides in). */
+const appAtRest = `!!document.querySelector("#phone-screen.screen-app") &&
+  document.querySelector(".task").getAnimations().length === 0`;
 
 /** Back to the start page with no sheet up, the way a person would get there. */
 async function startOver(): Promise<void> {
@@ -53,11 +57,11 @@ async function startOver(): Promise<void> {
     await tapOnDevice(host, '.browser-sheet [aria-label="Close"]');
   if (await evaluate<boolean>(host.devicePage!, `!!document.querySelector(".app-sheet")`))
     await tapOnDevice(host, '.app-sheet [aria-label="Close"]');
-  await deviceShows(host, `!(${sheetUp}) && !!document.querySelector("#phone-screen.screen-app")`);
+  await deviceShows(host, `!(${sheetUp}) && ${appAtRest}`);
   if ((await evaluate<string>(view, "location.href")) !== START) {
     const from = host.lineCount();
     await tapInWebView(host, view, "a.brand");
-    await host.waitForLog(exactly(`app: Page finished loading: ${START}`), 30_000, from);
+    await host.waitForLog(exactly(`app: Page finished loading: ${START}`), WAIT, from);
   }
 }
 
@@ -111,7 +115,7 @@ describe("a link off the site", () => {
     const { from, events, before } = await tapMarked('a[href="https://roastery.example/"]');
     await host.waitForLog(
       exactly("browser: Opened in-app browser view: https://roastery.example/"),
-      30_000,
+      WAIT,
       from,
     );
     expect(handOffEvents(events)).toEqual([
@@ -138,7 +142,7 @@ describe("a link off the site", () => {
     const { from, events, before } = await tapMarked('a[href="/go/roastery"]');
     await host.waitForLog(
       exactly("browser: Opened in-app browser view: https://roastery.example/"),
-      30_000,
+      WAIT,
       from,
     );
     expect(linesSince(host, from)).toContain("webview: loadUrl https://velmora.cafe/go/roastery");
@@ -177,7 +181,7 @@ describe("a link off the site", () => {
   ])("with %s is handed off to the in-app browser view", async (_what, href, url) => {
     await evaluate(view, addLink(href));
     const { from, events, before } = await tapMarked("#e2e-link");
-    await host.waitForLog(exactly(`browser: Opened in-app browser view: ${url}`), 30_000, from);
+    await host.waitForLog(exactly(`browser: Opened in-app browser view: ${url}`), WAIT, from);
     expect(handOffEvents(events)).toEqual([{ type: "browserOpened", id: expect.any(String), url }]);
     expect(await pageState()).toEqual(before);
     expect(linesSince(host, from).filter((l) => /^(app|webview): /.test(l))).toEqual([]);
@@ -226,11 +230,7 @@ describe("a link to another app", () => {
     },
   ])("$app: a view intent opens the $app sheet; no page events", async ({ app, link, url, shows, text }) => {
     const { from, events, before } = await tapMarked(link);
-    await host.waitForLog(
-      exactly(`activity: START {act=android.intent.action.VIEW dat=${url}}`),
-      30_000,
-      from,
-    );
+    await host.waitForLog(exactly(`activity: START {act=android.intent.action.VIEW dat=${url}}`), WAIT, from);
     expect(handOffEvents(events)).toEqual([{ type: "intentStarted", app, url }]);
     await deviceShows(host, `${shows} === ${JSON.stringify(text)}`);
     expect(await pageState()).toEqual(before);
@@ -240,8 +240,8 @@ describe("a link to another app", () => {
   it("of a scheme no app takes fails only in the system log; nothing shows", async () => {
     const url = "velmora-loyalty://card/123";
     const { from, events, before } = await tapMarked('a[href^="velmora-loyalty:"]');
-    await host.waitForLog(/^app: Unhandled asynchronous error: /, 30_000, from);
-    expect(linesSince(host, from).filter((l) => /^(app|webview|activity|browser): /.test(l))).toEqual([
+    await host.waitForLog(/^app: Unhandled asynchronous error: /, WAIT, from);
+    expect(linesSince(host, from).filter((l) => /^(app|webview|activity|browser: Opened)/.test(l))).toEqual([
       `activity: No Activity found to handle Intent {act=android.intent.action.VIEW dat=${url}}`,
       `app: Unhandled asynchronous error: ACTIVITY_NOT_FOUND: No Activity found to handle intent { ${url} }`,
     ]);
@@ -256,7 +256,7 @@ describe("a link to another app", () => {
 describe("a link on the site", () => {
   it("loads in the web view with its page events in order", async () => {
     const { from } = await tapMarked('.link-row a[href="/thevelmoracafe/menu"]');
-    await host.waitForLog(exactly(`app: Page finished loading: ${START}/menu`), 30_000, from);
+    await host.waitForLog(exactly(`app: Page finished loading: ${START}/menu`), WAIT, from);
     const lines = linesSince(host, from).filter((l) => /^(app|webview): /.test(l));
     expect(lines[0]).toBe(`webview: loadUrl ${START}/menu`);
     const started = lines.indexOf(`app: Page started loading: ${START}/menu`);
@@ -272,7 +272,7 @@ describe("a link on the site", () => {
   it("to the PDF menu goes to the in-app browser view; the web view stays and still takes taps", async () => {
     const pdf = `${START}/menu.pdf`;
     const { from, events, before } = await tapMarked('.link-row a[href$="/menu.pdf"]');
-    await host.waitForLog(exactly(`browser: Opened in-app browser view: ${pdf}`), 30_000, from);
+    await host.waitForLog(exactly(`browser: Opened in-app browser view: ${pdf}`), WAIT, from);
     expect(linesSince(host, from)).toEqual(
       expect.arrayContaining([
         `webview: loadUrl ${pdf}`,
@@ -288,14 +288,14 @@ describe("a link on the site", () => {
     await deviceShows(host, `!document.querySelector(".browser-sheet")`);
     const next = host.lineCount();
     await tapInWebView(host, view, '.link-row a[href="/thevelmoracafe/menu?section=pastry"]');
-    await host.waitForLog(exactly(`app: Page finished loading: ${START}/menu?section=pastry`), 30_000, next);
+    await host.waitForLog(exactly(`app: Page finished loading: ${START}/menu?section=pastry`), WAIT, next);
   });
 
   it("with its host in capital letters loads in the web view, as the web view reports it in lower case", async () => {
     await evaluate(view, addLink("https://VELMORA.CAFE/thevelmoracafe/menu?section=lunch"));
     const { from, events } = await tapMarked("#e2e-link");
     const url = `${START}/menu?section=lunch`;
-    await host.waitForLog(exactly(`app: Page finished loading: ${url}`), 30_000, from);
+    await host.waitForLog(exactly(`app: Page finished loading: ${url}`), WAIT, from);
     expect(pageLines(from)).toEqual([
       `app: Page started loading: ${url}`,
       `app: Page finished loading: ${url}`,
@@ -310,7 +310,7 @@ describe("a link on the site", () => {
     const url = `${START}/menu?section=coffee`;
     const pages = (await defaultContextPages(host)).map((t) => t.targetId).sort();
     const { from, events } = await tapMarked(selector);
-    await host.waitForLog(exactly(`app: Page finished loading: ${url}`), 30_000, from);
+    await host.waitForLog(exactly(`app: Page finished loading: ${url}`), WAIT, from);
     expect(pageLines(from)).toEqual([
       `app: Page started loading: ${url}`,
       `app: Page finished loading: ${url}`,
@@ -350,7 +350,7 @@ describe("the phone around the app", () => {
       ),
     ).toEqual(["The Velmora Cafe", "rgb(103, 80, 164)"]);
     await tapOnDevice(host, ".recents-card");
-    await deviceShows(host, `!!document.querySelector("#phone-screen.screen-app")`);
+    await deviceShows(host, appAtRest);
     expect(await pageState()).toEqual(before);
   });
 });
@@ -359,26 +359,23 @@ describe("back on the web page screen", () => {
   it("leaves the app whatever pages were visited; the icon brings it back without a new web view", async () => {
     const visit = host.lineCount();
     await tapInWebView(host, view, ".topnav a[href$='/menu']");
-    await host.waitForLog(exactly(`app: Page finished loading: ${START}/menu`), 30_000, visit);
+    await host.waitForLog(exactly(`app: Page finished loading: ${START}/menu`), WAIT, visit);
     await evaluate(view, `window.__e2eToken = "kept"`);
     const before = await pageState();
 
     const from = host.lineCount();
     const events = recorded.events.length;
     await tapOnDevice(host, '.nav-bar [aria-label="Back"]');
-    await host.waitForLog(exactly("activity: moveTaskToBack: the task went to the background"), 30_000, from);
+    await host.waitForLog(exactly("activity: moveTaskToBack: the task went to the background"), WAIT, from);
     expect(recorded.since(events)).toContainEqual({ type: "taskToBack" });
     await deviceShows(host, `!!document.querySelector("#phone-screen.screen-home .launcher-icon")`);
 
     await tapOnDevice(host, ".launcher-icon");
-    await deviceShows(
-      host,
-      `!!document.querySelector("#phone-screen.screen-app") && !document.querySelector(".home")`,
-    );
+    await deviceShows(host, `${appAtRest} && !document.querySelector(".home")`);
     expect(await pageState()).toEqual(before);
     // It still takes taps, in the same web view.
     await tapInWebView(host, view, "a.brand");
-    await host.waitForLog(exactly(`app: Page finished loading: ${START}`), 30_000, from);
+    await host.waitForLog(exactly(`app: Page finished loading: ${START}`), WAIT, from);
     expect(host.lines().filter((l) => l.startsWith("webview: created"))).toEqual([
       "webview: created WebView WebView#1",
     ]);

@@ -8,6 +8,7 @@ import type { CdpSession } from "../../src/android/chromium/cdp";
 import {
   PRIMARY,
   START,
+  WAIT,
   attachWebView,
   decodePng,
   exactly,
@@ -142,12 +143,12 @@ describe("the progress indicator", () => {
     const from = host.lineCount();
     await tapInWebView(host, view, "#menu");
     await gates.menu.reached;
-    await host.waitForLog(exactly(`app: Page started loading: ${START}/menu`), 30_000, from);
+    await host.waitForLog(exactly(`app: Page started loading: ${START}/menu`), WAIT, from);
     await screenUntil(showsIndicator, "the progress indicator during the load");
     expect(linesSince(host, from)).not.toContain(`app: Page finished loading: ${START}/menu`);
 
     gates.menu.opened();
-    await host.waitForLog(exactly(`app: Page finished loading: ${START}/menu`), 30_000, from);
+    await host.waitForLog(exactly(`app: Page finished loading: ${START}/menu`), WAIT, from);
     await screenUntil(showsPageOnly, "the new page without the indicator");
 
     const app = linesSince(host, from).filter((l) => l.startsWith("app: "));
@@ -170,7 +171,7 @@ describe("the progress indicator", () => {
     const from = host.lineCount();
     await tapInWebView(host, view!, "#held");
     await gates.held.reached;
-    await host.waitForLog(exactly(`app: Page started loading: ${START}/held`), 30_000, from);
+    await host.waitForLog(exactly(`app: Page started loading: ${START}/held`), WAIT, from);
     await screenUntil(showsIndicator, "the progress indicator over the held page");
 
     // A tap on the indicator goes nowhere; one beside it reaches the page. Taps are carried in
@@ -178,7 +179,7 @@ describe("the progress indicator", () => {
     const screen = await host.phoneScreen();
     await host.tap(screen.x + screen.width / 2, screen.y + screen.height / 2);
     await tapWebViewAt(host, { x: 100, y: 60 });
-    await host.waitForLog(exactly(`app: Page finished loading: ${START}/onward`), 30_000, from);
+    await host.waitForLog(exactly(`app: Page finished loading: ${START}/onward`), WAIT, from);
     expect(linesSince(host, from).filter((l) => l.includes("/under"))).toEqual([]);
   });
 });
