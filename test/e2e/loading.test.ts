@@ -134,7 +134,7 @@ describe("the progress indicator", () => {
     expect(host.lines().filter((l) => l.startsWith("app: Page "))).toEqual([]);
 
     gates.start.opened();
-    await host.waitForLog(exactly(`app: Page finished loading: ${START}`));
+    await host.waitForLog(exactly(`app: Page finished loading: ${START}`), WAIT);
     await screenUntil(showsPageOnly, "the page without the indicator");
   });
 
