@@ -279,7 +279,10 @@ describe("settings and loads", () => {
     const app = new App();
     await app.channel.call("WebView.create", "WebView#6");
     await app.channel.call("WebView.loadUrl", "WebView#6", `${origin}/tap?ua`, {});
-    await until("load", () => app.connection.webView("WebView#6")?.url.endsWith("?ua"));
+    // The new document, fully loaded: the view's URL changes before the old document is gone.
+    await until("load", () =>
+      app.evaluate("WebView#6", `location.search === "?ua" && document.readyState === "complete"`),
+    );
     const facts = (await app.evaluate(
       "WebView#6",
       "[innerWidth, devicePixelRatio, navigator.maxTouchPoints, navigator.userAgent, navigator.userAgentData?.mobile, navigator.userAgentData?.platform]",
