@@ -8,6 +8,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // Nothing a test starts may reach past this machine: only the mapped site host and loopback resolve.
+    env: { VELMORA_OFFLINE: "1" },
     // Each browser test file runs its own Chromium; half the cores keeps them from starving each other.
     maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },

@@ -17,6 +17,11 @@ export interface LaunchOptions {
   headless?: boolean;
   /** A hosts mapping such as "MAP velmora.cafe 127.0.0.1:4443". */
   hostResolverRules?: string;
+  /**
+   * No host name resolves but the mapped ones and localhost, so nothing leaves the machine (tests, CI).
+   * Default: the VELMORA_OFFLINE environment variable is "1".
+   */
+  offline?: boolean;
   /** Base64 SHA-256 digests of the SPKI of certificates to trust in spite of their issuer. */
   trustedSpki?: string[];
   extraArgs?: string[];
@@ -90,14 +95,25 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
     "--disable-component-update",
     "--disable-sync",
     "--disable-auto-reload",
-    "--disable-features=HttpsUpgrades,Translate,MediaRouter",
+    // The browser's own background services (time, form filling, hints, reports) stay quiet.
+    "--disable-features=HttpsUpgrades,Translate,MediaRouter,NetworkTimeServiceQuerying,AutofillServerCommunication,OptimizationHints,OptimizationGuideModelDownloading,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions",
+    "--disable-domain-reliability",
+    "--disable-client-side-phishing-detection",
+    "--disable-default-apps",
+    "--no-pings",
+    "--metrics-recording-only",
     "--password-store=basic",
     "--use-mock-keychain",
     "--hide-scrollbars",
     "--mute-audio",
     `--user-data-dir=${options.userDataDir}`,
   ];
-  if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
+  const offline = options.offline ?? process.env.VELMORA_OFFLINE === "1";
+  const rules = [
+    options.hostResolverRules,
+    offline ? "MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1" : undefined,
+  ].filter(Boolean);
+  if (rules.length) args.push(`--host-resolver-rules=${rules.join(", ")}`);
   if (options.trustedSpki?.length)
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(",")}`);
   // The sandbox cannot start as root; only then is it turned off.

@@ -1,6 +1,6 @@
 // An Android WebView over one Chromium page in the default (persistent) browser context: phone
 // emulation, the settings Chromium can honour, loads, and page events with Android's semantics.
-import type { ViewInput, WebResourceRequest } from "../../platform/protocol";
+import type { ViewInput } from "../../platform/protocol";
 import type { CdpConnection, CdpSession } from "../chromium/cdp";
 import { Surface, type SurfaceFrame } from "../chromium/surface";
 import type { SystemLog } from "../system-log";

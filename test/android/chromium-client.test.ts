@@ -1,0 +1,71 @@
+// The browser as the tests launch it, and the DevTools pipe client over it: answers, errors, no hang
+// when a session goes away, and nothing resolving past this machine.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
+import { hostname, tmpdir } from "node:os";
+import { lookup } from "node:dns/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, type Chromium } from "../../src/android/chromium/launch";
+
+let chromium: Chromium;
+let dir = "";
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), "cdp-client-"));
+  chromium = await launchChromium({ userDataDir: dir });
+});
+afterAll(async () => {
+  await chromium?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the DevTools pipe client", () => {
+  it("answers commands and turns protocol errors into rejections", async () => {
+    expect((await chromium.cdp.send("Browser.getVersion")).product).toMatch(/Chrome\/\d+/);
+    await expect(chromium.cdp.send("Target.closeTarget", { targetId: "nope" })).rejects.toThrow(
+      /Target.closeTarget/,
+    );
+  });
+
+  it("fails a command still waiting on a session whose target closes", async () => {
+    const { cdp } = chromium;
+    const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+    const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+    const session = cdp.session(sessionId);
+    await session.send("Runtime.enable");
+    // A promise that never settles keeps the command waiting until the target goes.
+    const waiting = session.send("Runtime.evaluate", {
+      expression: "new Promise(() => {})",
+      awaitPromise: true,
+    });
+    await cdp.send("Target.closeTarget", { targetId });
+    await expect(waiting).rejects.toThrow(/detached|closed/i);
+  });
+});
+
+describe("the browser the tests launch", () => {
+  it("resolves no host name past this machine, while loopback still answers", async () => {
+    const server = http.createServer((_req, res) => res.end("ok"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { cdp } = chromium;
+    const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+    const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+    const session = cdp.session(sessionId);
+    try {
+      const local = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      expect((await session.send("Page.navigate", { url: local })).errorText).toBeUndefined();
+      // This machine's own name leads to the same server where the system resolves it to loopback; the
+      // browser must not even ask.
+      const own = await lookup(hostname()).catch(() => undefined);
+      const names = ["far-away.example", ...(own?.address === "127.0.0.1" ? [hostname()] : [])];
+      for (const name of names) {
+        const url = `http://${name}:${(server.address() as AddressInfo).port}/`;
+        expect((await session.send("Page.navigate", { url })).errorText).toBe("net::ERR_NAME_NOT_RESOLVED");
+      }
+    } finally {
+      await cdp.send("Target.closeTarget", { targetId });
+      server.close();
+    }
+  });
+});
