@@ -40,6 +40,8 @@ type Origin = "own" | "history" | "reload" | "page";
 interface Loader {
   origin: Origin;
   gesture: boolean;
+  /** Offered to the app as the navigation began ("early", stopped once paused) or at its pause. */
+  reported?: "early" | "paused";
 }
 
 /** Navigations remembered at once; older ones have long been paused and decided. */
@@ -175,7 +177,10 @@ export class NavigationGuard {
       s.on("Network.requestWillBeSent", (e) => {
         if (e.type !== "Document" || e.frameId !== this.targetId || e.requestId !== e.loaderId) return;
         const loader = this.loaders.get(e.loaderId);
-        if (loader && e.hasUserGesture) loader.gesture = true;
+        if (!loader) return;
+        if (e.hasUserGesture) loader.gesture = true;
+        if (loader.origin === "page" && !e.redirectResponse && e.request.method === "GET")
+          this.reportEarly(loader, e.request.url);
       }),
       s.on("Fetch.requestPaused", (e) => this.paused(e)),
       s.on("Fetch.authRequired", (e) => this.authRequired(e)),
@@ -335,12 +340,41 @@ export class NavigationGuard {
     if (e.redirectedRequestId) {
       return void this.offer(e.request.url, true, false, go, stop);
     }
+    if (loader?.reported === "early") return void stop();
     // Only navigations known to be the view's own (or reloads and history) go unreported.
     if (loader && loader.origin !== "page") {
       safely(() => this.hooks.allowed?.(e.request.url));
       return void go(true);
     }
+    if (loader) loader.reported = "paused";
     this.offer(e.request.url, false, loader?.gesture ?? false, go, stop, true);
+  }
+
+  /**
+   * With the fixed answer "stop", a page's navigation is offered as soon as it begins: the app's
+   * answer (often a load of its own) then overlaps the wait for the request's pause, where the
+   * navigation is stopped before anything leaves.
+   */
+  private reportEarly(loader: Loader, url: string): void {
+    if (this.disposed || loader.reported) return;
+    let stops = false;
+    try {
+      stops = this.hooks.stopsReported();
+    } catch {
+      // Left to the pause, which reports the failure.
+    }
+    if (!stops) return;
+    loader.reported = "early";
+    safely(() =>
+      this.hooks.report({
+        url,
+        isForMainFrame: true,
+        isRedirect: false,
+        hasGesture: loader.gesture,
+        method: "GET",
+        requestHeaders: {},
+      }),
+    );
   }
 
   /** Reports a navigation, then stops it or lets it go on, as the view's fixed answer says. */
