@@ -10,7 +10,7 @@ import type { CdpConnection, CdpSession } from "../src/android/chromium/cdp";
 import { webViewUserAgent } from "../src/android/webview/web-view";
 import { startDeviceHost, type DeviceHost } from "../src/device/host/host";
 import { SITE_HOST } from "../src/device/host/site-front";
-import { PAGE_A, PAGE_B, benchSite } from "./site";
+import { PAGE_A, PAGE_B, benchSite, served } from "./site";
 import { formatSummary, summarise, type Summary } from "./stats";
 import { Tracer } from "./trace";
 
@@ -35,10 +35,14 @@ export interface NavigationOptions {
 
 export interface NavigationResult {
   system: Summary;
+  /** The same path from the app's touch handling on: without the device page's own input latency. */
+  appTouch: Summary;
   bareLoad: Summary;
   bareTap: Summary;
   loadRatio: number;
   tapRatio: number;
+  appLoadRatio: number;
+  appTapRatio: number;
 }
 
 interface BarePage {
@@ -133,6 +137,13 @@ class SystemPath {
 
   constructor(readonly host: DeviceHost) {}
 
+  private async touchIntoApp(): Promise<void> {
+    const { exceptionDetails } = await this.host.devicePage!.send("Runtime.evaluate", {
+      expression: APP_TOUCH,
+    });
+    if (exceptionDetails) throw new Error(`The touch did not reach the app: ${exceptionDetails.text}`);
+  }
+
   async prepare(): Promise<void> {
     await this.host.waitForLog(new RegExp(`^app: Page finished loading: ${START}$`), 30_000);
     const { targetInfos } = await this.host.cdp.send("Target.getTargets");
@@ -144,20 +155,25 @@ class SystemPath {
   }
 
   /**
-   * One tap on the phone at the middle of the web view (the link fills it), until the app's line. The
-   * run counts only when the tapped navigation was paused twice (the page's, then the app's own load)
-   * and the app's load went through loadUrl.
+   * One tap at the middle of the web view (the link fills it), until the app's line. The run counts
+   * only when it went the whole way: the page's navigation began, the app answered its report with a
+   * loadUrl, that load was paused by the guard, and the server saw one request, the app's.
    */
-  async run(): Promise<number> {
+  async run(via: "phone" | "app" = "phone"): Promise<number> {
     const target = other(this.url);
     const finished = `app: Page finished loading: ${target}`;
+    const path = new URL(target).pathname;
+    const servedBefore = served.get(path) ?? 0;
     let loadUrl = false;
     let offLine = () => {};
     let paused = 0;
+    let started = 0;
     const offPaused = this.host.cdp.on("Fetch.requestPaused", (e) => {
-      // At the request stage: the page's navigation, then the app's own load.
       const requestStage = e.responseStatusCode === undefined && e.responseErrorReason === undefined;
       if (e.frameId === this.viewTarget && e.request.url === target && requestStage) paused++;
+    });
+    const offStarted = this.host.cdp.on("Page.frameStartedNavigating", (e) => {
+      if (e.frameId === this.viewTarget && e.url === target) started++;
     });
     const done = new Promise<number>((resolve) => {
       offLine = this.host.log.onLine((line) => {
@@ -168,20 +184,38 @@ class SystemPath {
     });
     const t0 = performance.now();
     try {
-      await this.host.tap(this.box.x + this.box.width / 2, this.box.y + this.box.height / 2);
+      if (via === "phone")
+        await this.host.tap(this.box.x + this.box.width / 2, this.box.y + this.box.height / 2);
+      else await this.touchIntoApp();
       const t1 = await withTimeout(`tap on ${this.url}`, done);
-      if (paused !== 2 || !loadUrl)
+      const requests = (served.get(path) ?? 0) - servedBefore;
+      if (started !== 2 || !loadUrl || paused < 1 || requests !== 1)
         throw new Error(
-          `the tap to ${target} did not go through guard and loadUrl (paused ${paused}, loadUrl ${loadUrl})`,
+          `the tap to ${target} did not go through guard and loadUrl (navigations ${started}, loadUrl ${loadUrl}, paused ${paused}, requests ${requests})`,
         );
       this.url = target;
       return t1 - t0;
     } finally {
       offLine();
       offPaused();
+      offStarted();
     }
   }
 }
+
+/**
+ * The same tap given to the app's own touch handling on the device page, as pointer events on the
+ * web view's element: the app's path to the Android side without the device page's input latency.
+ */
+const APP_TOUCH = `(() => {
+  const el = document.querySelector('[data-toolkit="native-view"]');
+  if (!el) throw new Error("no native view on the phone");
+  const r = el.getBoundingClientRect();
+  const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 };
+  const init = { ...at, pointerId: 91, pointerType: "touch", isPrimary: true, bubbles: true, cancelable: true };
+  el.dispatchEvent(new PointerEvent("pointerdown", { ...init, button: 0, buttons: 1 }));
+  el.dispatchEvent(new PointerEvent("pointerup", { ...init, button: 0, buttons: 0 }));
+})()`;
 
 export async function navigationCase(options: NavigationOptions): Promise<NavigationResult> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-bench-"));
@@ -195,19 +229,23 @@ export async function navigationCase(options: NavigationOptions): Promise<Naviga
     const loads = await barePage(host.cdp, userAgent);
     const taps = await barePage(host.cdp, userAgent);
     const centre = { x: VIEW.width / 2, y: VIEW.height / 2 };
-    const kinds: Record<"system" | "bareLoad" | "bareTap", () => Promise<number>> = {
-      system: () => system.run(),
+    const order = ["system", "bareLoad", "appTouch", "bareTap"] as const;
+    const kinds: Record<(typeof order)[number], () => Promise<number>> = {
+      system: () => system.run("phone"),
+      appTouch: () => system.run("app"),
       bareLoad: () => bareLoad(loads, other(loads.url)),
       bareTap: () => bareTap(taps, centre.x, centre.y),
     };
-    const samples = { system: [] as number[], bareLoad: [] as number[], bareTap: [] as number[] };
-    const order = ["system", "bareLoad", "bareTap"] as const;
+    const samples = { system: [], appTouch: [], bareLoad: [], bareTap: [] } as Record<
+      (typeof order)[number],
+      number[]
+    >;
     // Two rounds of warm-up: the first loads of each page carry one-time costs.
     for (let round = -2; round < options.rounds; round++) {
       // The order turns each round, so no kind always follows the same one.
-      const turn = ((round % 3) + 3) % 3;
-      for (let i = 0; i < 3; i++) {
-        const kind = order[(turn + i) % 3]!;
+      const turn = ((round % order.length) + order.length) % order.length;
+      for (let i = 0; i < order.length; i++) {
+        const kind = order[(turn + i) % order.length]!;
         await sleep(SETTLE_MS);
         const ms = await kinds[kind]();
         if (round >= 0) samples[kind].push(ms);
@@ -215,19 +253,27 @@ export async function navigationCase(options: NavigationOptions): Promise<Naviga
     }
     const result: NavigationResult = {
       system: summarise(samples.system),
+      appTouch: summarise(samples.appTouch),
       bareLoad: summarise(samples.bareLoad),
       bareTap: summarise(samples.bareTap),
       loadRatio: 0,
       tapRatio: 0,
+      appLoadRatio: 0,
+      appTapRatio: 0,
     };
     result.loadRatio = result.system.median / result.bareLoad.median;
     result.tapRatio = result.system.median / result.bareTap.median;
+    result.appLoadRatio = result.appTouch.median / result.bareLoad.median;
+    result.appTapRatio = result.appTouch.median / result.bareTap.median;
     const say = options.say;
     say(`navigation: tap through the system    ${formatSummary(result.system)}`);
+    say(`navigation: touch into the app        ${formatSummary(result.appTouch)}`);
     say(`navigation: bare load (Page.navigate) ${formatSummary(result.bareLoad)}`);
     say(`navigation: bare tap                  ${formatSummary(result.bareTap)}`);
     say(`navigation: tap through the system / bare load: ${result.loadRatio.toFixed(2)} (goal <= 1.10)`);
     say(`navigation: tap through the system / bare tap: ${result.tapRatio.toFixed(2)} (goal <= 1.30)`);
+    say(`navigation: touch into the app / bare load: ${result.appLoadRatio.toFixed(2)}`);
+    say(`navigation: touch into the app / bare tap: ${result.appTapRatio.toFixed(2)}`);
 
     if (options.tracedRuns > 0) {
       const tracer = await Tracer.install(host, system.viewTarget, () => system.run());

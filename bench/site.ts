@@ -12,8 +12,12 @@ const page = (title: string, href: string) => `<!doctype html>
 justify-content:center;background:#fff8e7;color:#5a3e1b;font:bold 48px sans-serif;text-decoration:none}</style>
 </head><body><a id="go" href="${href}">${title}</a></body></html>`;
 
+/** Documents served so far, by path. */
+export const served = new Map<string, number>();
+
 export const benchSite: RequestListener = (req, res) => {
-  const path = (req.url ?? "/").split("?")[0];
+  const path = (req.url ?? "/").split("?")[0] ?? "/";
+  served.set(path, (served.get(path) ?? 0) + 1);
   const body = path === PAGE_A ? page("Start", PAGE_B) : path === PAGE_B ? page("Next", PAGE_A) : undefined;
   if (req.method !== "GET" || body === undefined) {
     res.writeHead(404, { "content-type": "text/plain" }).end("Not found\n");
