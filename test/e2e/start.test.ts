@@ -117,7 +117,11 @@ describe("npm start", () => {
     });
 
   it("--headless streams the system log as TAG: MESSAGE lines and stops cleanly on SIGTERM", async () => {
-    const child = run(["--headless", "--data-dir", tempDir()]);
+    // Through npm itself: the signal must reach the device host, not only npm.
+    const child = spawn("npm", ["start", "--silent", "--", "--headless", "--data-dir", tempDir()], {
+      cwd: root,
+      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
+    });
     const lines: string[] = [];
     const exited = new Promise<number | null>((r) => child.on("exit", (status) => r(status)));
     await new Promise<void>((resolve) => {
