@@ -329,6 +329,44 @@ describe("a link on the site", () => {
   });
 });
 
+describe("typing and scrolling on the phone", () => {
+  it("a drag scrolls the page, and keys typed on the device fill a field whose search stays in the web view", async () => {
+    const page = host.devicePage!;
+    const screen = await host.phoneScreen();
+    const x = screen.x + 200;
+    const before = await evaluate<number>(view, "scrollY");
+    await page.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [{ x, y: screen.y + 700 }],
+    });
+    for (let y = 680; y >= 300; y -= 20)
+      await page.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x, y: screen.y + y }],
+      });
+    await page.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect
+      .poll(() => evaluate<number>(view, "scrollY"), { timeout: 5000 })
+      .toBeGreaterThan(before + 100);
+
+    await tapInWebView(host, view, 'input[name="q"]');
+    await expect.poll(() => evaluate<string>(view, "document.activeElement?.name ?? ''")).toBe("q");
+    for (const key of "latte") {
+      await page.send("Input.dispatchKeyEvent", { type: "keyDown", key, text: key });
+      await page.send("Input.dispatchKeyEvent", { type: "keyUp", key });
+    }
+    await expect
+      .poll(() => evaluate<string>(view, `document.querySelector('input[name="q"]').value`))
+      .toBe("latte");
+
+    const from = host.lineCount();
+    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 };
+    await page.send("Input.dispatchKeyEvent", { type: "keyDown", ...enter });
+    await page.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
+    await host.waitForLog(exactly(`app: Page finished loading: ${START}/search?q=latte`), WAIT, from);
+  });
+});
+
 describe("the phone around the app", () => {
   it("shows the app's status bar style, and its recent-apps card under its title and colour", async () => {
     expect(
