@@ -349,6 +349,16 @@ describe("typing and scrolling on the phone", () => {
       .poll(() => evaluate<number>(view, "scrollY"), { timeout: 5000 })
       .toBeGreaterThan(before + 100);
 
+    // A drag may end in a fling: tap only once the page has come to rest.
+    let last = -1;
+    await expect
+      .poll(async () => {
+        const now = await evaluate<number>(view, "scrollY");
+        const resting = now === last;
+        last = now;
+        return resting;
+      })
+      .toBe(true);
     await tapInWebView(host, view, 'input[name="q"]');
     await expect.poll(() => evaluate<string>(view, "document.activeElement?.name ?? ''")).toBe("q");
     for (const key of "latte") {
