@@ -1,18 +1,14 @@
 // HTTP authentication of a guarded view's documents is answered through the guard's hook.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFixtureServer, type FixtureServer } from "../fixtures/navigation/server";
-import { startBrowser, until, type Browser } from "../fixtures/navigation/harness";
+import { describe, expect, it } from "vitest";
+import type { FixtureServer } from "../fixtures/navigation/server";
+import { withFixtures, until, type Browser } from "../fixtures/navigation/harness";
 
 let server: FixtureServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startFixtureServer();
-  browser = await startBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+withFixtures((s, b) => {
+  server = s;
+  browser = b;
 });
 
 // Credentials that once worked are cached by the browser: the case that gives them runs last.

@@ -3,22 +3,18 @@
 import { existsSync, readdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startFixtureServer, type FixtureServer } from "../fixtures/navigation/server";
-import { settle, startBrowser, until, type Browser, type GuardedPage } from "../fixtures/navigation/harness";
+import { afterEach, describe, expect, it } from "vitest";
+import type { FixtureServer } from "../fixtures/navigation/server";
+import { settle, withFixtures, until, type Browser, type GuardedPage } from "../fixtures/navigation/harness";
 import { downloadOf } from "../../src/android/webview/nav-download";
 
 let server: FixtureServer;
 let browser: Browser;
 let page: GuardedPage | undefined;
 
-beforeAll(async () => {
-  server = await startFixtureServer();
-  browser = await startBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+withFixtures((s, b) => {
+  server = s;
+  browser = b;
 });
 afterEach(async () => {
   await page?.close();

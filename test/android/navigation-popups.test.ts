@@ -1,20 +1,16 @@
 // New windows of a guarded web view never open: their URL is reported as a main-frame request of the
 // opener, which keeps answering input; pages nobody guards open theirs as usual.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startFixtureServer, type FixtureServer } from "../fixtures/navigation/server";
-import { settle, startBrowser, until, type Browser, type GuardedPage } from "../fixtures/navigation/harness";
+import { afterEach, describe, expect, it } from "vitest";
+import type { FixtureServer } from "../fixtures/navigation/server";
+import { settle, withFixtures, until, type Browser, type GuardedPage } from "../fixtures/navigation/harness";
 
 let server: FixtureServer;
 let browser: Browser;
 let page: GuardedPage | undefined;
 
-beforeAll(async () => {
-  server = await startFixtureServer();
-  browser = await startBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+withFixtures((s, b) => {
+  server = s;
+  browser = b;
 });
 afterEach(async () => {
   await page?.close();

@@ -2,20 +2,16 @@
 // an on-site link: the report may reach the app before the page's request is paused, and the
 // two loads must still come to one report, one request and one new history entry.
 import type { WebResourceRequest } from "../../src/platform/protocol";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { startFixtureServer, type FixtureServer } from "../fixtures/navigation/server";
-import { settle, startBrowser, until, type Browser } from "../fixtures/navigation/harness";
+import { expect, it } from "vitest";
+import type { FixtureServer } from "../fixtures/navigation/server";
+import { settle, withFixtures, until, type Browser } from "../fixtures/navigation/harness";
 
 let server: FixtureServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startFixtureServer();
-  browser = await startBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+withFixtures((s, b) => {
+  server = s;
+  browser = b;
 });
 
 it("a tapped link loaded anew by the view: one report, only the view's request, a new history entry", async () => {

@@ -1,20 +1,16 @@
 // URL-override reports of a web view over real Chromium: what is reported, what goes ahead unreported,
 // and that a stopped navigation leaves the page exactly as it was.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startFixtureServer, type FixtureServer } from "../fixtures/navigation/server";
-import { settle, startBrowser, until, type Browser, type GuardedPage } from "../fixtures/navigation/harness";
+import { afterEach, describe, expect, it } from "vitest";
+import type { FixtureServer } from "../fixtures/navigation/server";
+import { settle, withFixtures, until, type Browser, type GuardedPage } from "../fixtures/navigation/harness";
 
 let server: FixtureServer;
 let browser: Browser;
 let page: GuardedPage;
 
-beforeAll(async () => {
-  server = await startFixtureServer();
-  browser = await startBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+withFixtures((s, b) => {
+  server = s;
+  browser = b;
 });
 afterEach(async () => {
   await page?.close();
