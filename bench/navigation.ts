@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { CdpConnection, CdpSession } from "../src/android/chromium/cdp";
+import { emulatePhoneScreen, emulatePhoneTouch } from "../src/android/chromium/phone";
 import { webViewUserAgent } from "../src/android/webview/web-view";
 import { startDeviceHost, type DeviceHost } from "../src/device/host/host";
 import { SITE_HOST } from "../src/device/host/site-front";
@@ -80,13 +81,8 @@ async function barePage(cdp: CdpConnection, userAgent: string): Promise<BarePage
   const session = cdp.session(sessionId);
   await Promise.all([
     session.send("Page.enable"),
-    session.send("Emulation.setDeviceMetricsOverride", {
-      width: VIEW.width,
-      height: VIEW.height,
-      deviceScaleFactor: VIEW.density,
-      mobile: true,
-    }),
-    session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
+    emulatePhoneScreen(session, VIEW, VIEW.density),
+    emulatePhoneTouch(session),
     session.send("Emulation.setUserAgentOverride", { userAgent }),
   ]);
   const page = { session, targetId, url: "about:blank" };

@@ -2,12 +2,13 @@
 // to the background, and the display metrics.
 import { DisplayMetrics, type StatusBarStyle, type TaskDescription } from "../platform/protocol";
 import type { SystemBus } from "../platform/system";
+import { PHONE_DENSITY } from "./chromium/phone";
 import type { SystemLog } from "./system-log";
 
 export const defaultMetrics: DisplayMetrics = {
   width: 412,
   height: 915,
-  density: 2.625,
+  density: PHONE_DENSITY,
   padding: { top: 24, right: 0, bottom: 0, left: 0 },
   keyboardInset: 0,
 };

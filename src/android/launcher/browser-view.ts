@@ -2,6 +2,7 @@
 // browser, with its frames and input carried by a Surface.
 import type { ViewInput } from "../../platform/protocol";
 import type { CdpConnection, CdpSession } from "../chromium/cdp";
+import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
 import { Surface, type SurfaceFrame } from "../chromium/surface";
 import { logText } from "./intents";
 
@@ -15,8 +16,6 @@ export interface BrowserViewHooks {
   gone(): void;
   log(message: string): void;
 }
-
-export const PHONE_DENSITY = 2.625;
 
 const WORLD = "velmora-browser";
 const BINDING = "__velmoraAppLink";
@@ -143,13 +142,8 @@ export class BrowserView {
         worldName: WORLD,
         runImmediately: true,
       }),
-      s.send("Emulation.setDeviceMetricsOverride", {
-        width: size.width,
-        height: size.height,
-        deviceScaleFactor: PHONE_DENSITY,
-        mobile: true,
-      }),
-      s.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
+      emulatePhoneScreen(s, size),
+      emulatePhoneTouch(s),
       s.send("Emulation.setUserAgentOverride", { userAgent, platform: "Linux armv8l" }),
     ]);
     this.surface = new Surface(s, (frame) => this.hooks.frame(frame));
@@ -256,12 +250,7 @@ export class BrowserView {
   }
 
   async resize(width: number, height: number): Promise<void> {
-    await this.session.send("Emulation.setDeviceMetricsOverride", {
-      width,
-      height,
-      deviceScaleFactor: PHONE_DENSITY,
-      mobile: true,
-    });
+    await emulatePhoneScreen(this.session, { width, height });
   }
 
   async input(input: ViewInput): Promise<void> {

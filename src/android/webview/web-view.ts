@@ -2,6 +2,7 @@
 // emulation, the settings Chromium can honour, loads, and page events with Android's semantics.
 import type { ViewInput } from "../../platform/protocol";
 import type { CdpConnection, CdpSession } from "../chromium/cdp";
+import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
 import { Surface, type SurfaceFrame } from "../chromium/surface";
 import type { SystemLog } from "../system-log";
 import { NavigationGuard, type NavigationHooks } from "./navigation-guard";
@@ -149,7 +150,7 @@ export class WebView {
       // As on Android, scripts are off until the app switches them on.
       s.send("Emulation.setScriptExecutionDisabled", { value: true }),
       this.applyMetrics(),
-      s.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
+      emulatePhoneTouch(s),
       s.send("Emulation.setUserAgentOverride", {
         userAgent: this.userAgent,
         platform: "Linux armv8l",
@@ -257,12 +258,7 @@ export class WebView {
   }
 
   private applyMetrics() {
-    return this.session.send("Emulation.setDeviceMetricsOverride", {
-      width: Math.round(this.size.width),
-      height: Math.round(this.size.height),
-      deviceScaleFactor: this.options.density,
-      mobile: true,
-    });
+    return emulatePhoneScreen(this.session, this.size, this.options.density);
   }
 
   /** Starts the texture: each screencast frame goes to `onFrame`. */

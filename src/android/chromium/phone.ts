@@ -1,0 +1,24 @@
+// A page laid out and touched as a phone's screen: the same for the web view and the in-app browser view.
+import type { CdpSession } from "./cdp";
+
+/** The emulated phone's density (logical to device pixels). */
+export const PHONE_DENSITY = 2.625;
+
+/** Lays the page out on a phone screen of this logical size. */
+export function emulatePhoneScreen(
+  session: CdpSession,
+  size: { width: number; height: number },
+  density = PHONE_DENSITY,
+): Promise<unknown> {
+  return session.send("Emulation.setDeviceMetricsOverride", {
+    width: Math.round(size.width),
+    height: Math.round(size.height),
+    deviceScaleFactor: density,
+    mobile: true,
+  });
+}
+
+/** Touch input as a phone's screen gives it, up to five fingers. */
+export function emulatePhoneTouch(session: CdpSession): Promise<unknown> {
+  return session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
+}
