@@ -8,11 +8,11 @@ import globals from "globals";
 // toolkit, those sit on the channel (platform/); the Android side and the device host know only the
 // protocol, never the app; the device page hosts the app.
 const app = [
-  "./src/main.tsx",
-  "./src/plugin_registrant.ts",
-  "./src/webview",
-  "./src/launcher",
-  "./src/preferences",
+  "./src/app/main.tsx",
+  "./src/app/plugin_registrant.ts",
+  "./src/app/webview",
+  "./src/app/launcher",
+  "./src/app/preferences",
 ];
 const nodeSide = ["./src/android", "./src/device/host"];
 const zones = [
@@ -27,27 +27,27 @@ const zones = [
     message: "The toolkit imports only platform/.",
   },
   {
-    target: ["./src/webview", "./src/launcher", "./src/preferences"],
-    from: ["./src/main.tsx", "./src/plugin_registrant.ts", ...nodeSide, "./src/device"],
+    target: ["./src/app/webview", "./src/app/launcher", "./src/app/preferences"],
+    from: ["./src/app/main.tsx", "./src/app/plugin_registrant.ts", ...nodeSide, "./src/device"],
     message: "Adapters import only platform/ and toolkit/.",
   },
   {
-    target: "./src/webview",
-    from: ["./src/launcher", "./src/preferences"],
+    target: "./src/app/webview",
+    from: ["./src/app/launcher", "./src/app/preferences"],
     message: "Adapters do not import each other.",
   },
   {
-    target: "./src/launcher",
-    from: ["./src/webview", "./src/preferences"],
+    target: "./src/app/launcher",
+    from: ["./src/app/webview", "./src/app/preferences"],
     message: "Adapters do not import each other.",
   },
   {
-    target: "./src/preferences",
-    from: ["./src/webview", "./src/launcher"],
+    target: "./src/app/preferences",
+    from: ["./src/app/webview", "./src/app/launcher"],
     message: "Adapters do not import each other.",
   },
   {
-    target: ["./src/main.tsx", "./src/plugin_registrant.ts"],
+    target: ["./src/app/main.tsx", "./src/app/plugin_registrant.ts"],
     from: [...nodeSide, "./src/device"],
     message: "The app never reaches the Android side or the device host.",
   },

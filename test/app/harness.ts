@@ -7,11 +7,11 @@ export async function loadApp() {
   vi.resetModules();
   const channel = await import("../../src/platform/channel");
   const toolkit = await import("../../src/toolkit");
-  const webview = await import("../../src/webview");
-  const launcher = await import("../../src/launcher");
-  const preferences = await import("../../src/preferences");
-  const registrant = await import("../../src/plugin_registrant");
-  const app = await import("../../src/main");
+  const webview = await import("../../src/app/webview");
+  const launcher = await import("../../src/app/launcher");
+  const preferences = await import("../../src/app/preferences");
+  const registrant = await import("../../src/app/plugin_registrant");
+  const app = await import("../../src/app/main");
   const android = new MemoryAndroid();
   android.answer("UrlLauncher.openInApp", { ok: true, value: true });
   android.answer("UrlLauncher.launchExternal", { ok: true, value: true });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryAndroid } from "../support/memory-android";
 
-type Launcher = typeof import("../../src/launcher");
+type Launcher = typeof import("../../src/app/launcher");
 type ChannelModule = typeof import("../../src/platform/channel");
 
 const inApp = {
@@ -17,7 +17,7 @@ let channelModule: ChannelModule;
 beforeEach(async () => {
   vi.resetModules();
   // A fresh module graph per test: the launcher slot is process-wide.
-  launcher = await import("../../src/launcher");
+  launcher = await import("../../src/app/launcher");
   channelModule = await import("../../src/platform/channel");
   android = new MemoryAndroid();
   channelModule.bindChannel(android.channel);

@@ -1,6 +1,6 @@
 import { beforeEach, expect, it } from "vitest";
 import { bindChannel } from "../../src/platform/channel";
-import { AndroidAsyncPreferenceStore, AndroidPreferenceStore } from "../../src/preferences";
+import { AndroidAsyncPreferenceStore, AndroidPreferenceStore } from "../../src/app/preferences";
 import { MemoryAndroid } from "../support/memory-android";
 
 let android: MemoryAndroid;

@@ -7,8 +7,8 @@ import { Channel, bindChannel, installUnhandledRejectionReporter } from "../../p
 import type { DisplayMetrics } from "../../platform/protocol";
 import { SystemEvent, type SystemCommand } from "../../platform/system";
 import { webSocketTransport } from "../../platform/transport";
-import { main } from "../../main";
-import { _PluginRegistrant } from "../../plugin_registrant";
+import { main } from "../../app/main";
+import { _PluginRegistrant } from "../../app/plugin_registrant";
 import { setAppWindow, setDisplayMetrics, systemBack } from "../../toolkit";
 import { Device } from "./Device";
 import { DeviceStore } from "./store";

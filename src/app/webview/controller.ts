@@ -1,7 +1,7 @@
 // What the app holds: the controller of its one web view and the navigation delegate with its handlers.
 // Both are thin fronts over whatever the active backend creates.
 import type { ReactElement } from "react";
-import type { DrawContext } from "../toolkit";
+import type { DrawContext } from "../../toolkit";
 import { requireWebViewBackend } from "./backend";
 import type { PageHandlers, PlatformNavigationDelegate, PlatformWebController, ScriptMode } from "./types";
 

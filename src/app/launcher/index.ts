@@ -1,6 +1,6 @@
 // The URL launcher adapter: one process-wide slot for the active launcher (a generic fallback until the
 // Android one is registered), the Android launcher, and the hand-off the app calls.
-import { boundChannel, PlatformError } from "../platform/channel";
+import { boundChannel, PlatformError } from "../../platform/channel";
 
 /** How a hand-off opens its URL. Only the platform's default choice is used by the app. */
 export type LaunchMode = "platformDefault" | "externalApplication";

@@ -1,7 +1,7 @@
 // The key-value preference store adapter: a slot for the cached-style store and one for the per-key
 // asynchronous store, both filled at start-up by the Android store over `SharedPreferences` calls.
 // The app itself never reads or writes a preference.
-import { boundChannel } from "../platform/channel";
+import { boundChannel } from "../../platform/channel";
 
 export type PreferenceValue = string | number | boolean | readonly string[];
 

@@ -2,9 +2,9 @@
 // order and never waited for; events come back through forwarders that find their delegate or
 // controller by object id, weakly, at each event.
 import { createElement, type ReactElement } from "react";
-import { boundChannel, type Channel, type EventReply } from "../platform/channel";
-import { ErrorCode, type CallName } from "../platform/protocol";
-import { NativeView, type DrawContext, type EmbedParams } from "../toolkit";
+import { boundChannel, type Channel, type EventReply } from "../../platform/channel";
+import { ErrorCode, type CallName } from "../../platform/protocol";
+import { NativeView, type DrawContext, type EmbedParams } from "../../toolkit";
 import { WebViewBackend } from "./backend";
 import {
   parseUri,

@@ -7,7 +7,7 @@ import {
   setAsyncPreferenceStoreBackend,
   setPreferenceStoreBackend,
 } from "./preferences";
-import { consolePrint } from "./toolkit";
+import { consolePrint } from "../toolkit";
 import { AndroidWebViewBackend, setWebViewBackend } from "./webview";
 
 export interface Registration {

@@ -1,6 +1,6 @@
 // What the app and the web view backends share: page-event handlers, navigation verdicts, page loads.
 import type { ReactElement } from "react";
-import type { DrawContext } from "../toolkit";
+import type { DrawContext } from "../../toolkit";
 
 export type NavigationVerdict = "navigate" | "prevent";
 

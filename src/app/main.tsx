@@ -18,7 +18,7 @@ import {
   TopBar,
   type AppConfig,
   type DrawContext,
-} from "./toolkit";
+} from "../toolkit";
 import {
   PageNavigationDelegate,
   parseUri,
