@@ -79,7 +79,11 @@ export class CdpConnection {
   }
 
   /** Sends a command that may fail: see `mayFail`. */
-  sendMayFail<C extends Command>(method: C, params?: Params<C>, sessionId?: string): Promise<Result<C> | undefined> {
+  sendMayFail<C extends Command>(
+    method: C,
+    params?: Params<C>,
+    sessionId?: string,
+  ): Promise<Result<C> | undefined> {
     return mayFail(method, this.send(method, params, sessionId));
   }
 

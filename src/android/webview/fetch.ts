@@ -81,7 +81,8 @@ export class FetchDomain {
     const control: PausedControl = {
       continue: (interceptResponse = false) =>
         void s.sendMayFail("Fetch.continueRequest", { requestId: e.requestId, interceptResponse }),
-      abort: () => void s.sendMayFail("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }),
+      abort: () =>
+        void s.sendMayFail("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }),
     };
     if (this.disposed) return control.continue();
     const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
@@ -97,7 +98,10 @@ export class FetchDomain {
     const answer = (authChallengeResponse: Protocol.Fetch.AuthChallengeResponse) => {
       if (answered) return;
       answered = true;
-      void this.session.sendMayFail("Fetch.continueWithAuth", { requestId: e.requestId, authChallengeResponse });
+      void this.session.sendMayFail("Fetch.continueWithAuth", {
+        requestId: e.requestId,
+        authChallengeResponse,
+      });
     };
     if (!this.disposed) {
       for (const party of this.parties) {

@@ -66,7 +66,10 @@ export class ViewFrames {
     if (this.disposed) return;
     this.disposed = true;
     for (const off of this.off.splice(0)) off();
-    void this.session.sendMayFail("Target.setAutoAttach", { autoAttach: false, waitForDebuggerOnStart: false });
+    void this.session.sendMayFail("Target.setAutoAttach", {
+      autoAttach: false,
+      waitForDebuggerOnStart: false,
+    });
   }
 
   /** An out-of-process iframe: set it (and its own iframes) up, then let it run. */

@@ -87,7 +87,10 @@ export class NavigationGuard {
   private async guardSchemes(s: CdpSession): Promise<void> {
     const main = s === this.session;
     const { script, off } = await installSchemeGuard(s, this.schemeGuard, (report) =>
-      this.overrides.offer(report.url, { hasGesture: report.gesture, isForMainFrame: report.mainFrame && main }),
+      this.overrides.offer(report.url, {
+        hasGesture: report.gesture,
+        isForMainFrame: report.mainFrame && main,
+      }),
     );
     this.off.push(off);
     if (this.disposed) off();

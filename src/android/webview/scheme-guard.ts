@@ -119,5 +119,6 @@ export async function installSchemeGuard(
 /** Removes the guard's binding and script from a session that lives on. */
 export function removeSchemeGuard(session: CdpSession, binding: string, script: string | undefined): void {
   void session.sendMayFail("Runtime.removeBinding", { name: binding });
-  if (script !== undefined) void session.sendMayFail("Page.removeScriptToEvaluateOnNewDocument", { identifier: script });
+  if (script !== undefined)
+    void session.sendMayFail("Page.removeScriptToEvaluateOnNewDocument", { identifier: script });
 }
