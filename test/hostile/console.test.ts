@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, it } from "vitest";
 import { SOAK, checkRecovered, html, removeTemps, sendHtml, startHostile } from "./harness";
 
 afterAll(removeTemps);

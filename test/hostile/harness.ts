@@ -26,13 +26,10 @@ export const RECOVERY_MS = 8_000;
 export const SOAK = process.env.VELMORA_SOAK === "1";
 
 const HOST_PROCESS = path.join(__dirname, "host-process.ts");
-const HOST_NODE_FLAG = /exec tsx (--max-semi-space-size=\d+) /.exec(
-  (
-    JSON.parse(readFileSync(path.join(__dirname, "../../package.json"), "utf8")) as {
-      scripts: Record<string, string>;
-    }
-  ).scripts.start,
-)![1]!;
+const startScript: string = JSON.parse(readFileSync(path.join(__dirname, "../../package.json"), "utf8"))
+  .scripts.start;
+/** The host's memory setting, as `npm start` gives it. */
+const HOST_NODE_FLAG = /exec tsx (--max-semi-space-size=\d+) /.exec(startScript)?.[1] ?? "";
 const CHECK_NAV = "/__check/navigated";
 const CHECK_TAPPED = "/__check/tapped";
 
@@ -198,7 +195,7 @@ export function removeTemps(): void {
 export async function forkHost(env: NodeJS.ProcessEnv): Promise<HostProcess> {
   const child = fork(HOST_PROCESS, [], {
     // As `npm start` runs it (package.json).
-    execArgv: ["--import", "tsx", HOST_NODE_FLAG],
+    execArgv: ["--import", "tsx", ...(HOST_NODE_FLAG ? [HOST_NODE_FLAG] : [])],
     env,
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
