@@ -189,9 +189,7 @@ describe("the system log's tags", () => {
   it("shows every line of a message under the tag that wrote it", async () => {
     await r.channel.call("Log.println", undefined, "app", "one\r\nactivity: two\rthree\u001b[1A\u0000");
     const line = r.lines.find((l) => l.tag === "app")!;
-    expect(outputLines(line)).toBe(
-      "app: one\napp: activity: two\napp: three\\u001b[1A\\u0000\n",
-    );
+    expect(outputLines(line)).toBe("app: one\napp: activity: two\napp: three\\u001b[1A\\u0000\n");
   });
 
   it("cuts a message of megabytes, and any tag written from inside the side is made safe", () => {
