@@ -94,11 +94,13 @@ async function run(argv: string[]): Promise<number> {
     }
     // Headless output is the log alone; the address goes where a person looks.
     if (mode === "headless") process.stderr.write(`Device page: ${host.pageUrl}\n`);
-    else if (mode === "window") process.stdout.write(`Device page: ${host.pageUrl}\n`);
-    else
-      process.stdout.write(
-        `No display here: open ${host.pageUrl} in a browser on this machine to see the phone (one tab at a time)\n`,
-      );
+    else {
+      process.stdout.write(`Device page: ${host.pageUrl}\n`);
+      if (mode === "none")
+        process.stdout.write(
+          "No display here: open the device page's address in a browser on this machine to see the phone (one tab at a time)\n",
+        );
+    }
   })();
   work.catch(fail);
 

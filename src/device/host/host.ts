@@ -80,8 +80,12 @@ export interface DeviceHost {
   waitForLog(re: RegExp, timeoutMs?: number, from?: number): Promise<string>;
   /** Resolves once the device page has drawn no new frame for `quietMs` (or after `timeoutMs` anyway). */
   waitForIdle(quietMs?: number, timeoutMs?: number): Promise<void>;
-  /** Where the phone's screen (#phone-screen) lies on the device page, in its CSS pixels. */
-  phoneScreen(): Promise<{ x: number; y: number; width: number; height: number }>;
+  /**
+   * Where the phone's screen (#phone-screen) lies on the device page, in its CSS pixels, and the
+   * scale it is drawn at (the phone is fitted to the page: a logical pixel of the phone is `scale`
+   * of the page's).
+   */
+  phoneScreen(): Promise<{ x: number; y: number; width: number; height: number; scale: number }>;
   /** A PNG of the phone's screen; also written to `file` when given. */
   screenshot(file?: string): Promise<Buffer>;
   /** A tap on the device page at (x, y), in its CSS pixels (add phoneScreen()'s x and y for a point on the phone). */
@@ -344,23 +348,46 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
             const el = document.querySelector("#phone-screen");
             if (!el) return null;
             const r = el.getBoundingClientRect();
-            return { x: r.left + scrollX, y: r.top + scrollY, width: r.width, height: r.height };
+            const scale = el.offsetWidth > 0 ? r.width / el.offsetWidth : 1;
+            return { x: r.left + scrollX, y: r.top + scrollY, width: r.width, height: r.height, scale };
           })()`,
           returnByValue: true,
         });
-        const box = result.value as { x: number; y: number; width: number; height: number } | null;
+        const box = result.value as {
+          x: number;
+          y: number;
+          width: number;
+          height: number;
+          scale: number;
+        } | null;
         if (exceptionDetails || !box || box.width <= 0 || box.height <= 0)
           throw new DeviceHostError("The device page shows no phone screen (#phone-screen)");
         return box;
       },
       async screenshot(file) {
         const session = page();
-        const clip = await host.phoneScreen();
-        const shot = await session.send("Page.captureScreenshot", {
-          format: "png",
-          clip: { ...clip, scale: 1 },
-          captureBeyondViewport: true,
+        // At the phone's own resolution, and square-cornered as the phone's framebuffer is.
+        await session.send("Runtime.evaluate", {
+          expression: `document.documentElement.classList.add("capturing")`,
         });
+        let shot;
+        try {
+          const { x, y, width, height, scale } = await host.phoneScreen();
+          // Whole device pixels, halves rounded down: 412 logical at 2.625 is 1081 wide.
+          const k = side.device.metrics.density / scale;
+          const whole = (css: number) => (Math.ceil(css * k - 0.5) - 0.25) / k;
+          shot = await session.send("Page.captureScreenshot", {
+            format: "png",
+            clip: { x, y, width: whole(width), height: whole(height), scale: k },
+            captureBeyondViewport: true,
+          });
+        } finally {
+          await session
+            .send("Runtime.evaluate", {
+              expression: `document.documentElement.classList.remove("capturing")`,
+            })
+            .catch(() => {});
+        }
         const png = Buffer.from(shot.data, "base64");
         if (file) {
           try {
