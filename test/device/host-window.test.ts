@@ -19,7 +19,6 @@ const xvfb = ["/usr/bin/Xvfb", "/usr/local/bin/Xvfb"].find((f) => {
 });
 
 const root = path.resolve(__dirname, "../..");
-const windowFolders = () => readdirSync(os.tmpdir()).filter((f) => /^velmora-window-(?!test)/.test(f));
 
 /** A virtual screen of this size on a free display number; its DISPLAY value. */
 async function startDisplay(width: number, height: number): Promise<{ display: string; stop(): void }> {
@@ -194,10 +193,11 @@ describe.skipIf(!xvfb)("npm start in a window", () => {
   ] as const)(
     "%s: status 0, one line, nothing left behind",
     async (_name, signal, group) => {
-      const before = windowFolders();
+      // A temporary folder of the run's own, so that what it leaves there is known to be its own.
+      const tmp = mkdtempSync(path.join(os.tmpdir(), "velmora-window-test-tmp-"));
       const child = spawn("npm", ["start", "--", "--data-dir", dataDir], {
         cwd: root,
-        env: { ...process.env, DISPLAY: screen.display },
+        env: { ...process.env, DISPLAY: screen.display, TMPDIR: tmp },
         stdio: ["ignore", "pipe", "pipe"],
         detached: true,
       });
@@ -228,7 +228,9 @@ describe.skipIf(!xvfb)("npm start in a window", () => {
         }
       }
       expect(alive).toBe(false);
-      expect(windowFolders().filter((f) => !before.includes(f))).toEqual([]);
+      // (The TypeScript loader keeps its compile cache there; it is not the device's.)
+      expect(readdirSync(tmp).filter((f) => !f.startsWith("tsx-"))).toEqual([]);
+      rmSync(tmp, { recursive: true, force: true });
     },
     90_000,
   );
