@@ -95,7 +95,10 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
   // A window of its own (--app) needs no first tab.
   args.push(...(options.extraArgs ?? []), ...(options.minimal ? [] : ["about:blank"]));
 
-  const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  const child = spawn(executable, args, {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env: browserEnvironment(options.userDataDir),
+  });
   let stderr = "";
   child.stderr?.on("data", (d: Buffer) => {
     if (stderr.length < 20_000) stderr += d.toString();
@@ -165,6 +168,9 @@ function webViewArgs(options: LaunchOptions): string[] {
     "--no-default-browser-check",
     "--disable-background-networking",
     "--disable-component-update",
+    // The component updater checks in at start in spite of the switch above: give it a loopback
+    // address that answers nothing.
+    "--component-updater=url-source=http://127.0.0.1:9/",
     "--disable-sync",
     "--disable-auto-reload",
     // The browser's own background services (time, form filling, hints, reports) stay quiet.
@@ -178,6 +184,10 @@ function webViewArgs(options: LaunchOptions): string[] {
     "--use-mock-keychain",
     "--hide-scrollbars",
     "--mute-audio",
+    // Crash reports of the browser (an out-of-memory renderer, say) stay in the profile, not in the
+    // user's home folder.
+    "--disable-crash-reporter",
+    `--crash-dumps-dir=${path.join(options.userDataDir, "Crash Reports")}`,
     `--user-data-dir=${options.userDataDir}`,
   ];
   const offline = options.offline ?? process.env.VELMORA_OFFLINE === "1";
@@ -205,8 +215,24 @@ function windowArgs(options: LaunchOptions): string[] {
     "--use-mock-keychain",
     // As root the sandbox is off (see below); this keeps the window free of the warning about it.
     ...(process.getuid?.() === 0 ? ["--test-type"] : []),
+    "--disable-crash-reporter",
+    `--crash-dumps-dir=${path.join(options.userDataDir, "Crash Reports")}`,
     `--user-data-dir=${options.userDataDir}`,
   ];
+}
+
+/**
+ * The browser's environment: the desktop's settings and cache folders (crash-report settings, the
+ * desktop settings cache) point into the profile, so nothing of the device lands in the user's home.
+ */
+function browserEnvironment(userDataDir: string): NodeJS.ProcessEnv {
+  const system = path.join(userDataDir, "system");
+  return {
+    ...process.env,
+    XDG_CONFIG_HOME: path.join(system, "config"),
+    XDG_CACHE_HOME: path.join(system, "cache"),
+    XDG_DATA_HOME: path.join(system, "data"),
+  };
 }
 
 function firstError(stderr: string): string {

@@ -1,11 +1,20 @@
 // The protocol's handlers for the web view family: WebView, WebSettings, WebViewClient,
 // WebChromeClient, DownloadListener, WebStorage and the embedding of a view (PlatformView), and
 // the wiring of each web view's callbacks to the client objects the app attached.
-import { ErrorCode, type ApiHandlers, type DisplayMetrics, type InputMessage } from "../../platform/protocol";
+import {
+  ErrorCode,
+  webSettingNames,
+  type ApiHandlers,
+  type CallHandler,
+  type DisplayMetrics,
+  type InputMessage,
+  type PlatformViewParams,
+  type WebSettingCall,
+} from "../../platform/protocol";
 import type { CdpConnection } from "../chromium/cdp";
 import { CallError, type AndroidConnection } from "../connection";
 import type { SystemLog } from "../system-log";
-import type { SettingName } from "./settings";
+import { settingName } from "./settings";
 import { WebView, type NavigationGuardFactory } from "./web-view";
 
 export interface WebViewEntry {
@@ -24,7 +33,7 @@ declare module "../connection" {
     WebChromeClient: Record<string, never>;
     DownloadListener: Record<string, never>;
     WebStorage: Record<string, never>;
-    PlatformView: { webView: string; layoutDirection: "ltr" | "rtl" };
+    PlatformView: { webView: string; layoutDirection: PlatformViewParams["layoutDirection"] };
   }
 }
 
@@ -53,12 +62,16 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
   connection.whenClosed(async () => {
     await Promise.all(objects.all("WebView").map((entry) => entry.view.close()));
   });
-  const setting =
-    (name: SettingName) =>
-    async ([value]: [boolean], settingsId: string) => {
-      const settings = objects.need("WebSettings", settingsId);
-      await objects.need("WebView", settings.webView).view.setSetting(name, value);
-    };
+  // One handler per setting, made from the protocol's list of them.
+  const settings = Object.fromEntries(
+    webSettingNames.map((name): [WebSettingCall, CallHandler<WebSettingCall>] => [
+      `WebSettings.set${name}`,
+      async ([value], settingsId) => {
+        const entry = objects.need("WebSettings", settingsId);
+        await objects.need("WebView", entry.webView).view.setSetting(settingName(name), value);
+      },
+    ]),
+  ) as { [N in WebSettingCall]: CallHandler<N> };
   return {
     "WebStorage.getInstance": (_, id) => objects.add("WebStorage", id, {}),
 
@@ -148,14 +161,7 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
       }
     },
 
-    "WebSettings.setDomStorageEnabled": setting("domStorageEnabled"),
-    "WebSettings.setJavaScriptCanOpenWindowsAutomatically": setting("javaScriptCanOpenWindowsAutomatically"),
-    "WebSettings.setSupportMultipleWindows": setting("supportMultipleWindows"),
-    "WebSettings.setLoadWithOverviewMode": setting("loadWithOverviewMode"),
-    "WebSettings.setUseWideViewPort": setting("useWideViewPort"),
-    "WebSettings.setDisplayZoomControls": setting("displayZoomControls"),
-    "WebSettings.setBuiltInZoomControls": setting("builtInZoomControls"),
-    "WebSettings.setJavaScriptEnabled": setting("javaScriptEnabled"),
+    ...settings,
 
     "WebChromeClient.create": (_, id) => objects.add("WebChromeClient", id, {}),
     "WebViewClient.create": (_, id) => objects.add("WebViewClient", id, { fixedOverrideAnswer: false }),
