@@ -92,10 +92,13 @@ describe.skipIf(!xvfb)("the device page in a window", () => {
       const page = host.devicePage!;
       const { windowId } = await page.send("Browser.getWindowForTarget");
       await page.connection.send("Browser.setWindowBounds", { windowId, bounds: { width: w, height: h } });
-      const inner = `[innerWidth, innerHeight]`;
-      for (let i = 0; i < 50; i++) {
-        const [iw] = await evaluate<[number, number]>(page, inner);
-        if (Math.abs(iw - w) < 40) break;
+      // The window takes its new size, then the page lays itself out for it.
+      for (let i = 0; i < 200; i++) {
+        const [iw, cls] = await evaluate<[number, string]>(
+          page,
+          `[innerWidth, document.querySelector(".desk").className]`,
+        );
+        if (Math.abs(iw - w) < 40 && cls.includes(`desk-${layout}`)) break;
         await new Promise((r) => setTimeout(r, 50));
       }
       await new Promise((r) => setTimeout(r, 200));
