@@ -1,30 +1,32 @@
-// WebSettings and their effect on the page. Scripts and DOM storage are switched in the browser
-// itself; the viewport settings (wide viewport, overview, built-in zoom) are applied by adjusting
-// the page's viewport tag before the browser lays the page out, since Chromium's phone emulation
-// has no switch of its own for them.
+// WebSettings of one web view, with Android's defaults until the app sets them, and their effect on
+// the page. JavaScript is switched in the browser itself; with DOM storage off pages get no storage
+// objects at all. The viewport settings (wide viewport, overview, built-in zoom) are applied by
+// adjusting the page's viewport tag as the page is parsed, since the browser's phone emulation has
+// no switch of its own for them. Chromium never draws zoom buttons, so displayZoomControls has
+// nothing to switch; the window settings are read where new windows are handled.
 import type { CdpSession } from "../chromium/cdp";
 
-/** The eight settings, with Android's defaults until the app sets them. */
-export class WebSettingsState {
-  domStorageEnabled = false;
-  javaScriptCanOpenWindowsAutomatically = false;
-  supportMultipleWindows = false;
-  loadWithOverviewMode = false;
-  useWideViewPort = false;
-  displayZoomControls = true;
-  builtInZoomControls = false;
-  javaScriptEnabled = false;
-}
-export type SettingName = keyof WebSettingsState;
-
-/** The layout width of a page without a viewport tag (or without a width in it) in a wide viewport. */
-export const WIDE_VIEWPORT_WIDTH = 980;
+/** The eight settings the app sets, with Android's defaults. */
+export const defaultSettings = {
+  domStorageEnabled: false,
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportMultipleWindows: false,
+  loadWithOverviewMode: false,
+  useWideViewPort: false,
+  displayZoomControls: true,
+  builtInZoomControls: false,
+  javaScriptEnabled: false,
+};
+export type SettingName = keyof typeof defaultSettings;
 
 // With DOM storage off, Android's web view gives pages no storage objects at all.
 const noDomStorage = `(() => {
   for (const name of ["localStorage", "sessionStorage"])
     Object.defineProperty(window, name, { get: () => null, configurable: true });
 })();`;
+
+/** The layout width of a page without a viewport tag (or without a width in it) in a wide viewport. */
+export const WIDE_VIEWPORT_WIDTH = 980;
 
 export interface ViewportRules {
   /** useWideViewPort: the tag's width counts (else the layout is the view's width). */
@@ -98,66 +100,63 @@ function viewportSource(rules: ViewportRules): string {
 })();`;
 }
 
-/** The settings of one web view and what they do to its page session. */
-export class PageSettings {
-  readonly state = new WebSettingsState();
+export class WebSettings {
+  readonly values: Record<SettingName, boolean> = { ...defaultSettings };
   private storageScript: string | undefined;
   private viewportScript: string | undefined;
-  private readonly world: string;
+  private readonly world = `settings-${Math.random().toString(36).slice(2, 10)}`;
 
-  constructor(private readonly session: CdpSession) {
-    this.world = `settings-${Math.random().toString(36).slice(2, 10)}`;
-  }
+  constructor(private readonly session: CdpSession) {}
 
-  /** Puts Android's defaults in force on a new page. */
-  async apply(): Promise<void> {
+  /** Puts the defaults into effect on a new page. */
+  async setUp(): Promise<void> {
     await Promise.all([
       // As on Android, scripts are off until the app switches them on.
-      this.session.send("Emulation.setScriptExecutionDisabled", { value: !this.state.javaScriptEnabled }),
+      this.session.send("Emulation.setScriptExecutionDisabled", { value: !this.values.javaScriptEnabled }),
       this.syncStorage(),
       this.syncViewport(),
     ]);
   }
 
   async set(name: SettingName, value: boolean): Promise<void> {
-    const before = this.state[name];
-    this.state[name] = value;
+    const before = this.values[name];
+    this.values[name] = value;
     if (before === value) return;
     switch (name) {
       case "javaScriptEnabled":
-        return void (await this.session.send("Emulation.setScriptExecutionDisabled", { value: !value }));
+        await this.session.send("Emulation.setScriptExecutionDisabled", { value: !value });
+        return;
       case "domStorageEnabled":
         return this.syncStorage();
       case "useWideViewPort":
       case "loadWithOverviewMode":
       case "builtInZoomControls":
         return this.syncViewport();
-      // The others are read where they matter (new windows); Chromium draws no zoom buttons, so
-      // displayZoomControls has nothing to switch.
     }
   }
 
   get viewportRules(): ViewportRules {
     return {
-      wide: this.state.useWideViewPort,
-      overview: this.state.loadWithOverviewMode,
-      zoom: this.state.builtInZoomControls,
+      wide: this.values.useWideViewPort,
+      overview: this.values.loadWithOverviewMode,
+      zoom: this.values.builtInZoomControls,
     };
   }
 
   private async syncStorage(): Promise<void> {
     const s = this.session;
-    if (this.state.domStorageEnabled && this.storageScript !== undefined) {
+    if (this.values.domStorageEnabled && this.storageScript !== undefined) {
       const identifier = this.storageScript;
       this.storageScript = undefined;
       await s.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
-    } else if (!this.state.domStorageEnabled && this.storageScript === undefined) {
+    } else if (!this.values.domStorageEnabled && this.storageScript === undefined) {
       this.storageScript = (
         await s.send("Page.addScriptToEvaluateOnNewDocument", { source: noDomStorage })
       ).identifier;
     }
   }
 
+  /** One script for the rules in force; it applies from the next document on. */
   private async syncViewport(): Promise<void> {
     const s = this.session;
     if (this.viewportScript !== undefined) {
