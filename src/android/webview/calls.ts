@@ -3,8 +3,9 @@
 // the wiring of each web view's callbacks to the client objects the app attached.
 import { ErrorCode, type ApiHandlers, type DisplayMetrics, type InputMessage } from "../../platform/protocol";
 import type { CdpConnection } from "../chromium/cdp";
-import { CallError, type AndroidConnection } from "../connection";
+import { CallError, type AndroidConnection, type AndroidObjects } from "../connection";
 import type { SystemLog } from "../system-log";
+import type { RefusalHandler, AuthAnswer, ResubmissionAnswer, SslAnswer } from "./client-refusals";
 import type { SettingName } from "./settings";
 import { WebView, type NavigationGuardFactory } from "./web-view";
 
@@ -25,6 +26,12 @@ declare module "../connection" {
     DownloadListener: Record<string, never>;
     WebStorage: Record<string, never>;
     PlatformView: { webView: string; layoutDirection: "ltr" | "rtl" };
+    // Handed over with the web view client's refusals.
+    SslErrorHandler: RefusalHandler<SslAnswer>;
+    HttpAuthHandler: RefusalHandler<AuthAnswer>;
+    ClientCertRequest: RefusalHandler<"cancel" | "ignore">;
+    /** One of a form resubmission's two messages: sending it answers the pair. */
+    Message: { handler: RefusalHandler<ResubmissionAnswer>; answer: ResubmissionAnswer };
   }
 }
 
@@ -44,15 +51,38 @@ type WebViewApis =
   | "WebChromeClient"
   | "WebViewClient"
   | "DownloadListener"
-  | "PlatformView";
+  | "PlatformView"
+  | "SslErrorHandler"
+  | "HttpAuthHandler"
+  | "ClientCertRequest"
+  | "Message";
 
 export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): ApiHandlers<WebViewApis> {
   const { objects } = connection;
   const log = deps.log;
   connection.onInput((message) => input(connection, message));
   connection.whenClosed(async () => {
+    // The app went away without answering: what Android does without a client.
+    for (const kind of ["SslErrorHandler", "HttpAuthHandler", "ClientCertRequest"] as const)
+      for (const handler of objects.all(kind)) handler.answer(handler.fallback as never);
+    for (const { handler } of objects.all("Message")) handler.answer(handler.fallback);
     await Promise.all(objects.all("WebView").map((entry) => entry.view.close()));
   });
+  let handedOver = 0;
+  /** Names a handler the side hands over; the app answers on it by that name. */
+  const handOver = <K extends "SslErrorHandler" | "HttpAuthHandler" | "ClientCertRequest" | "Message">(
+    kind: K,
+    value: AndroidObjects[K],
+  ): string => {
+    const id = `${kind}@${++handedOver}`;
+    objects.add(kind, id, value);
+    return id;
+  };
+  /** An answer on a handed-over handler: once only. */
+  const answerOn = <A>(handler: RefusalHandler<A>, answer: A, name: string, id: string): void => {
+    if (!handler.answer(answer))
+      throw new CallError(ErrorCode.alreadyAnswered, `${id} was answered already; ${name} changes nothing`);
+  };
   const setting =
     (name: SettingName) =>
     async ([value]: [boolean], settingsId: string) => {
@@ -97,6 +127,35 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
                 if (!answer.ok)
                   log.write("webview", `shouldOverrideUrlLoading ${request.url}: ${answer.error.message}`);
               });
+          },
+          // Each refusal goes to the app's client with its handler; without a client, the view's own answer.
+          sslError: (error, handler) => {
+            if (!entry.client || !connection.isOpen) return false;
+            const id = handOver("SslErrorHandler", handler);
+            connection.sendEvent("WebViewClient.onReceivedSslError", entry.client, [viewId, id, error]);
+            return true;
+          },
+          httpAuthRequest: (host, realm, handler) => {
+            if (!entry.client || !connection.isOpen) return false;
+            const id = handOver("HttpAuthHandler", handler);
+            connection.sendEvent("WebViewClient.onReceivedHttpAuthRequest", entry.client, [
+              viewId,
+              id,
+              host,
+              realm,
+            ]);
+            return true;
+          },
+          formResubmission: (handler) => {
+            if (!entry.client || !connection.isOpen) return false;
+            const dontResend = handOver("Message", { handler, answer: "dontResend" });
+            const resend = handOver("Message", { handler, answer: "resend" });
+            connection.sendEvent("WebViewClient.onFormResubmission", entry.client, [
+              viewId,
+              dontResend,
+              resend,
+            ]);
+            return true;
           },
           download: (url, userAgent, disposition, mimeType, length) => {
             log.write("webview", `download refused: ${url} (${mimeType || "unknown type"})`);
@@ -163,6 +222,28 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
       objects.need("WebViewClient", id).fixedOverrideAnswer = value;
     },
     "DownloadListener.create": (_, id) => objects.add("DownloadListener", id, {}),
+
+    "SslErrorHandler.cancel": (_, id) =>
+      answerOn(objects.need("SslErrorHandler", id), "cancel", "SslErrorHandler.cancel", id),
+    "SslErrorHandler.proceed": (_, id) =>
+      answerOn(objects.need("SslErrorHandler", id), "proceed", "SslErrorHandler.proceed", id),
+    "HttpAuthHandler.cancel": (_, id) =>
+      answerOn(objects.need("HttpAuthHandler", id), { kind: "cancel" }, "HttpAuthHandler.cancel", id),
+    "HttpAuthHandler.proceed": ([username, password], id) =>
+      answerOn(
+        objects.need("HttpAuthHandler", id),
+        { kind: "proceed", username, password },
+        "HttpAuthHandler.proceed",
+        id,
+      ),
+    "ClientCertRequest.cancel": (_, id) =>
+      answerOn(objects.need("ClientCertRequest", id), "cancel", "ClientCertRequest.cancel", id),
+    "ClientCertRequest.ignore": (_, id) =>
+      answerOn(objects.need("ClientCertRequest", id), "ignore", "ClientCertRequest.ignore", id),
+    "Message.sendToTarget": (_, id) => {
+      const message = objects.need("Message", id);
+      answerOn(message.handler, message.answer, "Message.sendToTarget", id);
+    },
 
     "PlatformView.create": async ([params], pvId) => {
       const entry = objects.get("WebView", params.view);
