@@ -107,9 +107,7 @@ describe("authentication requests", () => {
         await app.load(url);
         await app.finished(url);
         expect(await app.eval("document.querySelector('#denied')?.textContent")).toBe("Members only");
-        const [[view, handler, host, realm]] = app.of(
-          "WebViewClient.onReceivedHttpAuthRequest",
-        ) as string[][];
+        const [view, handler, host, realm] = app.of("WebViewClient.onReceivedHttpAuthRequest")[0] as string[];
         expect([view, host, realm]).toEqual([app.view, "127.0.0.1", "Kitchen"]);
         expect(app.answers).toEqual([{ call: "HttpAuthHandler.cancel", handler, ok: true }]);
         expect(app.seen().filter((s) => s.startsWith("onPage"))).toEqual([
@@ -201,7 +199,7 @@ describe("form resubmission", () => {
       await app.eval("location.reload()");
       await until("asked", () => app.answers.length === 1);
       await pause(300);
-      const [[view, dontResend, resend]] = app.of("WebViewClient.onFormResubmission") as string[][];
+      const [view, dontResend, resend] = app.of("WebViewClient.onFormResubmission")[0] as string[];
       expect(view).toBe(app.view);
       expect(app.answers).toEqual([{ call: "Message.sendToTarget", handler: dontResend, ok: true }]);
       expect(f.form.posts()).toBe(before + 1);
@@ -246,7 +244,7 @@ describe("form resubmission", () => {
     const before = server.posts();
     try {
       const result = await posted(app, server);
-      let from = app.events.length;
+      const from = app.events.length;
       await app.load(`${server.origin}/other`);
       await app.finished(`${server.origin}/other`, from);
       // Back to the result; then back once more (to the form, if the result showed) and forward.

@@ -56,11 +56,12 @@ it.each(cases)(
     await l.android.settle();
     const client = l.android.callsOf("WebViewClient.create")[0]!.object!;
     const stacks: string[] = [];
-    const call = l.android.channel.call.bind(l.android.channel);
-    vi.spyOn(l.android.channel, "call").mockImplementation((...a: Parameters<typeof call>) => {
+    const channel = l.android.channel;
+    const call = channel.call.bind(channel) as (...a: unknown[]) => Promise<unknown>;
+    vi.spyOn(channel, "call").mockImplementation(((...a: unknown[]) => {
       stacks.push(new Error().stack ?? "");
       return call(...a);
-    });
+    }) as typeof channel.call);
     const before = l.android.calls.length;
     await l.android.emit(event, client, args);
     await l.android.settle();

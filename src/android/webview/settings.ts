@@ -51,7 +51,7 @@ export function adjustViewport(content: string | undefined, rules: ViewportRules
     if (key) entries.set(key, eq === -1 ? "" : part.slice(eq + 1).trim());
   }
   if (!rules.wide) entries.set("width", "device-width");
-  else if (!entries.has("width") && (content === undefined || !rules.overview))
+  else if (!entries.has("width") && (content !== undefined || !rules.overview))
     entries.set("width", String(WIDE_VIEWPORT_WIDTH));
   if (!rules.overview && !entries.has("initial-scale")) entries.set("initial-scale", "1");
   if (!rules.zoom) entries.set("user-scalable", "no");
@@ -60,9 +60,9 @@ export function adjustViewport(content: string | undefined, rules: ViewportRules
 }
 
 /**
- * Runs in an isolated world at the start of each document: gives a page without a tag one of ours,
- * and rewrites each tag of the page (the last one counts) as `adjustViewport` says, also when the
- * page changes it later.
+ * Runs in an isolated world at the start of each document: gives the page a tag of ours until its
+ * own comes (a page without one keeps ours), and rewrites each tag of the page as `adjustViewport`
+ * says, also when the page changes it later.
  */
 function viewportSource(rules: ViewportRules): string {
   return `(() => {
@@ -74,8 +74,12 @@ function viewportSource(rules: ViewportRules): string {
   const fallback = adjust(undefined, rules);
   if (fallback !== undefined) ours.content = fallback;
   const done = new WeakMap();
+  let pageHasOne = false;
   const fix = (meta) => {
     if (meta === ours || (meta.name || "").toLowerCase() !== "viewport") return;
+    // The page's own tag takes over from ours.
+    pageHasOne = true;
+    ours.remove();
     const content = meta.getAttribute("content") || "";
     if (done.get(meta) === content) return;
     const adjusted = adjust(content, rules) || content;
@@ -84,7 +88,7 @@ function viewportSource(rules: ViewportRules): string {
   };
   const place = () => {
     const root = document.documentElement;
-    if (fallback !== undefined && root && !ours.isConnected) root.prepend(ours);
+    if (fallback !== undefined && root && !pageHasOne && !ours.isConnected) root.prepend(ours);
   };
   place();
   new MutationObserver((records) => {
@@ -165,7 +169,6 @@ export class WebSettings {
       await s.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
     }
     const rules = this.viewportRules;
-    if (rules.wide && rules.overview && rules.zoom) return;
     this.viewportScript = (
       await s.send("Page.addScriptToEvaluateOnNewDocument", {
         source: viewportSource(rules),
