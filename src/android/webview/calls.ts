@@ -1,12 +1,21 @@
 // The protocol's handlers for the web view family: WebView, WebSettings, WebViewClient,
 // WebChromeClient, DownloadListener, WebStorage and the embedding of a view (PlatformView), and
 // the wiring of each web view's callbacks to the client objects the app attached.
-import { ErrorCode, type ApiHandlers, type DisplayMetrics, type InputMessage } from "../../platform/protocol";
+import {
+  ErrorCode,
+  webSettingNames,
+  type ApiHandlers,
+  type CallHandler,
+  type DisplayMetrics,
+  type InputMessage,
+  type PlatformViewParams,
+  type WebSettingCall,
+} from "../../platform/protocol";
 import type { CdpConnection } from "../chromium/cdp";
 import { CallError, type AndroidConnection, type AndroidObjects } from "../connection";
 import type { SystemLog } from "../system-log";
 import type { RefusalHandler, AuthAnswer, ResubmissionAnswer, SslAnswer } from "./client-refusals";
-import type { SettingName } from "./settings";
+import { settingName } from "./settings";
 import { WebView, type NavigationGuardFactory } from "./web-view";
 
 export interface WebViewEntry {
@@ -25,13 +34,13 @@ declare module "../connection" {
     WebChromeClient: Record<string, never>;
     DownloadListener: Record<string, never>;
     WebStorage: Record<string, never>;
-    PlatformView: { webView: string; layoutDirection: "ltr" | "rtl" };
+    PlatformView: { webView: string; layoutDirection: PlatformViewParams["layoutDirection"] };
     // Handed over with the web view client's refusals.
     SslErrorHandler: RefusalHandler<SslAnswer>;
     HttpAuthHandler: RefusalHandler<AuthAnswer>;
     ClientCertRequest: RefusalHandler<"cancel" | "ignore">;
     /** One of a form resubmission's two messages: sending it answers the pair. */
-    Message: { handler: RefusalHandler<ResubmissionAnswer>; answer: ResubmissionAnswer };
+    Message: { handler: RefusalHandler<ResubmissionAnswer>; answer: ResubmissionAnswer; other?: string };
   }
 }
 
@@ -68,27 +77,21 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
     for (const { handler } of objects.all("Message")) handler.answer(handler.fallback);
     await Promise.all(objects.all("WebView").map((entry) => entry.view.close()));
   });
-  let handedOver = 0;
-  /** Names a handler the side hands over; the app answers on it by that name. */
-  const handOver = <K extends "SslErrorHandler" | "HttpAuthHandler" | "ClientCertRequest" | "Message">(
-    kind: K,
-    value: AndroidObjects[K],
-  ): string => {
-    const id = `${kind}@${++handedOver}`;
-    objects.add(kind, id, value);
-    return id;
-  };
-  /** An answer on a handed-over handler: once only. */
-  const answerOn = <A>(handler: RefusalHandler<A>, answer: A, name: string, id: string): void => {
+  /** An answer on a handed-over handler; the connection lets only the first through for each id. */
+  const answerOn = <A>(handler: RefusalHandler<A>, answer: A, id: string): void => {
     if (!handler.answer(answer))
-      throw new CallError(ErrorCode.alreadyAnswered, `${id} was answered already; ${name} changes nothing`);
+      throw new CallError(ErrorCode.alreadyAnswered, `${id} has been answered already`);
   };
-  const setting =
-    (name: SettingName) =>
-    async ([value]: [boolean], settingsId: string) => {
-      const settings = objects.need("WebSettings", settingsId);
-      await objects.need("WebView", settings.webView).view.setSetting(name, value);
-    };
+  // One handler per setting, made from the protocol's list of them.
+  const settings = Object.fromEntries(
+    webSettingNames.map((name): [WebSettingCall, CallHandler<WebSettingCall>] => [
+      `WebSettings.set${name}`,
+      async ([value], settingsId) => {
+        const entry = objects.need("WebSettings", settingsId);
+        await objects.need("WebView", entry.webView).view.setSetting(settingName(name), value);
+      },
+    ]),
+  ) as { [N in WebSettingCall]: CallHandler<N> };
   return {
     "WebStorage.getInstance": (_, id) => objects.add("WebStorage", id, {}),
 
@@ -131,13 +134,13 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
           // Each refusal goes to the app's client with its handler; without a client, the view's own answer.
           sslError: (error, handler) => {
             if (!entry.client || !connection.isOpen) return false;
-            const id = handOver("SslErrorHandler", handler);
+            const id = connection.handOver("SslErrorHandler", handler);
             connection.sendEvent("WebViewClient.onReceivedSslError", entry.client, [viewId, id, error]);
             return true;
           },
           httpAuthRequest: (host, realm, handler) => {
             if (!entry.client || !connection.isOpen) return false;
-            const id = handOver("HttpAuthHandler", handler);
+            const id = connection.handOver("HttpAuthHandler", handler);
             connection.sendEvent("WebViewClient.onReceivedHttpAuthRequest", entry.client, [
               viewId,
               id,
@@ -148,8 +151,12 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
           },
           formResubmission: (handler) => {
             if (!entry.client || !connection.isOpen) return false;
-            const dontResend = handOver("Message", { handler, answer: "dontResend" });
-            const resend = handOver("Message", { handler, answer: "resend" });
+            const first: AndroidObjects["Message"] = { handler, answer: "dontResend" };
+            const second: AndroidObjects["Message"] = { handler, answer: "resend" };
+            const dontResend = connection.handOver("Message", first);
+            const resend = connection.handOver("Message", second);
+            first.other = resend;
+            second.other = dontResend;
             connection.sendEvent("WebViewClient.onFormResubmission", entry.client, [
               viewId,
               dontResend,
@@ -207,14 +214,7 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
       }
     },
 
-    "WebSettings.setDomStorageEnabled": setting("domStorageEnabled"),
-    "WebSettings.setJavaScriptCanOpenWindowsAutomatically": setting("javaScriptCanOpenWindowsAutomatically"),
-    "WebSettings.setSupportMultipleWindows": setting("supportMultipleWindows"),
-    "WebSettings.setLoadWithOverviewMode": setting("loadWithOverviewMode"),
-    "WebSettings.setUseWideViewPort": setting("useWideViewPort"),
-    "WebSettings.setDisplayZoomControls": setting("displayZoomControls"),
-    "WebSettings.setBuiltInZoomControls": setting("builtInZoomControls"),
-    "WebSettings.setJavaScriptEnabled": setting("javaScriptEnabled"),
+    ...settings,
 
     "WebChromeClient.create": (_, id) => objects.add("WebChromeClient", id, {}),
     "WebViewClient.create": (_, id) => objects.add("WebViewClient", id, { fixedOverrideAnswer: false }),
@@ -223,26 +223,19 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
     },
     "DownloadListener.create": (_, id) => objects.add("DownloadListener", id, {}),
 
-    "SslErrorHandler.cancel": (_, id) =>
-      answerOn(objects.need("SslErrorHandler", id), "cancel", "SslErrorHandler.cancel", id),
-    "SslErrorHandler.proceed": (_, id) =>
-      answerOn(objects.need("SslErrorHandler", id), "proceed", "SslErrorHandler.proceed", id),
+    "SslErrorHandler.cancel": (_, id) => answerOn(objects.need("SslErrorHandler", id), "cancel", id),
+    "SslErrorHandler.proceed": (_, id) => answerOn(objects.need("SslErrorHandler", id), "proceed", id),
     "HttpAuthHandler.cancel": (_, id) =>
-      answerOn(objects.need("HttpAuthHandler", id), { kind: "cancel" }, "HttpAuthHandler.cancel", id),
+      answerOn(objects.need("HttpAuthHandler", id), { kind: "cancel" }, id),
     "HttpAuthHandler.proceed": ([username, password], id) =>
-      answerOn(
-        objects.need("HttpAuthHandler", id),
-        { kind: "proceed", username, password },
-        "HttpAuthHandler.proceed",
-        id,
-      ),
-    "ClientCertRequest.cancel": (_, id) =>
-      answerOn(objects.need("ClientCertRequest", id), "cancel", "ClientCertRequest.cancel", id),
-    "ClientCertRequest.ignore": (_, id) =>
-      answerOn(objects.need("ClientCertRequest", id), "ignore", "ClientCertRequest.ignore", id),
+      answerOn(objects.need("HttpAuthHandler", id), { kind: "proceed", username, password }, id),
+    "ClientCertRequest.cancel": (_, id) => answerOn(objects.need("ClientCertRequest", id), "cancel", id),
+    "ClientCertRequest.ignore": (_, id) => answerOn(objects.need("ClientCertRequest", id), "ignore", id),
     "Message.sendToTarget": (_, id) => {
       const message = objects.need("Message", id);
-      answerOn(message.handler, message.answer, "Message.sendToTarget", id);
+      // Sending one of the pair answers both.
+      if (message.other !== undefined) objects.settle(message.other);
+      answerOn(message.handler, message.answer, id);
     },
 
     "PlatformView.create": async ([params], pvId) => {

@@ -4,10 +4,18 @@
 // adjusting the page's viewport tag as the page is parsed, since the browser's phone emulation has
 // no switch of its own for them. Chromium never draws zoom buttons, so displayZoomControls has
 // nothing to switch; the window settings are read where new windows are handled.
+import type { WebSettingName } from "../../platform/protocol";
 import type { CdpSession } from "../chromium/cdp";
 
-/** The eight settings the app sets, with Android's defaults. */
-export const defaultSettings = {
+/** A setting by its field name (`domStorageEnabled` for `WebSettings.setDomStorageEnabled`). */
+export type SettingName = Uncapitalize<WebSettingName>;
+
+export function settingName(name: WebSettingName): SettingName {
+  return (name[0]!.toLowerCase() + name.slice(1)) as SettingName;
+}
+
+/** Android's defaults of the settings the app sets. */
+export const defaultSettings: Readonly<Record<SettingName, boolean>> = {
   domStorageEnabled: false,
   javaScriptCanOpenWindowsAutomatically: false,
   supportMultipleWindows: false,
@@ -17,7 +25,6 @@ export const defaultSettings = {
   builtInZoomControls: false,
   javaScriptEnabled: false,
 };
-export type SettingName = keyof typeof defaultSettings;
 
 // With DOM storage off, Android's web view gives pages no storage objects at all.
 const noDomStorage = `(() => {
