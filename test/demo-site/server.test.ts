@@ -180,7 +180,7 @@ describe("the members' corner and ordering ahead", () => {
     "%s asks for a login and accepts none",
     async (path) => {
       for (const headers of [
-        {},
+        {} as Record<string, string>,
         { Authorization: `Basic ${Buffer.from("guest:guest").toString("base64")}` },
       ]) {
         const a = await fetchRaw(path, { headers });
