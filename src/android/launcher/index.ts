@@ -1,2 +1,2 @@
 export { UrlLauncherService, type UrlLauncherDeps } from "./service";
-export { viewIntentApp } from "./intents";
+export { isWebUrl, viewIntentApp } from "./intents";

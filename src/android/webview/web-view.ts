@@ -4,6 +4,7 @@ import type { ViewInput } from "../../platform/protocol";
 import type { CdpConnection, CdpSession } from "../chromium/cdp";
 import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
 import { Surface, type SurfaceFrame } from "../chromium/surface";
+import { logText, schemeOf } from "../launcher/intents";
 import type { SystemLog } from "../system-log";
 import { NavigationGuard, type NavigationHooks } from "./navigation-guard";
 
@@ -64,7 +65,7 @@ const noDomStorage = `(() => {
     Object.defineProperty(window, name, { get: () => null, configurable: true });
 })();`;
 
-const loadableSchemes = new Set(["http:", "https:", "about:", "data:", "javascript:"]);
+const loadableSchemes = new Set(["http", "https", "about", "data", "javascript"]);
 
 const majorVersions = new WeakMap<CdpConnection, Promise<string>>();
 
@@ -208,32 +209,28 @@ export class WebView {
    * has failed); it does not wait for the server, so a slow site never holds up later calls.
    */
   async loadUrl(url: string, headers: Record<string, string>): Promise<void> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new Error(`Not a valid URL: ${JSON.stringify(url.slice(0, 200))}`);
-    }
+    // Only the scheme is judged here; whether the rest is a URL is the browser's to say, by the same
+    // rules the app parsed it with (another parser would refuse IDN hosts or a space in the host).
+    const scheme = schemeOf(url);
+    if (scheme === undefined) throw new Error(`Not a valid URL: ${JSON.stringify(url.slice(0, 200))}`);
     // No local files (file access is off, as on current Android), no browser pages, and no other
     // apps' schemes: the browser's own handling of those makes a tab stop taking input.
-    if (!loadableSchemes.has(parsed.protocol))
-      throw new Error(`The web view does not load ${parsed.protocol} URLs`);
-    const href = parsed.href;
+    if (!loadableSchemes.has(scheme)) throw new Error(`The web view does not load ${scheme}: URLs`);
     const withHeaders = Object.keys(headers).length > 0;
     const generation = ++this.loads;
     if (withHeaders || this.headersSet) {
       await this.session.send("Network.setExtraHTTPHeaders", { headers: withHeaders ? headers : {} });
       this.headersSet = withHeaders;
     }
-    this.guard?.expectOwnLoad(href);
-    this.options.log.write("webview", `loadUrl ${href}`);
+    this.guard?.expectOwnLoad(url);
+    this.options.log.write("webview", `loadUrl ${logText(url)}`);
     let offStarted = () => {};
-    const started = new Promise<void>((resolve) => {
+    const started = new Promise<"started">((resolve) => {
       offStarted = this.session.on("Page.frameStartedNavigating", (e) => {
-        if (e.frameId === this.targetId) resolve();
+        if (e.frameId === this.targetId) resolve("started");
       });
     });
-    const navigated = this.session.send("Page.navigate", { url: href, transitionType: "typed" });
+    const navigated = this.session.send("Page.navigate", { url, transitionType: "typed" });
     const cleared = navigated
       .catch(() => {})
       .then(async () => {
@@ -246,7 +243,10 @@ export class WebView {
       });
     void cleared;
     try {
-      await Promise.race([navigated.then(() => {}), started]);
+      const first = await Promise.race([navigated, started]);
+      // The browser answers at once, without starting anything, for text it cannot read as a URL.
+      if (first !== "started" && first.errorText && !first.loaderId)
+        throw new Error(`Not a valid URL: ${JSON.stringify(url.slice(0, 200))} (${first.errorText})`);
     } finally {
       offStarted();
     }
