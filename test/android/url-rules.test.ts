@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { CdpSession } from "../../src/android/chromium/cdp";
 import { launchChromium, type Chromium } from "../../src/android/chromium/launch";
-import { isWebUrl, viewIntentApp } from "../../src/android/launcher";
+import { isWebUrl, viewIntentApp } from "../../src/android/launcher/intents";
 import { WebView } from "../../src/android/webview/web-view";
 import { SystemLog } from "../../src/android/system-log";
 import { generateUrls } from "../support/url-generator";

@@ -3,7 +3,7 @@
 // through the running app (its delegate, policy, launcher adapter) and the hand-off it makes is judged
 // by the Android side's routing rule; both are checked against the rule as written out below.
 import { afterAll, expect, it } from "vitest";
-import { isWebUrl, viewIntentApp } from "../../src/android/launcher";
+import { isWebUrl, viewIntentApp } from "../../src/android/launcher/intents";
 import { generateUrls } from "../support/url-generator";
 import { startedApp, type LoadedApp } from "./harness";
 
