@@ -2,6 +2,7 @@
 // emulation and user agent, loads, its texture and input, and the parts that play its clients:
 // settings, page events, the chrome client's answers, and the navigation guard (URL overrides,
 // downloads, the scheme guard, new windows and the web view client's refusals).
+import type { Protocol } from "devtools-protocol";
 import type { ViewInput } from "../../platform/protocol";
 import type { CdpConnection, CdpSession } from "../chromium/cdp";
 import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
@@ -138,23 +139,7 @@ export class WebView {
       this.chromeClient.enable(),
       this.applyMetrics(),
       emulatePhoneTouch(s),
-      s.send("Emulation.setUserAgentOverride", {
-        userAgent: this.userAgent,
-        platform: "Linux armv8l",
-        userAgentMetadata: {
-          brands: [
-            { brand: "Chromium", version: major },
-            { brand: "Android WebView", version: major },
-            { brand: "Not=A?Brand", version: "24" },
-          ],
-          fullVersion: `${major}.0.0.0`,
-          platform: "Android",
-          platformVersion: "14.0.0",
-          architecture: "",
-          model: "",
-          mobile: true,
-        },
-      }),
+      s.send("Emulation.setUserAgentOverride", this.agentOverride(major)),
     ]);
     const guard = this.options.guard === undefined ? standardGuard : this.options.guard;
     if (guard) {
@@ -163,9 +148,31 @@ export class WebView {
         report: (request) => this.options.listener.report(request),
         download: (...args) => this.options.listener.download(...args),
         allowed: () => this.pageEvents.navigationStarted(),
+        userAgent: this.agentOverride(major),
       });
       await this.guard.enable();
     }
+  }
+
+  /** The web view's user agent, with the client hints a phone's web view sends. */
+  private agentOverride(major: string): Protocol.Emulation.SetUserAgentOverrideRequest {
+    return {
+      userAgent: this.userAgent,
+      platform: "Linux armv8l",
+      userAgentMetadata: {
+        brands: [
+          { brand: "Chromium", version: major },
+          { brand: "Android WebView", version: major },
+          { brand: "Not=A?Brand", version: "24" },
+        ],
+        fullVersion: `${major}.0.0.0`,
+        platform: "Android",
+        platformVersion: "14.0.0",
+        architecture: "",
+        model: "",
+        mobile: true,
+      },
+    };
   }
 
   async setSetting(name: SettingName, value: boolean): Promise<void> {
