@@ -2,8 +2,9 @@
 // WebViewClient and DownloadListener), and the guard that keeps a faulty listener from hurting.
 import type { Protocol } from "devtools-protocol";
 import type { WebResourceRequest } from "../../platform/protocol";
+import type { RefusalHooks } from "./client-refusals";
 
-export interface NavigationHooks {
+export interface NavigationHooks extends RefusalHooks {
   /** The URL-override answer is fixed to true (setSynchronousReturnValueForShouldOverrideUrlLoading). */
   stopsReported(): boolean;
   /** A navigation offered to the app (shouldOverrideUrlLoading). */
@@ -23,11 +24,6 @@ export interface NavigationHooks {
   userAgent?: Protocol.Emulation.SetUserAgentOverrideRequest;
   /** A main-frame navigation went ahead to the network. */
   allowed?(url: string): void;
-  /**
-   * A document asked for HTTP authentication (WebViewClient.onReceivedHttpAuthRequest); the view
-   * cancels it whatever this hook does.
-   */
-  authRequired?(url: string, host: string, realm: string): void;
 }
 
 /** A faulty listener must not take the browser connection down with it. */

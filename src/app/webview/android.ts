@@ -3,9 +3,10 @@
 // controller by object id, weakly, at each event.
 import { createElement, type ReactElement } from "react";
 import { boundChannel, type Channel, type EventReply } from "../../platform/channel";
-import { ErrorCode, type CallName } from "../../platform/protocol";
+import { ErrorCode, type WebSettingCall } from "../../platform/protocol";
 import { NativeView, type DrawContext, type EmbedParams } from "../../toolkit";
 import { WebViewBackend } from "./backend";
+import { answerRefusals } from "./client-refusals";
 import {
   parseUri,
   type NavigationVerdict,
@@ -18,7 +19,7 @@ import {
 } from "./types";
 
 /** Applied to every web view at creation, in this order. */
-export const creationSettings: readonly (readonly [CallName & `WebSettings.${string}`, boolean])[] = [
+export const creationSettings: readonly (readonly [WebSettingCall, boolean])[] = [
   ["WebSettings.setDomStorageEnabled", true],
   ["WebSettings.setJavaScriptCanOpenWindowsAutomatically", true],
   ["WebSettings.setSupportMultipleWindows", true],
@@ -210,6 +211,7 @@ function routesFor(channel: Channel): Routes {
   if (existing) return existing;
   const routes: Routes = { clients: new Map(), listeners: new Map(), chromeClients: new Map() };
   routesByChannel.set(channel, routes);
+  answerRefusals(channel);
 
   channel.on("WebViewClient.onPageStarted", (object, [, url]) => {
     lookup(routes.clients, object)?.pageStarted?.(url);
