@@ -213,8 +213,8 @@ export async function navigationCase(options: NavigationOptions): Promise<Naviga
     say(`navigation: touch into the app        ${formatSummary(result.appTouch)}`);
     say(`navigation: bare load (Page.navigate) ${formatSummary(result.bareLoad)}`);
     say(`navigation: bare tap                  ${formatSummary(result.bareTap)}`);
-    say(`navigation: tap through the system / bare load: ${result.loadRatio.toFixed(2)} (goal <= 1.10)`);
-    say(`navigation: tap through the system / bare tap: ${result.tapRatio.toFixed(2)} (goal <= 1.30)`);
+    say(`navigation: tap through the system / bare load: ${result.loadRatio.toFixed(2)}`);
+    say(`navigation: tap through the system / bare tap: ${result.tapRatio.toFixed(2)}`);
     say(`navigation: touch into the app / bare load: ${result.appLoadRatio.toFixed(2)}`);
     say(`navigation: touch into the app / bare tap: ${result.appTapRatio.toFixed(2)}`);
     result.figures.push({
@@ -260,24 +260,29 @@ export async function navigationCase(options: NavigationOptions): Promise<Naviga
   }
 }
 
-/** Lines per burst and bursts per second of the flood: 2000 lines a second, as a chatty app prints. */
-const FLOOD_BURST = 20;
-const FLOOD_EVERY_MS = 10;
+/**
+ * The flood: what the app's debug print lets through when printing without pause, 12288 characters
+ * of lines at once and again each second.
+ */
+const FLOOD_LINE = 60;
+const FLOOD_BURST = Math.floor(12288 / FLOOD_LINE);
+const FLOOD_EVERY_MS = 1000;
 
 /**
- * Taps through the system, to the app's loadUrl, in a quiet log and while the log takes a flood of
- * lines the way the app's printed lines come (each through the system log to the device page's
- * panel), the panel already full; quiet and flooded taps take turns.
+ * Taps through the system, to the app's loadUrl, in a quiet log and while the app floods it; each
+ * line comes the way the app's printed lines come, through the system log to the device page's
+ * panel. Quiet and flooded taps take turns; a flooded tap comes 100 ms after a burst.
  */
 async function floodCase(
   host: DeviceHost,
   system: SystemPath,
   rounds: number,
 ): Promise<{ quiet: Summary; flooded: Summary }> {
-  const line = (n: number) => `flood line ${n} ${"·".repeat(40)}`;
+  const line = (n: number) => `flood line ${n} `.padEnd(FLOOD_LINE, "·");
   let n = 0;
-  for (let i = 0; i < 5000; i++) host.log.write("app", line(n++));
-  await sleep(1000);
+  const burst = () => {
+    for (let i = 0; i < FLOOD_BURST; i++) host.log.write("app", line(n++));
+  };
   const quiet: number[] = [];
   const flooded: number[] = [];
   for (let round = -1; round < rounds; round++) {
@@ -285,11 +290,9 @@ async function floodCase(
       await sleep(SETTLE_MS);
       let timer: ReturnType<typeof setInterval> | undefined;
       if (kind === "flooded") {
-        timer = setInterval(() => {
-          for (let i = 0; i < FLOOD_BURST; i++) host.log.write("app", line(n++));
-        }, FLOOD_EVERY_MS);
-        // The flood is under way before the tap.
-        await sleep(200);
+        burst();
+        timer = setInterval(burst, FLOOD_EVERY_MS);
+        await sleep(100);
       }
       try {
         const { loadUrl } = await system.timedRun("phone");
@@ -298,7 +301,7 @@ async function floodCase(
         clearInterval(timer);
       }
       // The panel catches up before the next run.
-      if (kind === "flooded") await sleep(500);
+      if (kind === "flooded") await host.waitForIdle(300, 20_000);
     }
   }
   return { quiet: summarise(quiet), flooded: summarise(flooded) };
