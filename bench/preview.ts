@@ -63,7 +63,7 @@ class Watch {
   }
 
   /** The first picture from `t` on that `test` accepts. */
-  until(t: number, test: (p: Picture) => boolean, what: string): Promise<Picture> {
+  until(t: number, test: (p: Picture) => boolean, what: string, ms?: number): Promise<Picture> {
     return withTimeout(
       what,
       new Promise<Picture>((resolve) => {
@@ -77,6 +77,7 @@ class Watch {
         this.waiters.add(check);
         check();
       }),
+      ms,
     ).finally(() => this.waiters.clear());
   }
 
@@ -99,22 +100,33 @@ class Watch {
 const BAND = { x: VIEW.width / 2, y: 100 };
 const STRIPES = { x: VIEW.width / 2 - 60, y: 300, width: 120, height: 260 };
 
+/** Taps that showed nothing (taken by the end of a fling, say) and were tried again, by side. */
+const lostTaps = new Map<string, number>();
+
 /** A tap in the middle of the view; milliseconds to the first picture with the band's new colour. */
 async function tap(watch: Watch): Promise<number> {
-  await watch.settle();
-  const before = watch.latest();
-  if (!before) throw new Error(`${watch.screen.name}: no picture yet`);
-  const [bx, by] = watch.point(BAND.x, BAND.y);
-  const was = colourAt(before, bx, by);
-  const t0 = wallNow();
-  await watch.screen.touch("touchStart", VIEW.width / 2, VIEW.height / 2);
-  await watch.screen.touch("touchEnd", VIEW.width / 2, VIEW.height / 2);
-  const shown = await watch.until(
-    t0,
-    (p) => !sameColour(colourAt(p, bx, by), was, 200),
-    `${watch.screen.name}: the tap's picture`,
-  );
-  return shown.at - t0;
+  for (let attempt = 0; ; attempt++) {
+    await watch.settle();
+    const before = watch.latest();
+    if (!before) throw new Error(`${watch.screen.name}: no picture yet`);
+    const [bx, by] = watch.point(BAND.x, BAND.y);
+    const was = colourAt(before, bx, by);
+    const t0 = wallNow();
+    await watch.screen.touch("touchStart", VIEW.width / 2, VIEW.height / 2);
+    await watch.screen.touch("touchEnd", VIEW.width / 2, VIEW.height / 2);
+    try {
+      const shown = await watch.until(
+        t0,
+        (p) => !sameColour(colourAt(p, bx, by), was, 200),
+        `${watch.screen.name}: the tap's picture`,
+        3000,
+      );
+      return shown.at - t0;
+    } catch (e) {
+      if (attempt >= 2) throw e;
+      lostTaps.set(watch.screen.name, (lostTaps.get(watch.screen.name) ?? 0) + 1);
+    }
+  }
 }
 
 /** A drag up the view; milliseconds to the first scrolled picture, and distinct pictures per second. */
@@ -245,6 +257,8 @@ export async function previewCase(options: PreviewOptions): Promise<Figure[]> {
       }
     }
     const say = options.say;
+    for (const [side, n] of lostTaps)
+      say(`preview: ${n} taps on the ${side} side showed nothing and were tried again`);
     const s = {
       tapSystem: summarise(taps.system),
       tapBare: summarise(taps.bare),

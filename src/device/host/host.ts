@@ -163,27 +163,33 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
     // Made once the browser runs; a socket that comes earlier has nobody to talk to.
     const android: { side?: AndroidSide } = {};
-    const pageServer: PageServer = await startPageServer({
-      bus,
-      port: options.port,
-      pageDir: options.pageDir,
-      log: hostLog,
-      onAppConnection: (transport) => {
-        if (android.side) android.side.connect(transport);
-        else transport.close();
-      },
-    });
-    cleanup.push(() => pageServer.close());
-
     refuseProfileInUse(path.join(options.dataDir, "webview"));
-    const chromium: Chromium = await launchChromium({
-      userDataDir: path.join(options.dataDir, "webview"),
-      hostResolverRules: site.hostResolverRules,
-      trustedSpki: [site.spki],
-      executable: options.executable,
-      extraArgs: options.chromiumArgs,
-    });
-    cleanup.push(() => chromium.close());
+    // The page server (which builds the page's script) and the browser need nothing of each other.
+    const [served, launched] = await Promise.allSettled([
+      startPageServer({
+        bus,
+        port: options.port,
+        pageDir: options.pageDir,
+        log: hostLog,
+        onAppConnection: (transport) => {
+          if (android.side) android.side.connect(transport);
+          else transport.close();
+        },
+      }),
+      launchChromium({
+        userDataDir: path.join(options.dataDir, "webview"),
+        hostResolverRules: site.hostResolverRules,
+        trustedSpki: [site.spki],
+        executable: options.executable,
+        extraArgs: options.chromiumArgs,
+      }),
+    ]);
+    if (served.status === "fulfilled") cleanup.push(() => served.value.close());
+    if (launched.status === "fulfilled") cleanup.push(() => launched.value.close());
+    if (served.status === "rejected") throw served.reason;
+    if (launched.status === "rejected") throw launched.reason;
+    const pageServer: PageServer = served.value;
+    const chromium: Chromium = launched.value;
     const cdp = chromium.cdp;
 
     let ended!: (why: "window closed" | "browser gone") => void;
@@ -201,6 +207,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       });
       const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
       devicePage = cdp.session(sessionId);
+      await closeStartTab(chromium, targetId);
     }
 
     const launcher = new UrlLauncherService({ cdp, bus, log: (tag, message) => log.write(tag, message) });
@@ -403,6 +410,14 @@ async function attachAppWindow(browser: Chromium, origin: string): Promise<CdpSe
     if (Date.now() > end) throw new DeviceHostError("The device window did not open its page");
     await sleep(100);
   }
+}
+
+/** The blank tab the browser starts with holds a renderer of its own; nothing ever shows it. */
+async function closeStartTab(chromium: Chromium, keep: string): Promise<void> {
+  const { targetInfos } = await chromium.cdp.send("Target.getTargets");
+  for (const t of targetInfos)
+    if (t.type === "page" && t.targetId !== keep && t.url === "about:blank")
+      await chromium.cdp.send("Target.closeTarget", { targetId: t.targetId }).catch(() => {});
 }
 
 /** The device page's own errors go to the system log, where they are seen. */
