@@ -5,9 +5,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AndroidSide, type AndroidConnection, type UrlLauncherCalls } from "../../src/android/side";
+import { ObjectTable } from "../../src/android/connection";
 import { SystemLog, type LogLine } from "../../src/android/system-log";
+import { outputLines } from "../../src/device/host/options";
 import type { CdpConnection } from "../../src/android/chromium/cdp";
-import { Channel, PlatformError } from "../../src/platform/channel";
+import { Channel, PlatformError, type EventReply } from "../../src/platform/channel";
 import { memoryTransportPair, type Transport } from "../../src/platform/transport";
 import { LocalSystemBus, type SystemEvent } from "../../src/platform/system";
 
@@ -167,6 +169,38 @@ describe("bad messages", () => {
     await expect(
       r.channel.call("WebViewClient.setSynchronousReturnValueForShouldOverrideUrlLoading", "C#1", true),
     ).resolves.toBeUndefined();
+  });
+});
+
+describe("the system log's tags", () => {
+  it.each([
+    ["a newline", "x\nactivity"],
+    ["a carriage return", "x\ractivity"],
+    ["an escape sequence", "\u001b[2Kactivity"],
+    ["a line separator", "x\u2028activity"],
+    ["no characters", ""],
+    ["too many characters", "t".repeat(101)],
+  ])("refuses a tag with %s, and writes no line", async (_name, tag) => {
+    await expect(r.channel.call("Log.println", undefined, tag, "forged")).rejects.toMatchObject({
+      code: "BAD_ARGUMENTS",
+    });
+    expect(r.lines.filter((l) => l.message === "forged")).toEqual([]);
+  });
+
+  it("shows every line of a message under the tag that wrote it", async () => {
+    await r.channel.call("Log.println", undefined, "app", "one\r\nactivity: two\rthree\u001b[1A\u0000");
+    const line = r.lines.find((l) => l.tag === "app")!;
+    expect(outputLines(line)).toBe("app: one\napp: activity: two\napp: three\\u001b[1A\\u0000\n");
+  });
+
+  it("cuts a message of megabytes, and any tag written from inside the side is made safe", () => {
+    const log = new SystemLog();
+    const seen: LogLine[] = [];
+    log.onLine((l) => seen.push(l));
+    log.write("x\nactivity", "y".repeat(5_000_000));
+    expect(seen[0]!.tag).toBe("x\\u000aactivity");
+    expect(seen[0]!.message.length).toBeLessThan(9000);
+    expect(seen[0]!.message).toMatch(/^y+… \(4991808 more characters\)$/);
   });
 });
 
@@ -338,28 +372,31 @@ describe("nothing hangs", () => {
     requestHeaders: {},
   };
 
-  it("an event's answer comes back; no answer, or a closed connection, resolves as a failure", async () => {
+  it("an event's answer comes back; a bad, a missing or a lost answer resolves as a failure", async () => {
     rmSync(r.dataDir, { recursive: true, force: true });
     r = rig(undefined, { eventReplyTimeoutMs: 50 });
-    let answer = true;
+    let answer: "ok" | "bad" | "none" = "ok";
     r.channel.on("WebViewClient.shouldOverrideUrlLoading", (_object, _args, reply) => {
-      if (answer) reply?.ok(true);
+      if (answer === "ok") reply?.ok();
+      // An answer with a value the event's answer schema has no room for.
+      if (answer === "bad") (reply as EventReply | undefined)?.ok(true);
     });
-    const args = ["WebView#1", request];
-    expect(await r.connection.sendEvent("WebViewClient.shouldOverrideUrlLoading", "C#1", args, true)).toEqual(
-      {
-        ok: true,
-        value: true,
-      },
-    );
-    answer = false;
-    expect(
-      await r.connection.sendEvent("WebViewClient.shouldOverrideUrlLoading", "C#1", args, true),
-    ).toMatchObject({
+    const args: ["WebView#1", typeof request] = ["WebView#1", request];
+    expect(await r.connection.askEvent("WebViewClient.shouldOverrideUrlLoading", "C#1", args)).toEqual({
+      ok: true,
+      value: undefined,
+    });
+    answer = "bad";
+    expect(await r.connection.askEvent("WebViewClient.shouldOverrideUrlLoading", "C#1", args)).toMatchObject({
+      ok: false,
+      error: { code: "BAD_REPLY" },
+    });
+    answer = "none";
+    expect(await r.connection.askEvent("WebViewClient.shouldOverrideUrlLoading", "C#1", args)).toMatchObject({
       ok: false,
       error: { code: "FAILED" },
     });
-    const pending = r.connection.sendEvent("WebViewClient.shouldOverrideUrlLoading", "C#1", args, true);
+    const pending = r.connection.askEvent("WebViewClient.shouldOverrideUrlLoading", "C#1", args);
     await r.connection.close();
     expect(await pending).toMatchObject({ ok: false, error: { code: "DISCONNECTED" } });
   });
@@ -383,5 +420,49 @@ describe("nothing hangs", () => {
       message: expect.stringContaining("did not complete"),
     });
     expect(await next).toBe(true);
+  });
+});
+
+describe("objects the Android side hands over", () => {
+  it("are named by the side, answered once, and refused when unknown or answered already", () => {
+    const objects = new ObjectTable();
+    // An app that named an object like a handed-over one does not take its name, nor its answer.
+    objects.add("WebStorage", "WebStorage@1", {});
+    const id = objects.handOver("WebStorage", {});
+    expect(id).toBe("WebStorage@2");
+    expect(() => objects.takeAnswer("WebStorage", "WebStorage@1")).toThrow(
+      expect.objectContaining({ code: "NO_SUCH_OBJECT" }),
+    );
+    expect(() => objects.takeAnswer("WebView", id)).toThrow(
+      expect.objectContaining({ code: "NO_SUCH_OBJECT" }),
+    );
+    objects.takeAnswer("WebStorage", id);
+    objects.answeredDone(id);
+    expect(() => objects.takeAnswer("WebStorage", id)).toThrow(
+      expect.objectContaining({ code: "ALREADY_ANSWERED" }),
+    );
+    // One the side settled itself takes no answer either.
+    const settled = objects.handOver("WebStorage", {});
+    objects.settle(settled);
+    expect(() => objects.takeAnswer("WebStorage", settled)).toThrow(
+      expect.objectContaining({ code: "ALREADY_ANSWERED" }),
+    );
+  });
+});
+
+describe("replies", () => {
+  it("a reply whose value does not match the call's result is refused where it arrives", async () => {
+    const [app, android] = memoryTransportPair();
+    const lines: string[] = [];
+    const channel = new Channel(app, (line) => lines.push(line));
+    android.onMessage((text) => {
+      const { id } = JSON.parse(text) as { id: number };
+      android.send(JSON.stringify({ kind: "reply", id, ok: true, value: { width: -1 } }));
+    });
+    await expect(channel.call("Display.getMetrics", undefined)).rejects.toMatchObject({
+      code: "BAD_REPLY",
+      message: expect.stringContaining("Display.getMetrics"),
+    });
+    expect(lines).toEqual([expect.stringContaining("channel: Bad reply to Display.getMetrics")]);
   });
 });

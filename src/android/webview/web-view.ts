@@ -1,13 +1,19 @@
 // An Android WebView over one Chromium page in the default (persistent) browser context: phone
-// emulation, the settings Chromium can honour, loads, and page events with Android's semantics.
+// emulation and user agent, loads, its texture and input, and the parts that play its clients:
+// settings, page events, the chrome client's answers, and the navigation guard (URL overrides,
+// downloads, the scheme guard, new windows and the web view client's refusals).
 import type { ViewInput } from "../../platform/protocol";
 import type { CdpConnection, CdpSession } from "../chromium/cdp";
 import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
 import { Surface, type SurfaceFrame } from "../chromium/surface";
 import type { SystemLog } from "../system-log";
-import { NavigationGuard, type NavigationHooks } from "./navigation-guard";
+import { ChromeClient } from "./chrome-client";
+import type { NavigationHooks } from "./hooks";
+import { NavigationGuard } from "./navigation-guard";
+import { PageEvents, type PageEventListener } from "./page-events";
+import { WebSettings, type SettingName } from "./settings";
 
-export type { NavigationHooks };
+export type { NavigationHooks, SettingName };
 
 export interface NavigationGuardLike {
   enable(): Promise<void>;
@@ -23,24 +29,7 @@ export type NavigationGuardFactory = (
 ) => NavigationGuardLike;
 
 /** Where a web view's callbacks go (the side sends them to the attached client objects). */
-export interface WebViewListener extends NavigationHooks {
-  pageStarted(url: string): void;
-  pageFinished(url: string): void;
-  progressChanged(progress: number): void;
-}
-
-/** The eight settings, with Android's defaults until the app sets them. */
-export class WebSettingsState {
-  domStorageEnabled = false;
-  javaScriptCanOpenWindowsAutomatically = false;
-  supportMultipleWindows = false;
-  loadWithOverviewMode = false;
-  useWideViewPort = false;
-  displayZoomControls = true;
-  builtInZoomControls = false;
-  javaScriptEnabled = false;
-}
-export type SettingName = keyof WebSettingsState;
+export interface WebViewListener extends NavigationHooks, PageEventListener {}
 
 export interface WebViewOptions {
   /** The app's name for the view, used in log lines. */
@@ -57,12 +46,6 @@ export interface WebViewOptions {
 
 const standardGuard: NavigationGuardFactory = (cdp, session, targetId, hooks) =>
   new NavigationGuard(cdp, session, targetId, hooks);
-
-// With DOM storage off, Android's web view gives pages no storage objects at all.
-const noDomStorage = `(() => {
-  for (const name of ["localStorage", "sessionStorage"])
-    Object.defineProperty(window, name, { get: () => null, configurable: true });
-})();`;
 
 const loadableSchemes = new Set(["http:", "https:", "about:", "data:", "javascript:"]);
 
@@ -85,26 +68,16 @@ export function webViewUserAgent(major: string): string {
 }
 
 export class WebView {
-  readonly settings = new WebSettingsState();
   private readonly off: (() => void)[] = [];
+  private readonly webSettings: WebSettings;
+  private readonly pageEvents: PageEvents;
+  private readonly chromeClient: ChromeClient;
   private guard: NavigationGuardLike | undefined;
   private surface: Surface | undefined;
-  private storageScript: string | undefined;
   private size: { width: number; height: number };
   private closed = false;
   private headersSet = false;
   private loads = 0;
-
-  // Page-event state of the main frame.
-  private progress = 0;
-  private navigating = false;
-  private awaitingFinish = false;
-  private currentUrl = "about:blank";
-  private loaderId: string | undefined;
-  private domContentLoaded = false;
-  private readonly subresources = new Set<string>();
-  private started = 0;
-  private finished = 0;
 
   private constructor(
     readonly cdp: CdpConnection,
@@ -114,6 +87,14 @@ export class WebView {
     private readonly options: WebViewOptions,
   ) {
     this.size = { width: options.width, height: options.height };
+    this.webSettings = new WebSettings(session);
+    this.pageEvents = new PageEvents(session, targetId, options.listener, () => this.guard !== undefined);
+    this.chromeClient = new ChromeClient(session);
+  }
+
+  /** The settings as the app last set them. */
+  get settings(): Readonly<Record<SettingName, boolean>> {
+    return this.webSettings.values;
   }
 
   get id(): string {
@@ -121,7 +102,7 @@ export class WebView {
   }
 
   get url(): string {
-    return this.currentUrl;
+    return this.pageEvents.url;
   }
 
   static async create(cdp: CdpConnection, options: WebViewOptions): Promise<WebView> {
@@ -137,18 +118,23 @@ export class WebView {
       return view;
     } catch (e) {
       if (view) await view.close();
-      else await cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+      else await cdp.sendMayFail("Target.closeTarget", { targetId });
       throw e;
     }
   }
 
   private async setUp(major: string): Promise<void> {
     const s = this.session;
-    this.listen();
+    this.off.push(
+      ...this.pageEvents.listen(),
+      s.on("Inspector.targetCrashed", () =>
+        this.options.log.write("webview", `the renderer of WebView ${this.id} is gone`),
+      ),
+    );
     await Promise.all([s.send("Page.enable"), s.send("Network.enable"), s.send("Runtime.enable")]);
     await Promise.all([
-      // As on Android, scripts are off until the app switches them on.
-      s.send("Emulation.setScriptExecutionDisabled", { value: true }),
+      this.webSettings.setUp(),
+      this.chromeClient.enable(),
       this.applyMetrics(),
       emulatePhoneTouch(s),
       s.send("Emulation.setUserAgentOverride", {
@@ -168,9 +154,6 @@ export class WebView {
           mobile: true,
         },
       }),
-      s.send("Page.addScriptToEvaluateOnNewDocument", { source: noDomStorage }).then((r) => {
-        this.storageScript = r.identifier;
-      }),
     ]);
     const guard = this.options.guard === undefined ? standardGuard : this.options.guard;
     if (guard) {
@@ -178,29 +161,14 @@ export class WebView {
         stopsReported: () => this.options.listener.stopsReported(),
         report: (request) => this.options.listener.report(request),
         download: (...args) => this.options.listener.download(...args),
-        allowed: () => this.navigationStarted(),
+        allowed: () => this.pageEvents.navigationStarted(),
       });
       await this.guard.enable();
     }
   }
 
   async setSetting(name: SettingName, value: boolean): Promise<void> {
-    this.settings[name] = value;
-    if (name === "javaScriptEnabled") {
-      await this.session.send("Emulation.setScriptExecutionDisabled", { value: !value });
-    } else if (name === "domStorageEnabled") {
-      if (value && this.storageScript !== undefined) {
-        const identifier = this.storageScript;
-        this.storageScript = undefined;
-        await this.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
-      } else if (!value && this.storageScript === undefined) {
-        this.storageScript = (
-          await this.session.send("Page.addScriptToEvaluateOnNewDocument", { source: noDomStorage })
-        ).identifier;
-      }
-    }
-    // Pinch zoom is Chromium's default under mobile emulation; the other settings are kept for the
-    // parts that read them (new windows) and have no Chromium switch.
+    await this.webSettings.set(name, value);
   }
 
   /**
@@ -234,21 +202,22 @@ export class WebView {
       });
     });
     const navigated = this.session.send("Page.navigate", { url: href, transitionType: "typed" });
-    const cleared = navigated
-      .catch(() => {})
-      .then(async () => {
-        // The extra headers belong to this navigation only.
-        // A later load has set its own by then.
-        if (withHeaders && this.headersSet && !this.closed && generation === this.loads) {
-          this.headersSet = false;
-          await this.session.send("Network.setExtraHTTPHeaders", { headers: {} }).catch(() => {});
-        }
-      });
-    void cleared;
+    void navigated.then(
+      () => this.clearHeaders(withHeaders, generation),
+      () => this.clearHeaders(withHeaders, generation),
+    );
     try {
       await Promise.race([navigated.then(() => {}), started]);
     } finally {
       offStarted();
+    }
+  }
+
+  /** The extra headers belong to one navigation only (a later load has set its own by then). */
+  private clearHeaders(withHeaders: boolean, generation: number): void {
+    if (withHeaders && this.headersSet && !this.closed && generation === this.loads) {
+      this.headersSet = false;
+      void this.session.sendMayFail("Network.setExtraHTTPHeaders", { headers: {} });
     }
   }
 
@@ -278,109 +247,8 @@ export class WebView {
     this.closed = true;
     for (const off of this.off.splice(0)) off();
     this.guard?.dispose();
+    this.chromeClient.dispose();
     this.surface?.dispose();
-    await this.cdp.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
-  }
-
-  // ---- page events ----
-
-  private listen(): void {
-    const s = this.session;
-    const main = (frameId: string) => frameId === this.targetId;
-    this.off.push(
-      s.on("Network.requestWillBeSent", (e) => {
-        if (
-          e.type === "Document" &&
-          e.frameId !== undefined &&
-          main(e.frameId) &&
-          e.requestId === e.loaderId
-        ) {
-          // Without a guard every main-frame request goes ahead; with one, its `allowed` says so.
-          if (!this.guard && !e.redirectResponse) this.navigationStarted();
-          return;
-        }
-        if (
-          this.loaderId !== undefined &&
-          e.loaderId === this.loaderId &&
-          !this.subresources.has(e.requestId)
-        ) {
-          this.subresources.add(e.requestId);
-          this.started++;
-          this.subresourceProgress();
-        }
-      }),
-      s.on("Inspector.targetCrashed", () =>
-        this.options.log.write("webview", `the renderer of WebView ${this.id} is gone`),
-      ),
-      s.on("Network.loadingFinished", (e) => this.subresourceDone(e.requestId)),
-      s.on("Network.loadingFailed", (e) => this.subresourceDone(e.requestId)),
-      s.on("Page.frameNavigated", (e) => {
-        if (e.frame.parentId !== undefined || !main(e.frame.id)) return;
-        if (!this.navigating) this.navigationStarted();
-        this.navigating = false;
-        this.loaderId = e.frame.loaderId;
-        this.subresources.clear();
-        this.started = this.finished = 0;
-        this.domContentLoaded = false;
-        this.currentUrl = e.frame.unreachableUrl ?? e.frame.url + (e.frame.urlFragment ?? "");
-        this.awaitingFinish = true;
-        this.options.listener.pageStarted(this.currentUrl);
-        this.raise(30);
-      }),
-      s.on("Page.domContentEventFired", () => {
-        if (!this.awaitingFinish) return;
-        this.domContentLoaded = true;
-        this.raise(60);
-      }),
-      s.on("Page.navigatedWithinDocument", (e) => {
-        if (!main(e.frameId)) return;
-        this.currentUrl = e.url;
-        // A fragment change finishes a page on Android; a history-API change does not.
-        if (e.navigationType === "fragment") this.awaitingFinish = true;
-      }),
-      s.on("Page.frameStoppedLoading", (e) => {
-        if (!main(e.frameId)) return;
-        if (!this.awaitingFinish) {
-          // A navigation that never committed (stopped, or a download) ends here, unreported.
-          this.navigating = false;
-          return;
-        }
-        this.awaitingFinish = false;
-        if (this.progress < 100 && this.progress > 0) this.emitProgress(100);
-        this.progress = 0;
-        this.options.listener.pageFinished(this.currentUrl);
-      }),
-    );
-  }
-
-  private navigationStarted(): void {
-    // Redirect hops belong to the navigation already under way.
-    if (this.navigating) return;
-    this.navigating = true;
-    this.progress = 0;
-    this.emitProgress(10);
-  }
-
-  private subresourceDone(requestId: string): void {
-    if (!this.subresources.delete(requestId)) return;
-    this.finished++;
-    this.subresourceProgress();
-  }
-
-  private subresourceProgress(): void {
-    if (!this.awaitingFinish || this.started === 0) return;
-    const share = this.finished / this.started;
-    this.raise(this.domContentLoaded ? 60 + Math.floor(30 * share) : 30 + Math.floor(28 * share));
-  }
-
-  /** Progress only rises, in steps of at least 2, and stays at 90 or below until the page is done. */
-  private raise(value: number): void {
-    const capped = Math.min(value, 90);
-    if (this.progress !== 0 && capped >= this.progress + 2) this.emitProgress(capped);
-  }
-
-  private emitProgress(value: number): void {
-    this.progress = value;
-    this.options.listener.progressChanged(value);
+    await this.cdp.sendMayFail("Target.closeTarget", { targetId: this.targetId });
   }
 }

@@ -15,10 +15,10 @@ import type { RequestListener } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type Protocol from "devtools-protocol";
+import { defaultDisplayMetrics } from "../../platform/protocol";
 import { LocalSystemBus } from "../../platform/system";
 import { AndroidSide } from "../../android/side";
-import { defaultMetrics } from "../../android/device-services";
-import { UrlLauncherService } from "../../android/launcher";
+import { UrlLauncherService } from "../../android/launcher/service";
 import { SystemLog, formatLine, type LogLine } from "../../android/system-log";
 import type { CdpConnection, CdpSession } from "../../android/chromium/cdp";
 import { launchChromium, type Chromium } from "../../android/chromium/launch";
@@ -91,6 +91,9 @@ export interface DeviceHost {
   stop(): Promise<void>;
 }
 
+const MAX_KEPT_LINES = 50_000;
+const MAX_KEPT_CHARACTERS = 4_000_000;
+
 /** The headless device page's viewport: the phone and the room around it. */
 export const DEVICE_PAGE_SIZE = { width: 1100, height: 1200 };
 
@@ -132,13 +135,21 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   const bus = new LocalSystemBus();
   const log = new SystemLog(bus);
-  // The recent lines; `dropped` older ones were let go so that a long run does not grow without end.
+  // The recent lines; `dropped` older ones were let go so that a long run (or a page that floods
+  // the log) does not grow without end: at most so many lines, and so many characters in all.
   const lines: string[] = [];
   let dropped = 0;
+  let characters = 0;
   const waiters = new Set<() => void>();
   log.onLine((line) => {
-    lines.push(formatLine(line));
-    if (lines.length > 50_000) dropped += lines.splice(0, 10_000).length;
+    const text = formatLine(line);
+    lines.push(text);
+    characters += text.length;
+    if (lines.length > MAX_KEPT_LINES || characters > MAX_KEPT_CHARACTERS) {
+      const gone = lines.splice(0, Math.max(1, Math.floor(lines.length / 5)));
+      dropped += gone.length;
+      for (const g of gone) characters -= g.length;
+    }
     options.onLog?.(line);
     for (const w of [...waiters]) w();
   });
@@ -218,7 +229,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       bus,
       log,
       launcher,
-      metrics: defaultMetrics,
+      metrics: defaultDisplayMetrics,
     });
     android.side = side;
     cleanup.push(() => side.close());
@@ -400,7 +411,7 @@ async function attachAppWindow(browser: Chromium, origin: string): Promise<CdpSe
       // The stray about:blank tab the launcher asks for has no business next to the phone.
       for (const t of targetInfos)
         if (t.type === "page" && t.targetId !== app.targetId && t.url === "about:blank")
-          await browser.cdp.send("Target.closeTarget", { targetId: t.targetId }).catch(() => {});
+          await browser.cdp.sendMayFail("Target.closeTarget", { targetId: t.targetId });
       const { sessionId } = await browser.cdp.send("Target.attachToTarget", {
         targetId: app.targetId,
         flatten: true,

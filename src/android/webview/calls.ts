@@ -1,0 +1,204 @@
+// The protocol's handlers for the web view family: WebView, WebSettings, WebViewClient,
+// WebChromeClient, DownloadListener, WebStorage and the embedding of a view (PlatformView), and
+// the wiring of each web view's callbacks to the client objects the app attached.
+import {
+  ErrorCode,
+  webSettingNames,
+  type ApiHandlers,
+  type CallHandler,
+  type DisplayMetrics,
+  type InputMessage,
+  type PlatformViewParams,
+  type WebSettingCall,
+} from "../../platform/protocol";
+import type { CdpConnection } from "../chromium/cdp";
+import { CallError, type AndroidConnection } from "../connection";
+import type { SystemLog } from "../system-log";
+import { settingName } from "./settings";
+import { WebView, type NavigationGuardFactory } from "./web-view";
+
+export interface WebViewEntry {
+  view: WebView;
+  client?: string;
+  chromeClient?: string;
+  downloadListener?: string;
+}
+
+declare module "../connection" {
+  interface AndroidObjects {
+    WebView: WebViewEntry;
+    WebSettings: { webView: string };
+    /** The answer shouldOverrideUrlLoading gives at once (true stops the navigation), whatever the app says later. */
+    WebViewClient: { fixedOverrideAnswer: boolean };
+    WebChromeClient: Record<string, never>;
+    DownloadListener: Record<string, never>;
+    WebStorage: Record<string, never>;
+    PlatformView: { webView: string; layoutDirection: PlatformViewParams["layoutDirection"] };
+  }
+}
+
+export interface WebViewDeps {
+  cdp: CdpConnection;
+  log: SystemLog;
+  /** The display as it is when a web view is made. */
+  metrics(): DisplayMetrics;
+  /** Watches each web view's navigations; the standard guard unless given, none with null. */
+  navigationGuard?: NavigationGuardFactory | null;
+}
+
+type WebViewApis =
+  | "WebStorage"
+  | "WebView"
+  | "WebSettings"
+  | "WebChromeClient"
+  | "WebViewClient"
+  | "DownloadListener"
+  | "PlatformView";
+
+export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): ApiHandlers<WebViewApis> {
+  const { objects } = connection;
+  const log = deps.log;
+  connection.onInput((message) => input(connection, message));
+  connection.whenClosed(async () => {
+    await Promise.all(objects.all("WebView").map((entry) => entry.view.close()));
+  });
+  // One handler per setting, made from the protocol's list of them.
+  const settings = Object.fromEntries(
+    webSettingNames.map((name): [WebSettingCall, CallHandler<WebSettingCall>] => [
+      `WebSettings.set${name}`,
+      async ([value], settingsId) => {
+        const entry = objects.need("WebSettings", settingsId);
+        await objects.need("WebView", entry.webView).view.setSetting(settingName(name), value);
+      },
+    ]),
+  ) as { [N in WebSettingCall]: CallHandler<N> };
+  return {
+    "WebStorage.getInstance": (_, id) => objects.add("WebStorage", id, {}),
+
+    "WebView.create": async (_, viewId) => {
+      const m = deps.metrics();
+      // Filled in once the page exists; the callbacks read the clients attached by then.
+      const entry: Partial<WebViewEntry> = {};
+      const view = await WebView.create(deps.cdp, {
+        id: viewId,
+        log,
+        width: m.width,
+        height: Math.max(1, m.height - m.padding.top - m.keyboardInset),
+        density: m.density,
+        guard: deps.navigationGuard,
+        listener: {
+          pageStarted: (url) => {
+            if (entry.client)
+              connection.sendEvent("WebViewClient.onPageStarted", entry.client, [viewId, url]);
+          },
+          pageFinished: (url) => {
+            if (entry.client)
+              connection.sendEvent("WebViewClient.onPageFinished", entry.client, [viewId, url]);
+          },
+          progressChanged: (p) => {
+            if (entry.chromeClient)
+              connection.sendEvent("WebChromeClient.onProgressChanged", entry.chromeClient, [viewId, p]);
+          },
+          stopsReported: () =>
+            entry.client !== undefined &&
+            objects.get("WebViewClient", entry.client)?.fixedOverrideAnswer === true,
+          report: (request) => {
+            if (!entry.client) return;
+            void connection
+              .askEvent("WebViewClient.shouldOverrideUrlLoading", entry.client, [viewId, request])
+              .then((answer) => {
+                if (!answer.ok)
+                  log.write("webview", `shouldOverrideUrlLoading ${request.url}: ${answer.error.message}`);
+              });
+          },
+          download: (url, userAgent, disposition, mimeType, length) => {
+            log.write("webview", `download refused: ${url} (${mimeType || "unknown type"})`);
+            if (entry.downloadListener)
+              connection.sendEvent("DownloadListener.onDownloadStart", entry.downloadListener, [
+                url,
+                userAgent,
+                disposition,
+                mimeType,
+                length,
+              ]);
+          },
+        },
+      });
+      if (!connection.isOpen) {
+        await view.close();
+        throw new CallError(ErrorCode.disconnected, "The app went away");
+      }
+      entry.view = view;
+      objects.add("WebView", viewId, entry as WebViewEntry);
+    },
+    "WebView.getSettings": ([settingsId], viewId) => {
+      const kind = objects.kindOf(settingsId);
+      if (kind) {
+        if (kind === "WebSettings" && objects.get("WebSettings", settingsId)?.webView === viewId) return;
+        throw new CallError(ErrorCode.objectExists, `${settingsId} exists already`);
+      }
+      objects.add("WebSettings", settingsId, { webView: viewId });
+    },
+    "WebView.setWebChromeClient": ([client], viewId) => {
+      objects.need("WebChromeClient", client);
+      objects.need("WebView", viewId).chromeClient = client;
+    },
+    "WebView.setWebViewClient": ([client], viewId) => {
+      objects.need("WebViewClient", client);
+      objects.need("WebView", viewId).client = client;
+    },
+    "WebView.setDownloadListener": ([listener], viewId) => {
+      objects.need("DownloadListener", listener);
+      objects.need("WebView", viewId).downloadListener = listener;
+    },
+    "WebView.loadUrl": async ([url, headers], viewId) => {
+      const { view } = objects.need("WebView", viewId);
+      try {
+        await view.loadUrl(url, headers);
+      } catch (e) {
+        log.write("webview", `loadUrl refused: ${(e as Error).message}`);
+        throw new CallError(ErrorCode.failed, (e as Error).message);
+      }
+    },
+
+    ...settings,
+
+    "WebChromeClient.create": (_, id) => objects.add("WebChromeClient", id, {}),
+    "WebViewClient.create": (_, id) => objects.add("WebViewClient", id, { fixedOverrideAnswer: false }),
+    "WebViewClient.setSynchronousReturnValueForShouldOverrideUrlLoading": ([value], id) => {
+      objects.need("WebViewClient", id).fixedOverrideAnswer = value;
+    },
+    "DownloadListener.create": (_, id) => objects.add("DownloadListener", id, {}),
+
+    "PlatformView.create": async ([params], pvId) => {
+      const entry = objects.get("WebView", params.view);
+      if (!entry) throw new CallError(ErrorCode.noSuchObject, `No view ${params.view} to embed`);
+      objects.add("PlatformView", pvId, { webView: params.view, layoutDirection: params.layoutDirection });
+      try {
+        await entry.view.startSurface((frame) => connection.sendFrame(pvId, frame));
+      } catch (e) {
+        objects.delete(pvId);
+        throw e;
+      }
+      log.write("webview", `embedded ${params.view} as ${pvId} (texture)`);
+      return { composition: "texture" };
+    },
+    "PlatformView.resize": async ([width, height], pvId) => {
+      const pv = objects.need("PlatformView", pvId);
+      await objects.need("WebView", pv.webView).view.resize(width, height);
+    },
+  };
+}
+
+/** Input for an embedded view goes to its web view at once. */
+function input(connection: AndroidConnection, message: InputMessage): void {
+  const platformView = connection.objects.get("PlatformView", message.view);
+  const view = platformView && connection.objects.get("WebView", platformView.webView)?.view;
+  if (!view) {
+    connection.log.write("channel", `dropped input for ${message.view}, which is not an embedded view`);
+    return;
+  }
+  view
+    .input(message.input)
+    .catch((e: Error) => connection.log.write("input", `${message.view}: ${e.message}`));
+}
