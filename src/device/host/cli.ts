@@ -33,17 +33,22 @@ async function run(argv: string[]): Promise<number> {
     process.stderr.write(`velmora-cafe: ${oneLine(e)}\n`);
     finish(1);
   };
-  // A second signal while stopping means now.
-  let signalled = false;
+  // A second signal while stopping means now, but not one that comes with the first: Ctrl-C
+  // reaches every process of the terminal's group, and a wrapper (npm) passes it on once more.
+  let signalledAt = 0;
+  let running: DeviceHost | undefined;
   for (const signal of ["SIGINT", "SIGTERM"] as const)
     process.on(signal, () => {
-      if (signalled) process.exit(130);
-      signalled = true;
+      if (signalledAt && Date.now() - signalledAt > 1000) {
+        running?.kill();
+        process.exit(130);
+      }
+      if (signalledAt) return;
+      signalledAt = Date.now();
       finish(0);
     });
   // A fault in one part of the running device is logged, as a phone logs a crashed service, and
   // the rest goes on; before the host runs there is nothing to go on with.
-  let running: DeviceHost | undefined;
   const internal = (e: unknown) => {
     if (running) running.log.write("devicehost", `internal error: ${oneLine(e)}`);
     else fail(e);
