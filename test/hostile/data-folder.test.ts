@@ -20,21 +20,13 @@ afterAll(removeTemps);
 const root = path.resolve(__dirname, "../..");
 const plain = (_req: unknown, res: Parameters<typeof sendHtml>[0]) => sendHtml(res, html("<p>plain</p>"));
 
-/** The device as `npm start` runs it, headless, on `dataDir`. */
+/** The device as a person starts it, `npm start`, headless, on `dataDir`. */
 function startCli(dataDir: string, site: SiteServer): ChildProcess & { output: () => string } {
   const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "src/device/host/cli.ts",
-      "--headless",
-      "--data-dir",
-      dataDir,
-      "--site-origin",
-      site.origin,
-    ],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+    "npm",
+    ["start", "--silent", "--", "--headless", "--data-dir", dataDir, "--site-origin", site.origin],
+    // A process group of its own, as a terminal gives a command.
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"], detached: true },
   );
   let output = "";
   child.stdout!.on("data", (d) => (output += d));
@@ -96,18 +88,18 @@ describe("two devices on one data folder at the same moment", () => {
 
 describe("a restart right after a stop", () => {
   it.each([
-    ["SIGTERM", ["SIGTERM"]],
-    // Ctrl-C in a terminal reaches the device and its wrapper, which passes it on again.
-    ["a doubled Ctrl-C", ["SIGINT", "SIGINT"]],
-  ] as const)("always finds the folder free after %s", async (_name, signals) => {
+    ["SIGTERM to npm", "SIGTERM", false],
+    // Ctrl-C in a terminal reaches every process of the group, and npm passes it on once more.
+    ["Ctrl-C", "SIGINT", true],
+  ] as const)("always finds the folder free after %s", async (_name, signal, group) => {
     const site = await startSite(plain);
     const dataDir = tempDir("velmora-data-");
     try {
-      for (let round = 0; round < 3; round++) {
+      for (let round = 0; round < 4; round++) {
         const device = startCli(dataDir, site);
         await untilOutput(device, /^app: Page finished loading: /m);
         const t = Date.now();
-        for (const signal of signals) device.kill(signal);
+        process.kill(group ? -device.pid! : device.pid!, signal);
         expect(await exited(device)).toBe(0);
         // Gone with the device: not a browser process of the profile is left.
         expect(browserProcesses(dataDir)).toEqual([]);
