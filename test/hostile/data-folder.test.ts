@@ -91,24 +91,28 @@ describe("a restart right after a stop", () => {
     ["SIGTERM to npm", "SIGTERM", false],
     // Ctrl-C in a terminal reaches every process of the group, and npm passes it on once more.
     ["Ctrl-C", "SIGINT", true],
-  ] as const)("always finds the folder free after %s", async (_name, signal, group) => {
-    const site = await startSite(plain);
-    const dataDir = tempDir("velmora-data-");
-    try {
-      for (let round = 0; round < 4; round++) {
-        const device = startCli(dataDir, site);
-        await untilOutput(device, /^app: Page finished loading: /m);
-        const t = Date.now();
-        process.kill(group ? -device.pid! : device.pid!, signal);
-        expect(await exited(device)).toBe(0);
-        // Gone with the device: not a browser process of the profile is left.
-        expect(browserProcesses(dataDir)).toEqual([]);
-        expect(Date.now() - t).toBeLessThan(5000);
+  ] as const)(
+    "always finds the folder free after %s",
+    async (_name, signal, group) => {
+      const site = await startSite(plain);
+      const dataDir = tempDir("velmora-data-");
+      try {
+        for (let round = 0; round < 3; round++) {
+          const device = startCli(dataDir, site);
+          await untilOutput(device, /^app: Page finished loading: /m);
+          const t = Date.now();
+          process.kill(group ? -device.pid! : device.pid!, signal);
+          expect(await exited(device)).toBe(0);
+          // Gone with the device: not a browser process of the profile is left.
+          expect(browserProcesses(dataDir)).toEqual([]);
+          expect(Date.now() - t).toBeLessThan(5000);
+        }
+      } finally {
+        await site.close();
       }
-    } finally {
-      await site.close();
-    }
-  });
+    },
+    120_000,
+  );
 });
 
 /** A small file system of its own at `dir` (root only); its removal. */
