@@ -13,7 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { expect } from "vitest";
 import type { DeviceHostOptions } from "../../src/device/host/host";
-import { startElsewhere } from "../e2e/device";
+import { startElsewhere } from "../fixtures/e2e/device";
 import type { HostAnswer, HostRequest } from "./host-process";
 
 export const SITE = "https://velmora.cafe";
