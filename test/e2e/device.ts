@@ -46,7 +46,10 @@ export async function startElsewhere(): Promise<{
     proxy.listen(0, "127.0.0.1", () => r((proxy.address() as net.AddressInfo).port)),
   );
   return {
-    chromiumArgs: [`--proxy-server=http://127.0.0.1:${port}`, "--proxy-bypass-list=velmora.cafe"],
+    chromiumArgs: [
+      `--proxy-server=http://127.0.0.1:${port}`,
+      "--proxy-bypass-list=velmora.cafe;*.velmora.cafe",
+    ],
     seen,
     close() {
       proxy.closeAllConnections();
