@@ -29,7 +29,7 @@ const HOST_PROCESS = path.join(__dirname, "host-process.ts");
 const startScript: string = JSON.parse(readFileSync(path.join(__dirname, "../../package.json"), "utf8"))
   .scripts.start;
 /** The host's memory setting, as `npm start` gives it. */
-const HOST_NODE_FLAG = /exec tsx (--max-semi-space-size=\d+) /.exec(startScript)?.[1] ?? "";
+const HOST_NODE_FLAG = /exec (?:node|tsx) (--max-semi-space-size=\d+) /.exec(startScript)?.[1] ?? "";
 const CHECK_NAV = "/__check/navigated";
 const CHECK_TAPPED = "/__check/tapped";
 

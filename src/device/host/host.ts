@@ -193,30 +193,36 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const android: { side?: AndroidSide } = {};
     let pageGone = () => {};
     let windowProfile: string | undefined;
-    const pageServer: PageServer = await startPageServer({
-      bus,
-      port: options.port,
-      pageDir: options.pageDir,
-      log: hostLog,
-      onAppConnection: (transport) => {
-        if (android.side) android.side.connect(transport);
-        else transport.close();
-      },
-      onClientGone: (channel) => {
-        if (channel === "app") pageGone();
-      },
-    });
-    cleanup.push(() => pageServer.close());
-
     refuseProfileInUse(path.join(options.dataDir, "webview"));
-    const chromium: Chromium = await launchChromium({
-      userDataDir: path.join(options.dataDir, "webview"),
-      hostResolverRules: [site.hostResolverRules, ...(neighbours?.hostResolverRules ?? [])].join(", "),
-      trustedSpki: [site.spki, ...(neighbours?.trustedSpki ?? [])],
-      executable: options.executable,
-      extraArgs: options.chromiumArgs,
-    });
-    cleanup.push(() => chromium.close());
+    // The page server (which builds the page's script) and the browser need nothing of each other.
+    const [served, launched] = await Promise.allSettled([
+      startPageServer({
+        bus,
+        port: options.port,
+        pageDir: options.pageDir,
+        log: hostLog,
+        onAppConnection: (transport) => {
+          if (android.side) android.side.connect(transport);
+          else transport.close();
+        },
+        onClientGone: (channel) => {
+          if (channel === "app") pageGone();
+        },
+      }),
+      launchChromium({
+        userDataDir: path.join(options.dataDir, "webview"),
+        hostResolverRules: [site.hostResolverRules, ...(neighbours?.hostResolverRules ?? [])].join(", "),
+        trustedSpki: [site.spki, ...(neighbours?.trustedSpki ?? [])],
+        executable: options.executable,
+        extraArgs: options.chromiumArgs,
+      }),
+    ]);
+    if (served.status === "fulfilled") cleanup.push(() => served.value.close());
+    if (launched.status === "fulfilled") cleanup.push(() => launched.value.close());
+    if (served.status === "rejected") throw served.reason;
+    if (launched.status === "rejected") throw launched.reason;
+    const pageServer: PageServer = served.value;
+    const chromium: Chromium = launched.value;
     const cdp = chromium.cdp;
 
     let ended!: (why: "window closed" | "browser gone") => void;
@@ -225,7 +231,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
     // The device page's own context goes first, so the Android side finds it as an existing page.
     let devicePage: CdpSession | undefined;
-    if (mode === "headless") devicePage = await openHeadlessPage(cdp);
+    if (mode === "headless") {
+      const startTabs = await blankTabs(cdp);
+      devicePage = await openHeadlessPage(cdp);
+      // The blank tab the browser starts with holds a renderer of its own; nothing ever shows it.
+      for (const targetId of startTabs) await cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+    }
 
     const launcher = new UrlLauncherService({ cdp, bus, log: (tag, message) => log.write(tag, message) });
     cleanup.push(() => launcher.close());
@@ -530,6 +541,12 @@ async function attachAppWindow(browser: Chromium, origin: string): Promise<CdpSe
     if (Date.now() > end) throw new DeviceHostError("The device window did not open its page");
     await sleep(100);
   }
+}
+
+/** The browser's blank pages: right after its launch, the tab it starts with. */
+async function blankTabs(cdp: CdpConnection): Promise<string[]> {
+  const { targetInfos } = await cdp.send("Target.getTargets");
+  return targetInfos.filter((t) => t.type === "page" && t.url === "about:blank").map((t) => t.targetId);
 }
 
 /** The device page's own errors go to the system log, where they are seen. */
