@@ -16,7 +16,7 @@ import {
   startElsewhere,
   tapInWebView,
   tempDirs,
-} from "./device";
+} from "../fixtures/e2e/device";
 
 const temps = tempDirs();
 let host: DeviceHost;
