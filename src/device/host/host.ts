@@ -308,6 +308,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     let stoppingHost = false;
     let recovering: ReturnType<typeof setTimeout> | undefined;
     pageGone = () => {
+      // The app that had the keyboard up is gone.
+      display.setKeyboard(false);
       if (stoppingHost || recovering) return;
       recovering = setTimeout(() => {
         recovering = undefined;

@@ -35,8 +35,8 @@ export const PHONE_SIZE = phoneSize({ width: 412, height: 915 });
 /** The room the log needs beside the phone, or below it. */
 const LOG_BESIDE = 360;
 const LOG_BELOW = 220;
-/** The device's toolbar above the phone. */
-const TOOLBAR = 44;
+/** The device's toolbar above the phone: one row, or two in a narrow window. */
+const toolbarHeight = (windowWidth: number) => (windowWidth < 640 ? 84 : 44);
 const PAD = 16;
 const GAP = 16;
 
@@ -52,7 +52,7 @@ export interface Fit {
  */
 export function fitPhone(window: { width: number; height: number }, phone = PHONE_SIZE): Fit {
   const w = window.width - 2 * PAD;
-  const h = window.height - 2 * PAD - TOOLBAR;
+  const h = window.height - 2 * PAD - toolbarHeight(window.width);
   const beside = Math.min((w - GAP - LOG_BESIDE) / phone.width, h / phone.height);
   const below = Math.min(w / phone.width, (h - GAP - LOG_BELOW) / phone.height);
   const layout = beside >= below * 0.85 ? "beside" : "below";
