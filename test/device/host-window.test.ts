@@ -15,7 +15,7 @@ import {
   tapInWebView,
   tapWebViewAt,
   WAIT,
-} from "../e2e/device";
+} from "../fixtures/e2e/device";
 
 // A windowed run needs a display; a virtual one is used where it is installed.
 const xvfb = ["/usr/bin/Xvfb", "/usr/local/bin/Xvfb"].find((f) => {
