@@ -7,7 +7,7 @@ import { Downloads } from "./downloads";
 import { FetchDomain } from "./fetch";
 import { ViewFrames } from "./frames";
 import type { NavigationHooks } from "./hooks";
-import { blockNewWindows } from "./new-windows";
+import { blockNewWindows, PopupBlocker } from "./new-windows";
 import { installSchemeGuard, removeSchemeGuard, type SchemeGuardOptions } from "./scheme-guard";
 import { UrlOverrides } from "./url-overrides";
 
@@ -30,7 +30,7 @@ export class NavigationGuard {
     private readonly cdp: CdpConnection,
     private readonly session: CdpSession,
     private readonly targetId: string,
-    hooks: NavigationHooks,
+    private readonly hooks: NavigationHooks,
   ) {
     const tag = `${process.pid.toString(36)}${(guardCount++).toString(36)}${Math.random().toString(36).slice(2, 10)}`;
     this.schemeGuard = { binding: `__nav${tag}`, world: `nav-guard-${tag}` };
@@ -54,6 +54,11 @@ export class NavigationGuard {
     this.off.push(windows.off);
     // Out-of-process iframes get the scheme guard too.
     this.frames.onChild((child) => Promise.all([this.guardSchemes(child), this.refusals.enable(child)]));
+    const agent = this.hooks.userAgent;
+    if (agent) {
+      this.frames.onChild((child) => child.send("Emulation.setUserAgentOverride", agent));
+      this.frames.onWorker((worker) => worker.send("Network.setUserAgentOverride", agent));
+    }
     await Promise.all([
       windows.ready,
       this.guardSchemes(s),
@@ -65,6 +70,11 @@ export class NavigationGuard {
       s.send("Network.enable"),
       this.fetch.enable(),
     ]);
+    if (agent) {
+      const { targetInfo } = await this.cdp.send("Target.getTargetInfo", { targetId: this.targetId });
+      if (targetInfo.browserContextId)
+        PopupBlocker.for(this.cdp).shareAgent(targetInfo.browserContextId, agent);
+    }
     await this.frames.readTree();
     await this.downloads.learnUserAgent();
   }
