@@ -15,6 +15,7 @@ import { launchChromium, type Chromium } from "../../android/chromium/launch";
 import { Surface } from "../../android/chromium/surface";
 import { siteCertificate } from "./certificate";
 import { inDataFolder, lockDataDir, prepareDataDir, refuseProfileInUse } from "./data-folder";
+import { startNeighbourHosts } from "./neighbour-hosts";
 import { startPageServer, type PageServer } from "./page-server";
 import {
   SITE_HOST,
@@ -176,6 +177,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const certificate = await siteCertificate(SITE_HOST, path.join(options.dataDir, "certificate"));
     const site = await startSiteFront({ certificate, handler, upgrade });
     cleanup.push(() => site.close());
+    // The demo site's neighbours: a host with a bad certificate and one that asks for a client's.
+    const neighbours =
+      options.siteOrigin === undefined && options.site === undefined
+        ? await startNeighbourHosts((m) => log.write("sitefront", m))
+        : undefined;
+    if (neighbours) cleanup.push(() => neighbours.close());
 
     // Made once the browser runs; a socket that comes earlier has nobody to talk to.
     const android: { side?: AndroidSide } = {};
@@ -199,8 +206,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       }),
       launchChromium({
         userDataDir: path.join(options.dataDir, "webview"),
-        hostResolverRules: site.hostResolverRules,
-        trustedSpki: [site.spki],
+        hostResolverRules: [site.hostResolverRules, ...(neighbours?.hostResolverRules ?? [])].join(", "),
+        trustedSpki: [site.spki, ...(neighbours?.trustedSpki ?? [])],
         executable: options.executable,
         extraArgs: options.chromiumArgs,
       }),
