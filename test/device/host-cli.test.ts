@@ -146,12 +146,6 @@ describe("the command line's failures: one line on standard error, status 1", ()
       {},
       /is in use by another running device \(browser process \d+\); stop it or pick another --data-dir$/,
     ],
-    [
-      "an unreachable site origin",
-      () => ["--headless", "--data-dir", dataDir, "--site-origin", `http://127.0.0.1:${freePort}`],
-      {},
-      /is unreachable: ECONNREFUSED/,
-    ],
   ])("%s", async (_name, args, env, message) => {
     const { status, out, err } = await cli(args(), env);
     expect(status).toBe(1);

@@ -153,6 +153,8 @@ export class HostProcess {
 
 export interface HostileRun {
   site: SiteServer;
+  /** Starts the site's server, at the origin the host was given (with `siteDown`). */
+  siteUp(): Promise<void>;
   host: HostProcess;
   dataDir: string;
   /** The host's home folder and temporary folder: nothing of the device may stay there. */
@@ -179,6 +181,8 @@ export interface HostileOptions {
   dataDir?: string;
   /** Do not wait for the start page. */
   noWait?: boolean;
+  /** The site does not answer at start: its server starts with `siteUp()`. */
+  siteDown?: boolean;
 }
 
 const temps: string[] = [];
@@ -212,7 +216,9 @@ export async function startHostile(
   handler: RequestListener,
   options: HostileOptions = {},
 ): Promise<HostileRun> {
-  const site = await startSite(handler);
+  let site = await startSite(handler);
+  const port = Number(new URL(site.origin).port);
+  if (options.siteDown) await site.close();
   const elsewhere = await startElsewhere();
   const home = tempDir("velmora-home-");
   const tmp = tempDir("velmora-tmp-");
@@ -228,7 +234,12 @@ export async function startHostile(
   let closing: Promise<string[]> | undefined;
   let startUp = 0;
   const run: HostileRun = {
-    site,
+    get site() {
+      return site;
+    },
+    async siteUp() {
+      site = await startSite(handler, port);
+    },
     host,
     dataDir,
     home,
@@ -321,7 +332,7 @@ export async function checkRecovered(run: HostileRun, name: string): Promise<Fig
   const { host } = run;
   let from = await host.lineCount();
   const navStart = Date.now();
-  await host.evaluateInWebView(`location.href = ${JSON.stringify(CHECK_NAV)}; true`);
+  await host.evaluateInWebView(`location.href = ${JSON.stringify(SITE + CHECK_NAV)}; true`);
   await host.waitForLog(finished(CHECK_NAV), RECOVERY_MS, from);
   const navigationMs = Date.now() - navStart;
   from = await host.lineCount();

@@ -1,7 +1,7 @@
 // The device host in a process of its own, as `npm start` runs it, so that its memory can be read
 // apart from the test runner's. The test drives it over the IPC channel: one request, one answer.
 import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from "../../src/device/host/host";
-import { attachWebView, evaluate } from "../fixtures/e2e/device";
+import { defaultContextPages, evaluate } from "../fixtures/e2e/device";
 
 export type HostRequest =
   | { op: "start"; options: Omit<DeviceHostOptions, "onLog"> }
@@ -33,7 +33,15 @@ async function carryOut(request: HostRequest): Promise<unknown> {
       return lines.slice(Math.max(0, request.from - (host.lineCount() - lines.length)));
     }
     case "evaluateInWebView": {
-      const { session } = await attachWebView(host);
+      // The web view: the page of the default context on the site, or on the browser's error page.
+      const pages = await defaultContextPages(host);
+      const view = pages.find((t) => /^(https:\/\/velmora\.cafe\/|chrome-error:)/.test(t.url));
+      if (!view) throw new Error(`No web view page: ${pages.map((t) => t.url).join(", ")}`);
+      const { sessionId } = await host.cdp.send("Target.attachToTarget", {
+        targetId: view.targetId,
+        flatten: true,
+      });
+      const session = host.cdp.session(sessionId);
       try {
         return await evaluate(session, request.expression);
       } finally {
