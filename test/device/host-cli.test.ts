@@ -70,18 +70,12 @@ describe("the output of a log line", () => {
 describe("the command line's failures: one line on standard error, status 1", () => {
   let blocker: http.Server;
   let busyPort: number;
-  let freePort: number;
 
   beforeAll(async () => {
     blocker = http.createServer();
     busyPort = await new Promise<number>((r) =>
       blocker.listen(0, "127.0.0.1", () => r((blocker.address() as net.AddressInfo).port)),
     );
-    const probe = http.createServer();
-    freePort = await new Promise<number>((r) =>
-      probe.listen(0, "127.0.0.1", () => r((probe.address() as net.AddressInfo).port)),
-    );
-    await new Promise((r) => probe.close(r));
   });
   afterAll(() => blocker?.close());
 
