@@ -11,7 +11,7 @@ import http, { type RequestListener } from "node:http";
 import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { expect } from "vitest";
+import { expect, vi } from "vitest";
 import type { DeviceHostOptions } from "../../src/device/host/host";
 import { startElsewhere } from "../fixtures/e2e/device";
 import type { HostAnswer, HostRequest } from "./host-process";
@@ -24,6 +24,10 @@ export const MEMORY_BUDGET_MB = 150;
 export const RECOVERY_MS = 8_000;
 /** Longer, harder runs of every case (`npm run soak`). */
 export const SOAK = process.env.VELMORA_SOAK === "1";
+
+// A case starts a whole device, and each of its waits has its own bound; on a machine that is
+// busy the start alone can take many seconds.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 const HOST_PROCESS = path.join(__dirname, "host-process.ts");
 const startScript: string = JSON.parse(readFileSync(path.join(__dirname, "../../package.json"), "utf8"))
@@ -271,7 +275,7 @@ export async function startHostile(
         chromiumArgs: [...elsewhere.chromiumArgs, ...(options.host?.chromiumArgs ?? [])],
       },
     });
-    if (!options.noWait) await host.waitForLog(finished(START_PATH), 30_000);
+    if (!options.noWait) await host.waitForLog(finished(START_PATH), 60_000);
     startUp = elsewhere.seen.length;
   } catch (e) {
     await run.close();

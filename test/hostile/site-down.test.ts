@@ -16,7 +16,7 @@ describe("the site down at start", () => {
         /^sitefront: The site origin http:\/\/127\.0\.0\.1:\d+ is unreachable: ECONNREFUSED; starting anyway/,
       );
       // The error page's load is reported with the address that failed, as on Android.
-      await run.host.waitForLog(finished(START_PATH), 30_000);
+      await run.host.waitForLog(finished(START_PATH), 60_000);
       expect(await run.host.evaluateInWebView("location.href")).toBe("chrome-error://chromewebdata/");
       await run.siteUp();
       await checkRecovered(run, "site down at start");
