@@ -64,13 +64,23 @@ export type ObjectKind =
   | "DownloadListener"
   | "WebStorage"
   | "PlatformView"
+  | HandedOverKind
   | (string & {});
+
+/** Objects the side hands over with a chrome event; the app answers by calling them. */
+type HandedOverKind =
+  "PermissionRequest" | "GeolocationPermissionsCallback" | "CustomView" | "CustomViewCallback";
+
+/** Unanswered requests kept per kind; older ones are forgotten (their page has its answer). */
+const KEPT_UNANSWERED = 100;
 
 interface WebViewEntry {
   view: WebView;
   client?: string;
   chromeClient?: string;
   downloadListener?: string;
+  /** The custom view of the page's full screen, while it shows. */
+  customView?: string;
 }
 
 interface Objects {
@@ -80,7 +90,11 @@ interface Objects {
   WebChromeClient: Record<string, never>;
   DownloadListener: Record<string, never>;
   WebStorage: Record<string, never>;
-  PlatformView: { webView: string; layoutDirection: "ltr" | "rtl" };
+  PlatformView: { webView: string; layoutDirection: "ltr" | "rtl"; customView?: string };
+  PermissionRequest: { webView: string; origin: string; resources: string[] };
+  GeolocationPermissionsCallback: { webView: string; origin: string };
+  CustomView: { webView: string; callback: string };
+  CustomViewCallback: { webView: string; customView: string };
 }
 
 interface CallContext {
@@ -131,6 +145,8 @@ export class AndroidConnection {
   private nextReplyId = 1;
   private readonly waiting = new Map<number, (answer: EventAnswer) => void>();
   private readonly handlers: Record<string, Handler>;
+  private readonly handedOver = new Map<string, string[]>();
+  private handOverCount = 0;
   private open = true;
   private closing: Promise<void> | undefined;
 
@@ -373,6 +389,57 @@ export class AndroidConnection {
     this.objects.set(id, { kind, value });
   }
 
+  // ---- handed-over objects ----
+
+  /** Names and keeps an object handed to the app; only the newest unanswered ones of a kind stay. */
+  private handOver<K extends HandedOverKind>(kind: K, value: Objects[K]): string {
+    const objectId = `${kind}@${++this.handOverCount}`;
+    this.add(kind, objectId, value);
+    let kept = this.handedOver.get(kind);
+    if (!kept) this.handedOver.set(kind, (kept = []));
+    kept.push(objectId);
+    if (kept.length > KEPT_UNANSWERED) this.objects.delete(kept.shift() as string);
+    return objectId;
+  }
+
+  private forget(objectId: string): void {
+    this.objects.delete(objectId);
+    for (const kept of this.handedOver.values()) {
+      const i = kept.indexOf(objectId);
+      if (i !== -1) kept.splice(i, 1);
+    }
+  }
+
+  private fullScreenChanged(viewId: string, entry: Partial<WebViewEntry>, shown: boolean): void {
+    const chrome = entry.chromeClient;
+    if (shown) {
+      const customView = `CustomView@${++this.handOverCount}`;
+      const callback = `CustomViewCallback@${this.handOverCount}`;
+      this.add("CustomView", customView, { webView: viewId, callback });
+      this.add("CustomViewCallback", callback, { webView: viewId, customView });
+      entry.customView = customView;
+      if (chrome) this.sendEvent("WebChromeClient.onShowCustomView", chrome, [customView, callback]);
+      return;
+    }
+    const customView = entry.customView;
+    if (customView === undefined) return;
+    this.endCustomView(customView);
+    if (chrome) this.sendEvent("WebChromeClient.onHideCustomView", chrome, []);
+  }
+
+  /** The custom view is gone: its callback and embedding go with it. */
+  private endCustomView(customView: string): void {
+    const custom = this.get("CustomView", customView);
+    if (!custom) return;
+    const entry = this.get("WebView", custom.webView);
+    if (entry?.customView === customView) entry.customView = undefined;
+    this.objects.delete(customView);
+    this.objects.delete(custom.callback);
+    for (const [pvId, o] of this.objects)
+      if (o.kind === "PlatformView" && (o.value as Objects["PlatformView"]).customView === customView)
+        this.objects.delete(pvId);
+  }
+
   // ---- the calls ----
 
   private makeHandlers(): Record<string, Handler> {
@@ -429,6 +496,49 @@ export class AndroidConnection {
                   log.write("webview", `shouldOverrideUrlLoading ${request.url}: ${answer.error.message}`);
               });
             },
+            dialog: (d) => {
+              const chrome = entry.chromeClient;
+              if (!chrome) return;
+              const name =
+                d.type === "alert"
+                  ? "WebChromeClient.onJsAlert"
+                  : d.type === "confirm"
+                    ? "WebChromeClient.onJsConfirm"
+                    : "WebChromeClient.onJsPrompt";
+              const args = [viewId, d.url, d.message, ...(d.type === "prompt" ? [d.defaultPrompt] : [])];
+              void this.sendEvent(name, chrome, args, true).then((answer) => {
+                if (answer && !answer.ok) log.write("webview", `${name}: ${answer.error.message}`);
+              });
+            },
+            fileChooser: (params) => {
+              if (!entry.chromeClient) return;
+              void this.sendEvent(
+                "WebChromeClient.onShowFileChooser",
+                entry.chromeClient,
+                [viewId, params],
+                true,
+              );
+            },
+            permissionRequest: (origin, resources) => {
+              if (!entry.chromeClient) return;
+              const request = this.handOver("PermissionRequest", { webView: viewId, origin, resources });
+              this.sendEvent("WebChromeClient.onPermissionRequest", entry.chromeClient, [
+                { id: request, origin, resources },
+              ]);
+            },
+            geolocationPrompt: (origin) => {
+              if (!entry.chromeClient) return;
+              const callback = this.handOver("GeolocationPermissionsCallback", { webView: viewId, origin });
+              this.sendEvent("WebChromeClient.onGeolocationPermissionsShowPrompt", entry.chromeClient, [
+                origin,
+                callback,
+              ]);
+            },
+            consoleMessage: (message) => {
+              if (entry.chromeClient)
+                this.sendEvent("WebChromeClient.onConsoleMessage", entry.chromeClient, [message]);
+            },
+            fullScreen: (shown) => this.fullScreenChanged(viewId, entry, shown),
             download: (url, userAgent, disposition, mimeType, length) => {
               log.write("webview", `download refused: ${url} (${mimeType || "unknown type"})`);
               if (entry.downloadListener)
@@ -506,9 +616,51 @@ export class AndroidConnection {
       },
       "DownloadListener.create": (ctx) => this.add("DownloadListener", id(ctx), {}),
 
+      "PermissionRequest.deny": (ctx) => {
+        const request = this.need("PermissionRequest", id(ctx));
+        this.forget(id(ctx));
+        log.write(
+          "webview",
+          `${request.webView}: the app denied ${request.resources.join(", ")} to ${request.origin}`,
+        );
+      },
+      "GeolocationPermissionsCallback.invoke": (ctx) => {
+        const [origin, allow, retain] = ctx.args as [string, boolean, boolean];
+        this.need("GeolocationPermissionsCallback", id(ctx));
+        this.forget(id(ctx));
+        // The browser refused the page at once; nothing is ever remembered, so the next request asks again.
+        log.write(
+          "webview",
+          `location for ${origin}: the app answered allow=${allow}, retain=${retain}${allow ? " (refused all the same: this device gives no location)" : ""}`,
+        );
+      },
+      "CustomViewCallback.onCustomViewHidden": async (ctx) => {
+        const callback = this.need("CustomViewCallback", id(ctx));
+        const custom = this.get("CustomView", callback.customView);
+        const view = this.get("WebView", callback.webView)?.view;
+        if (!custom || !view?.showsCustomView) return;
+        // The app ended it: no hide request follows.
+        this.endCustomView(callback.customView);
+        await view.exitFullScreen();
+      },
+
       "PlatformView.create": async (ctx) => {
         const pvId = id(ctx);
         const [params] = ctx.args as [{ view: string; layoutDirection: "ltr" | "rtl" }];
+        const custom = this.get("CustomView", params.view);
+        if (custom) {
+          const view = this.get("WebView", custom.webView)?.view;
+          if (!view?.showsCustomView)
+            throw new CallError(ErrorCode.failed, `${params.view} is no longer shown`);
+          this.add("PlatformView", pvId, {
+            ...custom,
+            layoutDirection: params.layoutDirection,
+            customView: params.view,
+          });
+          await view.embedCustomView((frame) => this.send({ kind: "frame", view: pvId, ...frame }));
+          log.write("webview", `embedded ${params.view} as ${pvId} (texture)`);
+          return { composition: "texture" };
+        }
         const entry = this.get("WebView", params.view);
         if (!entry) throw new CallError(ErrorCode.noSuchObject, `No view ${params.view} to embed`);
         this.add("PlatformView", pvId, { webView: params.view, layoutDirection: params.layoutDirection });
@@ -524,7 +676,9 @@ export class AndroidConnection {
       "PlatformView.resize": async (ctx) => {
         const [width, height] = ctx.args as [number, number];
         const pv = this.need("PlatformView", id(ctx));
-        await this.need("WebView", pv.webView).view.resize(width, height);
+        const view = this.need("WebView", pv.webView).view;
+        if (pv.customView === undefined) await view.resize(width, height);
+        else if (this.get("CustomView", pv.customView)) await view.resizeCustomView(width, height);
       },
 
       "UrlLauncher.openInApp": (ctx) => {

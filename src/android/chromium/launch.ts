@@ -106,6 +106,8 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
     "--use-mock-keychain",
     "--hide-scrollbars",
     "--mute-audio",
+    // The phone has a camera and a microphone: a page that asks for them is refused, not told there are none.
+    "--use-fake-device-for-media-stream",
     `--user-data-dir=${options.userDataDir}`,
   ];
   const offline = options.offline ?? process.env.VELMORA_OFFLINE === "1";

@@ -5,6 +5,7 @@ import type { CdpConnection, CdpSession } from "../chromium/cdp";
 import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
 import { Surface, type SurfaceFrame } from "../chromium/surface";
 import type { SystemLog } from "../system-log";
+import { ChromeClientSide, type ChromeEvents } from "./chrome-client";
 import { NavigationGuard, type NavigationHooks } from "./navigation-guard";
 
 export type { NavigationHooks };
@@ -23,7 +24,7 @@ export type NavigationGuardFactory = (
 ) => NavigationGuardLike;
 
 /** Where a web view's callbacks go (the side sends them to the attached client objects). */
-export interface WebViewListener extends NavigationHooks {
+export interface WebViewListener extends NavigationHooks, ChromeEvents {
   pageStarted(url: string): void;
   pageFinished(url: string): void;
   progressChanged(progress: number): void;
@@ -84,13 +85,23 @@ export function webViewUserAgent(major: string): string {
   return `Mozilla/5.0 (Linux; Android 14; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`;
 }
 
+interface Size {
+  width: number;
+  height: number;
+}
+
 export class WebView {
   readonly settings = new WebSettingsState();
   private readonly off: (() => void)[] = [];
   private guard: NavigationGuardLike | undefined;
   private surface: Surface | undefined;
+  private chrome: ChromeClientSide | undefined;
+  /** Where the texture's frames go: the web view's own embedding, or the custom view's while it shows. */
+  private webViewFrames: ((frame: SurfaceFrame) => void) | undefined;
+  private customView:
+    { frames?: (frame: SurfaceFrame) => void; last?: SurfaceFrame; size?: Size } | undefined;
   private storageScript: string | undefined;
-  private size: { width: number; height: number };
+  private size: Size;
   private closed = false;
   private headersSet = false;
   private loads = 0;
@@ -145,6 +156,16 @@ export class WebView {
   private async setUp(major: string): Promise<void> {
     const s = this.session;
     this.listen();
+    // Before scripts are switched off: the debugger cannot be switched on while they are.
+    this.chrome = new ChromeClientSide(this.cdp, s, this.targetId, this.options.log, this.id, {
+      dialog: (d) => this.options.listener.dialog(d),
+      fileChooser: (p) => this.options.listener.fileChooser(p),
+      permissionRequest: (o, r) => this.options.listener.permissionRequest(o, r),
+      geolocationPrompt: (o) => this.options.listener.geolocationPrompt(o),
+      consoleMessage: (m) => this.options.listener.consoleMessage(m),
+      fullScreen: (shown) => this.fullScreenChanged(shown),
+    });
+    await this.chrome.install();
     await Promise.all([s.send("Page.enable"), s.send("Network.enable"), s.send("Runtime.enable")]);
     await Promise.all([
       // As on Android, scripts are off until the app switches them on.
@@ -254,18 +275,74 @@ export class WebView {
 
   async resize(width: number, height: number): Promise<void> {
     this.size = { width, height };
-    await this.applyMetrics();
+    if (!this.customView?.size) await this.applyMetrics();
   }
 
   private applyMetrics() {
-    return emulatePhoneScreen(this.session, this.size, this.options.density);
+    return emulatePhoneScreen(this.session, this.customView?.size ?? this.size, this.options.density);
   }
 
-  /** Starts the texture: each screencast frame goes to `onFrame`. */
+  /** Starts the texture: each screencast frame goes to `onFrame` (while no custom view shows). */
   async startSurface(onFrame: (frame: SurfaceFrame) => void): Promise<void> {
-    this.surface?.dispose();
-    this.surface = new Surface(this.session, onFrame);
+    this.webViewFrames = onFrame;
+    await this.ensureSurface();
+  }
+
+  private async ensureSurface(): Promise<void> {
+    if (this.surface) return;
+    this.surface = new Surface(this.session, (frame) => this.routeFrame(frame));
     await this.surface.start();
+  }
+
+  private routeFrame(frame: SurfaceFrame): void {
+    const custom = this.customView;
+    if (!custom) return this.webViewFrames?.(frame);
+    // While the page is in full screen its picture is the custom view's; the web view's own
+    // embedding keeps the page as it was.
+    custom.last = frame;
+    custom.frames?.(frame);
+  }
+
+  // ---- the custom view of a page's full screen ----
+
+  get showsCustomView(): boolean {
+    return this.customView !== undefined;
+  }
+
+  private fullScreenChanged(shown: boolean): void {
+    if (shown === (this.customView !== undefined)) return;
+    if (shown) {
+      this.customView = {};
+      this.options.log.write("webview", `${this.id}: page entered full screen`);
+    } else {
+      const resized = this.customView?.size !== undefined;
+      this.customView = undefined;
+      if (resized) this.applyMetrics().catch(() => {});
+      this.options.log.write("webview", `${this.id}: page left full screen`);
+    }
+    this.options.listener.fullScreen(shown);
+  }
+
+  /** The custom view is embedded: its texture is the page's while the full screen lasts. */
+  async embedCustomView(onFrame: (frame: SurfaceFrame) => void): Promise<void> {
+    const custom = this.customView;
+    if (!custom) throw new Error(`WebView ${this.id} shows no custom view`);
+    custom.frames = onFrame;
+    if (custom.last) onFrame(custom.last);
+    await this.ensureSurface();
+  }
+
+  /** The custom view's size on screen; the page is laid out at it while the full screen lasts. */
+  async resizeCustomView(width: number, height: number): Promise<void> {
+    const custom = this.customView;
+    if (!custom) return;
+    custom.size = { width, height };
+    await this.applyMetrics();
+  }
+
+  /** Ends the page's full screen (CustomViewCallback.onCustomViewHidden). */
+  async exitFullScreen(): Promise<void> {
+    await this.chrome?.exitFullScreen();
   }
 
   async input(input: ViewInput): Promise<void> {
@@ -278,6 +355,7 @@ export class WebView {
     this.closed = true;
     for (const off of this.off.splice(0)) off();
     this.guard?.dispose();
+    this.chrome?.dispose();
     this.surface?.dispose();
     await this.cdp.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
   }
@@ -324,6 +402,8 @@ export class WebView {
         this.domContentLoaded = false;
         this.currentUrl = e.frame.unreachableUrl ?? e.frame.url + (e.frame.urlFragment ?? "");
         this.awaitingFinish = true;
+        // A new document is never in full screen; the old one's exit is not reported.
+        if (this.customView) this.fullScreenChanged(false);
         this.options.listener.pageStarted(this.currentUrl);
         this.raise(30);
       }),
