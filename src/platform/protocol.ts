@@ -24,6 +24,8 @@ export const ErrorCode = {
   failed: "FAILED",
   /** The connection closed before the answer came. */
   disconnected: "DISCONNECTED",
+  /** This device has no implementation of the api (a device without a URL launcher). */
+  unimplemented: "UNIMPLEMENTED",
 } as const;
 
 // ---- envelopes ----
@@ -302,6 +304,20 @@ export const calls = {
 export type CallName = keyof typeof calls;
 export type CallArgs<N extends CallName> = z.infer<(typeof calls)[N]["args"]>;
 export type CallResult<N extends CallName> = z.infer<(typeof calls)[N]["result"]>;
+/** What a call is made on: the id the app named, or nothing for a static call. */
+export type CallObject<N extends CallName> = (typeof calls)[N]["object"] extends "none" ? undefined : string;
+
+/** The Android side's handler of one call: arguments already checked against the call's schema. */
+export type CallHandler<N extends CallName> = (
+  args: CallArgs<N>,
+  object: CallObject<N>,
+) => CallResult<N> | Promise<CallResult<N>>;
+/** Every call's handler: the Android side implements this table, so a missing or mistyped one fails to compile. */
+export type CallHandlers = { [N in CallName]: CallHandler<N> };
+/** The handlers of the calls of some apis (`"WebView" | "WebSettings"`), for one module of calls. */
+export type ApiHandlers<Api extends string> = {
+  [N in CallName as N extends `${Api}.${string}` ? N : never]: CallHandler<N>;
+};
 
 // ---- events: `api.method` -> argument tuple; `object` is the Android object the callback is on ----
 
@@ -354,6 +370,11 @@ export const events = {
 
 export type EventName = keyof typeof events;
 export type EventArgs<N extends EventName> = z.infer<(typeof events)[N]["args"]>;
+/** Events the app answers, and those it only hears. */
+export type AnsweredEventName = {
+  [N in EventName]: (typeof events)[N]["reply"] extends true ? N : never;
+}[EventName];
+export type HeardEventName = Exclude<EventName, AnsweredEventName>;
 
 export function splitName(name: string): { api: string; method: string } {
   const dot = name.indexOf(".");

@@ -95,7 +95,7 @@ class App {
       c.call("WebChromeClient.create", "WebChromeClient#1"),
       c.call("WebView.setWebChromeClient", "WebView#1", "WebChromeClient#1"),
     ]);
-    const session = this.connection.webView("WebView#1")!.session;
+    const session = this.connection.objects.get("WebView", "WebView#1")!.view.session;
     const loaded = new Promise<void>((resolve) => {
       const off = session.on("Page.loadEventFired", () => {
         off();

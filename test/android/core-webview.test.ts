@@ -147,7 +147,7 @@ class App {
   }
 
   evaluate(view: string, expression: string): Promise<unknown> {
-    const webView = this.connection.webView(view);
+    const webView = this.connection.objects.get("WebView", view)?.view;
     if (!webView) throw new Error(`no ${view}`);
     return webView.session
       .send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true })
@@ -222,7 +222,7 @@ describe("page events", () => {
   it("sends nothing while no clients are attached", async () => {
     const app = new App();
     await app.channel.call("WebView.create", "WebView#3");
-    const session = app.connection.webView("WebView#3")!.session;
+    const session = app.connection.objects.get("WebView", "WebView#3")!.view.session;
     const stopped = new Promise<void>((resolve) => {
       const off = session.on("Page.frameStoppedLoading", () => (off(), resolve()));
     });
@@ -259,7 +259,7 @@ describe("settings and loads", () => {
     const app = new App();
     await app.channel.call("WebView.create", "WebView#5");
     await app.channel.call("WebView.getSettings", "WebView#5", "WebSettings#5");
-    const webView = app.connection.webView("WebView#5")!;
+    const webView = app.connection.objects.get("WebView", "WebView#5")!.view;
     const probe = async (query: string) => {
       await app.channel.call("WebView.loadUrl", "WebView#5", `${origin}/storage?${query}`, {});
       await until("load", () => webView.url.endsWith(query));
@@ -507,7 +507,7 @@ describe("connection", () => {
     const app = new App();
     const { ids, ready } = app.createWebView(11);
     await ready;
-    const targetId = app.connection.webView(ids.view)!.targetId;
+    const targetId = app.connection.objects.get("WebView", ids.view)!.view.targetId;
     const open = async () =>
       (await chromium.cdp.send("Target.getTargets")).targetInfos.some((t) => t.targetId === targetId);
     expect(await open()).toBe(true);

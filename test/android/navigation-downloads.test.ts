@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FixtureServer } from "../fixtures/navigation/server";
 import { settle, withFixtures, until, type Browser, type GuardedPage } from "../fixtures/navigation/harness";
-import { downloadOf } from "../../src/android/webview/nav-download";
+import { downloadOf } from "../../src/android/webview/downloads";
 
 let server: FixtureServer;
 let browser: Browser;

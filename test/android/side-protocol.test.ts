@@ -345,21 +345,17 @@ describe("nothing hangs", () => {
     r.channel.on("WebViewClient.shouldOverrideUrlLoading", (_object, _args, reply) => {
       if (answer) reply?.ok(true);
     });
-    const args = ["WebView#1", request];
-    expect(await r.connection.sendEvent("WebViewClient.shouldOverrideUrlLoading", "C#1", args, true)).toEqual(
-      {
-        ok: true,
-        value: true,
-      },
-    );
+    const args: ["WebView#1", typeof request] = ["WebView#1", request];
+    expect(await r.connection.askEvent("WebViewClient.shouldOverrideUrlLoading", "C#1", args)).toEqual({
+      ok: true,
+      value: true,
+    });
     answer = false;
-    expect(
-      await r.connection.sendEvent("WebViewClient.shouldOverrideUrlLoading", "C#1", args, true),
-    ).toMatchObject({
+    expect(await r.connection.askEvent("WebViewClient.shouldOverrideUrlLoading", "C#1", args)).toMatchObject({
       ok: false,
       error: { code: "FAILED" },
     });
-    const pending = r.connection.sendEvent("WebViewClient.shouldOverrideUrlLoading", "C#1", args, true);
+    const pending = r.connection.askEvent("WebViewClient.shouldOverrideUrlLoading", "C#1", args);
     await r.connection.close();
     expect(await pending).toMatchObject({ ok: false, error: { code: "DISCONNECTED" } });
   });

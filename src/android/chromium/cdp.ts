@@ -1,6 +1,7 @@
 // A thin typed client of the DevTools protocol over Chromium's debugging pipe: messages are JSON
 // ending in a NUL byte; we write on the browser's fd 3 and read its fd 4. Sessions are flat.
 import type { Readable, Writable } from "node:stream";
+import { debuglog } from "node:util";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";
 
 export type Command = keyof ProtocolMapping.Commands;
@@ -18,6 +19,20 @@ export class CdpError extends Error {
     super(`${method}: ${message}`);
     this.name = "CdpError";
   }
+}
+
+/** Failed "may fail" commands are written here: `NODE_DEBUG=cdp` shows them. */
+const debug = debuglog("cdp");
+
+/**
+ * A command whose failure changes nothing for the caller (a target that is already gone, a clean-up
+ * after the browser closed): it never rejects, and its failure goes to the debug tag.
+ */
+export function mayFail<T>(what: string, sent: Promise<T>): Promise<T | undefined> {
+  return sent.catch((e: unknown) => {
+    debug("%s failed (may fail): %s", what, e instanceof Error ? e.message : String(e));
+    return undefined;
+  });
 }
 
 type Listener = (params: unknown, sessionId: string | undefined) => void;
@@ -61,6 +76,15 @@ export class CdpConnection {
       this.pending.set(id, { method, sessionId, resolve: resolve as (v: unknown) => void, reject });
       this.out.write(JSON.stringify(message) + "\0");
     });
+  }
+
+  /** Sends a command that may fail: see `mayFail`. */
+  sendMayFail<C extends Command>(
+    method: C,
+    params?: Params<C>,
+    sessionId?: string,
+  ): Promise<Result<C> | undefined> {
+    return mayFail(method, this.send(method, params, sessionId));
   }
 
   /** Listens to an event; with `sessionId` only to that session's, with null only to the browser's own. */
@@ -158,6 +182,11 @@ export class CdpSession {
 
   send<C extends Command>(method: C, params?: Params<C>): Promise<Result<C>> {
     return this.connection.send(method, params, this.id);
+  }
+
+  /** Sends a command that may fail: see `mayFail`. */
+  sendMayFail<C extends Command>(method: C, params?: Params<C>): Promise<Result<C> | undefined> {
+    return this.connection.sendMayFail(method, params, this.id);
   }
 
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {

@@ -176,7 +176,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
     (closing ??= new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once("exit", () => resolve());
-      cdp.send("Browser.close").catch(() => {});
+      void cdp.sendMayFail("Browser.close");
       setTimeout(() => child.kill("SIGKILL"), 3000).unref();
     }));
   return { cdp, process: child, version, close };

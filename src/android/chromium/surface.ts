@@ -22,7 +22,7 @@ export class Surface {
     this.off.push(
       session.on("Page.screencastFrame", (frame) => {
         // Every frame must be acknowledged or the browser stops sending them.
-        session.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => {});
+        void session.sendMayFail("Page.screencastFrameAck", { sessionId: frame.sessionId });
         this.onFrame({
           data: frame.data,
           width: frame.metadata.deviceWidth,
@@ -48,7 +48,7 @@ export class Surface {
   async stop(): Promise<void> {
     if (!this.running) return;
     this.running = false;
-    await this.session.send("Page.stopScreencast").catch(() => {});
+    await this.session.sendMayFail("Page.stopScreencast");
   }
 
   dispose(): void {

@@ -4,6 +4,7 @@ import type { ViewInput } from "../../platform/protocol";
 import type { CdpConnection, CdpSession } from "../chromium/cdp";
 import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
 import { Surface, type SurfaceFrame } from "../chromium/surface";
+import { installSchemeGuard, type SchemeGuardOptions } from "../webview/scheme-guard";
 import { logText } from "./intents";
 
 export interface BrowserViewHooks {
@@ -17,23 +18,13 @@ export interface BrowserViewHooks {
   log(message: string): void;
 }
 
-const WORLD = "velmora-browser";
-const BINDING = "__velmoraAppLink";
-// Links to other apps must never reach the browser's own external-protocol handling: after a few of
-// those the tab stops taking input. They are stopped here and handed to the device's apps.
-const APP_LINK_GUARD = `(() => {
-  const report = globalThis[${JSON.stringify(BINDING)}];
-  if (typeof report !== "function" || typeof navigation === "undefined") return;
-  const web = new Set(["http:", "https:", "about:", "blob:", "data:", "javascript:"]);
-  navigation.addEventListener("navigate", (event) => {
-    let scheme;
-    try { scheme = new URL(event.destination.url).protocol; } catch { return; }
-    if (web.has(scheme)) return;
-    if (event.cancelable) event.preventDefault();
-    const gesture = event.userInitiated || Boolean(navigator.userActivation && navigator.userActivation.isActive);
-    report(JSON.stringify({ url: event.destination.url, gesture }));
-  });
-})();`;
+// Links to other apps are stopped by the same scheme guard as the web view's, and handed to the
+// device's apps. As in a phone's browser, a script's navigation during a tap counts as the tap's.
+const SCHEME_GUARD: SchemeGuardOptions = {
+  binding: "__velmoraAppLink",
+  world: "velmora-browser",
+  activationIsGesture: true,
+};
 
 /**
  * The user agent of a phone's browser built from the browser's own: an Android platform, no
@@ -47,17 +38,6 @@ export function phoneBrowserUserAgent(browserUserAgent: string): string {
     .replace(/\/(\d+)\.\d+\.\d+\.\d+\b/g, "/$1.0.0.0");
   if (!/\bMobile\b/.test(ua)) ua = ua.replace(/ (\S+)$/, " Mobile $1");
   return ua;
-}
-
-function parseAppLink(payload: string): { url: string; gesture: boolean } | undefined {
-  try {
-    const v: unknown = JSON.parse(payload);
-    if (typeof v !== "object" || v === null) return undefined;
-    const { url, gesture } = v as Record<string, unknown>;
-    return typeof url === "string" ? { url, gesture: gesture === true } : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export class BrowserView {
@@ -87,7 +67,7 @@ export class BrowserView {
     const held = new Map<string, string>();
     let targetId: string | undefined;
     const resume = (sessionId: string) =>
-      void cdp.send("Runtime.runIfWaitingForDebugger", undefined, sessionId).catch(() => {});
+      void cdp.sendMayFail("Runtime.runIfWaitingForDebugger", undefined, sessionId);
     const offHeld = cdp.on(
       "Target.attachedToTarget",
       ({ sessionId, targetInfo, waitingForDebugger }) => {
@@ -125,7 +105,7 @@ export class BrowserView {
     } catch (e) {
       offHeld();
       view?.dispose();
-      await cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+      await cdp.sendMayFail("Target.closeTarget", { targetId });
       throw e;
     }
   }
@@ -136,12 +116,12 @@ export class BrowserView {
     await Promise.all([
       s.send("Page.enable"),
       s.send("Runtime.enable"),
-      s.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD }),
-      s.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: APP_LINK_GUARD,
-        worldName: WORLD,
-        runImmediately: true,
-      }),
+      installSchemeGuard(s, SCHEME_GUARD, (link) => {
+        if (this.disposed) return;
+        // As on a phone, only a tap may take the user to another app; a page cannot do it on its own.
+        if (link.gesture) this.hooks.appLink(link.url);
+        else this.hooks.log(`Blocked a link to another app without a user gesture: ${logText(link.url)}`);
+      }).then(({ off }) => this.off.push(off)),
       emulatePhoneScreen(s, size),
       emulatePhoneTouch(s),
       s.send("Emulation.setUserAgentOverride", { userAgent, platform: "Linux armv8l" }),
@@ -149,7 +129,7 @@ export class BrowserView {
     this.surface = new Surface(s, (frame) => this.hooks.frame(frame));
     await this.surface.start();
     // A browser-wide auto-attach may hold new tabs until a debugger lets them run; this one is ours.
-    await s.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    await s.sendMayFail("Runtime.runIfWaitingForDebugger");
   }
 
   private listen(): void {
@@ -167,22 +147,14 @@ export class BrowserView {
         // Nobody answers dialogs in the sheet; an unanswered one would stall the page. Alerts and
         // leave-page questions are accepted, questions that ask for a choice are declined.
         const accept = type === "alert" || type === "beforeunload";
-        s.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
+        void s.sendMayFail("Page.handleJavaScriptDialog", { accept });
         this.hooks.log(`${accept ? "Accepted" : "Dismissed"} ${type} dialog`);
       }),
       s.on("Page.windowOpen", ({ url }) => this.openedWindow(url)),
-      s.on("Runtime.bindingCalled", ({ name, payload }) => {
-        if (name !== BINDING) return;
-        const link = parseAppLink(payload);
-        if (!link) return;
-        // As on a phone, only a tap may take the user to another app; a page cannot do it on its own.
-        if (link.gesture) this.hooks.appLink(link.url);
-        else this.hooks.log(`Blocked a link to another app without a user gesture: ${logText(link.url)}`);
-      }),
       s.on("Inspector.targetCrashed", () => {
         // A crashed tab shows nothing and takes nothing: the sheet closes, the tab goes too.
         this.lost();
-        this.cdp.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
+        void this.cdp.sendMayFail("Target.closeTarget", { targetId: this.targetId });
       }),
       s.on("Inspector.detached", () => this.lost()),
       this.cdp.on(
@@ -222,10 +194,10 @@ export class BrowserView {
   }
 
   private async closeOpenedWindows(): Promise<void> {
-    const { targetInfos } = await this.cdp.send("Target.getTargets").catch(() => ({ targetInfos: [] }));
+    const { targetInfos } = (await this.cdp.sendMayFail("Target.getTargets")) ?? { targetInfos: [] };
     for (const t of targetInfos) {
       if (t.type === "page" && t.openerId === this.targetId)
-        await this.cdp.send("Target.closeTarget", { targetId: t.targetId }).catch(() => {});
+        await this.cdp.sendMayFail("Target.closeTarget", { targetId: t.targetId });
     }
   }
 

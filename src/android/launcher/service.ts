@@ -3,7 +3,7 @@
 // device's app for its scheme as a view intent.
 import type { OpenInAppOptions, ViewInput } from "../../platform/protocol";
 import type { SystemBus, SystemCommand } from "../../platform/system";
-import type { CdpConnection } from "../chromium/cdp";
+import { mayFail, type CdpConnection } from "../chromium/cdp";
 import { BrowserView, phoneBrowserUserAgent } from "./browser-view";
 import { logText, viewIntent, viewIntentApp } from "./intents";
 
@@ -117,7 +117,7 @@ export class UrlLauncherService {
       const contextId = await this.contextId?.catch(() => undefined);
       this.contextId = undefined;
       if (contextId && !this.cdp.isClosed)
-        await this.cdp.send("Target.disposeBrowserContext", { browserContextId: contextId }).catch(() => {});
+        await this.cdp.sendMayFail("Target.disposeBrowserContext", { browserContextId: contextId });
     });
   }
 
@@ -130,32 +130,40 @@ export class UrlLauncherService {
         this.input(page, command.input);
         return;
       case "browserBack":
-        void this.serial(async () => {
-          if (this.view?.page !== page) return;
-          if (!(await page.back().catch(() => false))) await this.closeView();
-        }).catch(() => {});
+        void mayFail(
+          "the in-app browser view's back",
+          this.serial(async () => {
+            if (this.view?.page !== page) return;
+            if (!(await mayFail("going back", page.back()))) await this.closeView();
+          }),
+        );
         return;
       case "browserClose":
-        void this.serial(async () => {
-          if (this.view?.page === page) await this.closeView();
-        }).catch(() => {});
+        void mayFail(
+          "closing the in-app browser view",
+          this.serial(async () => {
+            if (this.view?.page === page) await this.closeView();
+          }),
+        );
         return;
       case "browserResize": {
         const width = clampSide(command.width);
         const height = clampSide(command.height);
         this.size = { width, height };
-        void this.serial(async () => {
-          if (this.view?.page === page) await page.resize(width, height);
-        }).catch(() => {});
+        void mayFail(
+          "resizing the in-app browser view",
+          this.serial(async () => {
+            if (this.view?.page === page) await page.resize(width, height);
+          }),
+        );
         return;
       }
     }
   }
 
   private input(page: BrowserView, input: ViewInput): void {
-    page.input(input).catch(() => {
-      // The page may have gone between the tap and its delivery; there is nothing to tap then.
-    });
+    // The page may have gone between the tap and its delivery; there is nothing to tap then.
+    void mayFail("input to the in-app browser view", page.input(input));
   }
 
   private async closeView(): Promise<void> {
@@ -173,9 +181,7 @@ export class UrlLauncherService {
         .send("Target.createBrowserContext", { disposeOnDetach: false })
         .then(async ({ browserContextId }) => {
           // Nothing is ever written to the machine's disk from the sheet's page.
-          await this.cdp
-            .send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId })
-            .catch(() => {});
+          await this.cdp.sendMayFail("Browser.setDownloadBehavior", { behavior: "deny", browserContextId });
           return browserContextId;
         });
       this.contextId = made;

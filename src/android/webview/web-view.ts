@@ -1,14 +1,20 @@
 // An Android WebView over one Chromium page in the default (persistent) browser context: phone
-// emulation, the settings Chromium can honour, loads, and page events with Android's semantics.
+// emulation and user agent, loads, its texture and input, and the parts that play its clients:
+// settings, page events, the chrome client's answers, and the navigation guard (URL overrides,
+// downloads, the scheme guard, new windows and the web view client's refusals).
 import type { ViewInput } from "../../platform/protocol";
 import type { CdpConnection, CdpSession } from "../chromium/cdp";
 import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
 import { Surface, type SurfaceFrame } from "../chromium/surface";
 import type { SystemLog } from "../system-log";
 import { ChromeClientSide, type ChromeEvents } from "./chrome-client";
-import { NavigationGuard, type NavigationHooks } from "./navigation-guard";
+import { ViewFrames } from "./frames";
+import type { NavigationHooks } from "./hooks";
+import { NavigationGuard } from "./navigation-guard";
+import { PageEvents, type PageEventListener } from "./page-events";
+import { WebSettings, type SettingName } from "./settings";
 
-export type { NavigationHooks };
+export type { NavigationHooks, SettingName };
 
 export interface NavigationGuardLike {
   enable(): Promise<void>;
@@ -21,27 +27,16 @@ export type NavigationGuardFactory = (
   session: CdpSession,
   targetId: string,
   hooks: NavigationHooks,
+  frames: ViewFrames,
 ) => NavigationGuardLike;
 
 /** Where a web view's callbacks go (the side sends them to the attached client objects). */
-export interface WebViewListener extends NavigationHooks, ChromeEvents {
-  pageStarted(url: string): void;
-  pageFinished(url: string): void;
-  progressChanged(progress: number): void;
-}
+export interface WebViewListener extends NavigationHooks, PageEventListener, ChromeEvents {}
 
-/** The eight settings, with Android's defaults until the app sets them. */
-export class WebSettingsState {
-  domStorageEnabled = false;
-  javaScriptCanOpenWindowsAutomatically = false;
-  supportMultipleWindows = false;
-  loadWithOverviewMode = false;
-  useWideViewPort = false;
-  displayZoomControls = true;
-  builtInZoomControls = false;
-  javaScriptEnabled = false;
+interface Size {
+  width: number;
+  height: number;
 }
-export type SettingName = keyof WebSettingsState;
 
 export interface WebViewOptions {
   /** The app's name for the view, used in log lines. */
@@ -56,14 +51,8 @@ export interface WebViewOptions {
   guard?: NavigationGuardFactory | null;
 }
 
-const standardGuard: NavigationGuardFactory = (cdp, session, targetId, hooks) =>
-  new NavigationGuard(cdp, session, targetId, hooks);
-
-// With DOM storage off, Android's web view gives pages no storage objects at all.
-const noDomStorage = `(() => {
-  for (const name of ["localStorage", "sessionStorage"])
-    Object.defineProperty(window, name, { get: () => null, configurable: true });
-})();`;
+const standardGuard: NavigationGuardFactory = (cdp, session, targetId, hooks, frames) =>
+  new NavigationGuard(cdp, session, targetId, hooks, frames);
 
 const loadableSchemes = new Set(["http:", "https:", "about:", "data:", "javascript:"]);
 
@@ -85,37 +74,22 @@ export function webViewUserAgent(major: string): string {
   return `Mozilla/5.0 (Linux; Android 14; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`;
 }
 
-interface Size {
-  width: number;
-  height: number;
-}
-
 export class WebView {
-  readonly settings = new WebSettingsState();
   private readonly off: (() => void)[] = [];
+  private readonly webSettings: WebSettings;
+  private readonly pageEvents: PageEvents;
+  private readonly frames: ViewFrames;
+  private readonly chromeClient: ChromeClientSide;
   private guard: NavigationGuardLike | undefined;
   private surface: Surface | undefined;
-  private chrome: ChromeClientSide | undefined;
   /** Where the texture's frames go: the web view's own embedding, or the custom view's while it shows. */
   private webViewFrames: ((frame: SurfaceFrame) => void) | undefined;
   private customView:
     { frames?: (frame: SurfaceFrame) => void; last?: SurfaceFrame; size?: Size } | undefined;
-  private storageScript: string | undefined;
   private size: Size;
   private closed = false;
   private headersSet = false;
   private loads = 0;
-
-  // Page-event state of the main frame.
-  private progress = 0;
-  private navigating = false;
-  private awaitingFinish = false;
-  private currentUrl = "about:blank";
-  private loaderId: string | undefined;
-  private domContentLoaded = false;
-  private readonly subresources = new Set<string>();
-  private started = 0;
-  private finished = 0;
 
   private constructor(
     readonly cdp: CdpConnection,
@@ -125,6 +99,23 @@ export class WebView {
     private readonly options: WebViewOptions,
   ) {
     this.size = { width: options.width, height: options.height };
+    this.webSettings = new WebSettings(session);
+    this.pageEvents = new PageEvents(session, targetId, options.listener, () => this.guard !== undefined);
+    this.frames = new ViewFrames(cdp, session, targetId);
+    const listener = options.listener;
+    this.chromeClient = new ChromeClientSide(this.frames, session, targetId, options.log, options.id, {
+      dialog: (d) => listener.dialog(d),
+      fileChooser: (p) => listener.fileChooser(p),
+      permissionRequest: (o, r) => listener.permissionRequest(o, r),
+      geolocationPrompt: (o) => listener.geolocationPrompt(o),
+      consoleMessage: (m) => listener.consoleMessage(m),
+      fullScreen: (shown) => this.fullScreenChanged(shown),
+    });
+  }
+
+  /** The settings as the app last set them. */
+  get settings(): Readonly<Record<SettingName, boolean>> {
+    return this.webSettings.values;
   }
 
   get id(): string {
@@ -132,7 +123,7 @@ export class WebView {
   }
 
   get url(): string {
-    return this.currentUrl;
+    return this.pageEvents.url;
   }
 
   static async create(cdp: CdpConnection, options: WebViewOptions): Promise<WebView> {
@@ -148,28 +139,28 @@ export class WebView {
       return view;
     } catch (e) {
       if (view) await view.close();
-      else await cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+      else await cdp.sendMayFail("Target.closeTarget", { targetId });
       throw e;
     }
   }
 
   private async setUp(major: string): Promise<void> {
     const s = this.session;
-    this.listen();
-    // Before scripts are switched off: the debugger cannot be switched on while they are.
-    this.chrome = new ChromeClientSide(this.cdp, s, this.targetId, this.options.log, this.id, {
-      dialog: (d) => this.options.listener.dialog(d),
-      fileChooser: (p) => this.options.listener.fileChooser(p),
-      permissionRequest: (o, r) => this.options.listener.permissionRequest(o, r),
-      geolocationPrompt: (o) => this.options.listener.geolocationPrompt(o),
-      consoleMessage: (m) => this.options.listener.consoleMessage(m),
-      fullScreen: (shown) => this.fullScreenChanged(shown),
-    });
-    await this.chrome.install();
+    this.off.push(
+      ...this.pageEvents.listen(),
+      s.on("Page.frameNavigated", (e) => {
+        // A new document is never in full screen, and the old one does not say it left.
+        if (e.frame.parentId === undefined && this.customView) this.fullScreenChanged(false);
+      }),
+      s.on("Inspector.targetCrashed", () =>
+        this.options.log.write("webview", `the renderer of WebView ${this.id} is gone`),
+      ),
+    );
     await Promise.all([s.send("Page.enable"), s.send("Network.enable"), s.send("Runtime.enable")]);
+    // Before the settings switch scripts off: the debugger cannot be switched on while they are.
+    await this.chromeClient.install();
     await Promise.all([
-      // As on Android, scripts are off until the app switches them on.
-      s.send("Emulation.setScriptExecutionDisabled", { value: true }),
+      this.webSettings.setUp(),
       this.applyMetrics(),
       emulatePhoneTouch(s),
       s.send("Emulation.setUserAgentOverride", {
@@ -189,39 +180,28 @@ export class WebView {
           mobile: true,
         },
       }),
-      s.send("Page.addScriptToEvaluateOnNewDocument", { source: noDomStorage }).then((r) => {
-        this.storageScript = r.identifier;
-      }),
     ]);
     const guard = this.options.guard === undefined ? standardGuard : this.options.guard;
     if (guard) {
-      this.guard = guard(this.cdp, s, this.targetId, {
-        stopsReported: () => this.options.listener.stopsReported(),
-        report: (request) => this.options.listener.report(request),
-        download: (...args) => this.options.listener.download(...args),
-        allowed: () => this.navigationStarted(),
-      });
+      this.guard = guard(
+        this.cdp,
+        s,
+        this.targetId,
+        {
+          stopsReported: () => this.options.listener.stopsReported(),
+          report: (request) => this.options.listener.report(request),
+          download: (...args) => this.options.listener.download(...args),
+          allowed: () => this.pageEvents.navigationStarted(),
+        },
+        this.frames,
+      );
       await this.guard.enable();
     }
+    await this.frames.enable();
   }
 
   async setSetting(name: SettingName, value: boolean): Promise<void> {
-    this.settings[name] = value;
-    if (name === "javaScriptEnabled") {
-      await this.session.send("Emulation.setScriptExecutionDisabled", { value: !value });
-    } else if (name === "domStorageEnabled") {
-      if (value && this.storageScript !== undefined) {
-        const identifier = this.storageScript;
-        this.storageScript = undefined;
-        await this.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
-      } else if (!value && this.storageScript === undefined) {
-        this.storageScript = (
-          await this.session.send("Page.addScriptToEvaluateOnNewDocument", { source: noDomStorage })
-        ).identifier;
-      }
-    }
-    // Pinch zoom is Chromium's default under mobile emulation; the other settings are kept for the
-    // parts that read them (new windows) and have no Chromium switch.
+    await this.webSettings.set(name, value);
   }
 
   /**
@@ -255,21 +235,22 @@ export class WebView {
       });
     });
     const navigated = this.session.send("Page.navigate", { url: href, transitionType: "typed" });
-    const cleared = navigated
-      .catch(() => {})
-      .then(async () => {
-        // The extra headers belong to this navigation only.
-        // A later load has set its own by then.
-        if (withHeaders && this.headersSet && !this.closed && generation === this.loads) {
-          this.headersSet = false;
-          await this.session.send("Network.setExtraHTTPHeaders", { headers: {} }).catch(() => {});
-        }
-      });
-    void cleared;
+    void navigated.then(
+      () => this.clearHeaders(withHeaders, generation),
+      () => this.clearHeaders(withHeaders, generation),
+    );
     try {
       await Promise.race([navigated.then(() => {}), started]);
     } finally {
       offStarted();
+    }
+  }
+
+  /** The extra headers belong to one navigation only (a later load has set its own by then). */
+  private clearHeaders(withHeaders: boolean, generation: number): void {
+    if (withHeaders && this.headersSet && !this.closed && generation === this.loads) {
+      this.headersSet = false;
+      void this.session.sendMayFail("Network.setExtraHTTPHeaders", { headers: {} });
     }
   }
 
@@ -342,7 +323,7 @@ export class WebView {
 
   /** Ends the page's full screen (CustomViewCallback.onCustomViewHidden). */
   async exitFullScreen(): Promise<void> {
-    await this.chrome?.exitFullScreen();
+    await this.chromeClient.exitFullScreen();
   }
 
   async input(input: ViewInput): Promise<void> {
@@ -355,112 +336,9 @@ export class WebView {
     this.closed = true;
     for (const off of this.off.splice(0)) off();
     this.guard?.dispose();
-    this.chrome?.dispose();
+    this.frames.dispose();
+    this.chromeClient.dispose();
     this.surface?.dispose();
-    await this.cdp.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
-  }
-
-  // ---- page events ----
-
-  private listen(): void {
-    const s = this.session;
-    const main = (frameId: string) => frameId === this.targetId;
-    this.off.push(
-      s.on("Network.requestWillBeSent", (e) => {
-        if (
-          e.type === "Document" &&
-          e.frameId !== undefined &&
-          main(e.frameId) &&
-          e.requestId === e.loaderId
-        ) {
-          // Without a guard every main-frame request goes ahead; with one, its `allowed` says so.
-          if (!this.guard && !e.redirectResponse) this.navigationStarted();
-          return;
-        }
-        if (
-          this.loaderId !== undefined &&
-          e.loaderId === this.loaderId &&
-          !this.subresources.has(e.requestId)
-        ) {
-          this.subresources.add(e.requestId);
-          this.started++;
-          this.subresourceProgress();
-        }
-      }),
-      s.on("Inspector.targetCrashed", () =>
-        this.options.log.write("webview", `the renderer of WebView ${this.id} is gone`),
-      ),
-      s.on("Network.loadingFinished", (e) => this.subresourceDone(e.requestId)),
-      s.on("Network.loadingFailed", (e) => this.subresourceDone(e.requestId)),
-      s.on("Page.frameNavigated", (e) => {
-        if (e.frame.parentId !== undefined || !main(e.frame.id)) return;
-        if (!this.navigating) this.navigationStarted();
-        this.navigating = false;
-        this.loaderId = e.frame.loaderId;
-        this.subresources.clear();
-        this.started = this.finished = 0;
-        this.domContentLoaded = false;
-        this.currentUrl = e.frame.unreachableUrl ?? e.frame.url + (e.frame.urlFragment ?? "");
-        this.awaitingFinish = true;
-        // A new document is never in full screen; the old one's exit is not reported.
-        if (this.customView) this.fullScreenChanged(false);
-        this.options.listener.pageStarted(this.currentUrl);
-        this.raise(30);
-      }),
-      s.on("Page.domContentEventFired", () => {
-        if (!this.awaitingFinish) return;
-        this.domContentLoaded = true;
-        this.raise(60);
-      }),
-      s.on("Page.navigatedWithinDocument", (e) => {
-        if (!main(e.frameId)) return;
-        this.currentUrl = e.url;
-        // A fragment change finishes a page on Android; a history-API change does not.
-        if (e.navigationType === "fragment") this.awaitingFinish = true;
-      }),
-      s.on("Page.frameStoppedLoading", (e) => {
-        if (!main(e.frameId)) return;
-        if (!this.awaitingFinish) {
-          // A navigation that never committed (stopped, or a download) ends here, unreported.
-          this.navigating = false;
-          return;
-        }
-        this.awaitingFinish = false;
-        if (this.progress < 100 && this.progress > 0) this.emitProgress(100);
-        this.progress = 0;
-        this.options.listener.pageFinished(this.currentUrl);
-      }),
-    );
-  }
-
-  private navigationStarted(): void {
-    // Redirect hops belong to the navigation already under way.
-    if (this.navigating) return;
-    this.navigating = true;
-    this.progress = 0;
-    this.emitProgress(10);
-  }
-
-  private subresourceDone(requestId: string): void {
-    if (!this.subresources.delete(requestId)) return;
-    this.finished++;
-    this.subresourceProgress();
-  }
-
-  private subresourceProgress(): void {
-    if (!this.awaitingFinish || this.started === 0) return;
-    const share = this.finished / this.started;
-    this.raise(this.domContentLoaded ? 60 + Math.floor(30 * share) : 30 + Math.floor(28 * share));
-  }
-
-  /** Progress only rises, in steps of at least 2, and stays at 90 or below until the page is done. */
-  private raise(value: number): void {
-    const capped = Math.min(value, 90);
-    if (this.progress !== 0 && capped >= this.progress + 2) this.emitProgress(capped);
-  }
-
-  private emitProgress(value: number): void {
-    this.progress = value;
-    this.options.listener.progressChanged(value);
+    await this.cdp.sendMayFail("Target.closeTarget", { targetId: this.targetId });
   }
 }

@@ -17,8 +17,8 @@ import path from "node:path";
 import type Protocol from "devtools-protocol";
 import { LocalSystemBus } from "../../platform/system";
 import { AndroidSide } from "../../android/side";
-import { defaultMetrics } from "../../android/device-services";
-import { UrlLauncherService } from "../../android/launcher";
+import { defaultMetrics } from "../../android/device-services/device-services";
+import { UrlLauncherService } from "../../android/launcher/service";
 import { SystemLog, formatLine, type LogLine } from "../../android/system-log";
 import type { CdpConnection, CdpSession } from "../../android/chromium/cdp";
 import { launchChromium, type Chromium } from "../../android/chromium/launch";
@@ -393,7 +393,7 @@ async function attachAppWindow(browser: Chromium, origin: string): Promise<CdpSe
       // The stray about:blank tab the launcher asks for has no business next to the phone.
       for (const t of targetInfos)
         if (t.type === "page" && t.targetId !== app.targetId && t.url === "about:blank")
-          await browser.cdp.send("Target.closeTarget", { targetId: t.targetId }).catch(() => {});
+          await browser.cdp.sendMayFail("Target.closeTarget", { targetId: t.targetId });
       const { sessionId } = await browser.cdp.send("Target.attachToTarget", {
         targetId: app.targetId,
         flatten: true,

@@ -1,14 +1,14 @@
 // The WebChromeClient side of one web view: everything a page asks of the browser's chrome (dialogs,
 // permissions, location, file choosers, console messages, full screen) gets its answer here, at once,
 // and the app is told afterwards through `ChromeEvents`. Nothing here waits for the app.
-import type { CdpConnection, CdpSession } from "../../chromium/cdp";
+import type { CdpSession } from "../../chromium/cdp";
 import type { ConsoleMessageInfo, FileChooserParams } from "../../../platform/protocol";
 import type { SystemLog } from "../../system-log";
 import { ConsoleMessages } from "./console";
 import { watchFullScreen, type FullScreenWatch } from "./custom-view";
 import { answerDialogs, type DialogReport } from "./dialogs";
 import { cancelFileChoosers } from "./file-chooser";
-import { eachFrameSession } from "./frames";
+import type { ViewFrames } from "../frames";
 import { bounded, LineBudget } from "./line-budget";
 import { refuseByDefault, watchRequests } from "./permissions";
 
@@ -33,7 +33,7 @@ export class ChromeClientSide {
   private fullScreen: FullScreenWatch | undefined;
 
   constructor(
-    private readonly cdp: CdpConnection,
+    private readonly frames: ViewFrames,
     private readonly session: CdpSession,
     private readonly targetId: string,
     private readonly log: SystemLog,
@@ -41,9 +41,10 @@ export class ChromeClientSide {
     private readonly events: ChromeEvents,
   ) {}
 
+  /** Sets up the page's session, and each out-of-process frame's as it comes (call before the frames are enabled). */
   async install(): Promise<void> {
     const consoleMessages = new ConsoleMessages(this.log, (m) => this.events.consoleMessage(m));
-    const frames = eachFrameSession(this.cdp, this.session, (s, main) => {
+    const setUp = (s: CdpSession, main: boolean): Promise<unknown>[] => {
       this.off.push(consoleMessages.watch(s));
       const requests = watchRequests(s, {
         permissionRequest: (origin, resources) => {
@@ -72,9 +73,9 @@ export class ChromeClientSide {
         work.push(...this.fullScreen.setup);
       }
       return work;
-    });
-    this.off.push(frames.dispose);
-    await Promise.all([frames.ready, refuseByDefault(this.cdp)]);
+    };
+    this.frames.onChild((child) => Promise.allSettled(setUp(child, false)));
+    await Promise.all([...setUp(this.session, true), refuseByDefault(this.session.connection)]);
   }
 
   /** Ends the page's full screen, as CustomViewCallback.onCustomViewHidden does. */

@@ -1,7 +1,12 @@
-// New windows of a web view never open: the browser attaches every new page paused, and a page
-// opened by a watched web view is stopped and closed while the opener is told its URL. Every other
-// page (our own, the device page, the in-app browser view) is resumed and left alone.
-import type { CdpConnection, CdpSession } from "../chromium/cdp";
+// New windows (window.open, target=_blank): with multiple windows supported and no window handler, a
+// web view blocks them, and offers their URL as a navigation of its main frame. The browser attaches
+// every new page paused, and a page opened by a watched web view is stopped and closed while the
+// opener is told its URL. Every other page (our own, the device page, the in-app browser view) is
+// resumed and left alone.
+import { mayFail, type CdpConnection, type CdpSession } from "../chromium/cdp";
+import { FetchDomain } from "./fetch";
+import type { ViewFrames } from "./frames";
+import { safely } from "./hooks";
 
 export type PopupListener = (url: string, userGesture: boolean) => void;
 
@@ -77,12 +82,9 @@ export class PopupBlocker {
   /** Lets a page we do not guard run as if nobody had attached. */
   private release(sessionId: string, waiting: boolean): void {
     const resume = waiting
-      ? this.cdp.send("Runtime.runIfWaitingForDebugger", undefined, sessionId)
+      ? this.cdp.sendMayFail("Runtime.runIfWaitingForDebugger", undefined, sessionId)
       : Promise.resolve();
-    resume
-      .catch(() => {})
-      .then(() => this.cdp.send("Target.detachFromTarget", { sessionId }))
-      .catch(() => {});
+    void resume.then(() => this.cdp.sendMayFail("Target.detachFromTarget", { sessionId }));
   }
 
   /**
@@ -91,37 +93,63 @@ export class PopupBlocker {
    */
   private block(popup: CdpSession, popupTargetId: string, openerTargetId: string): void {
     let closed = false;
+    const fetch = new FetchDomain(popup);
     const close = () => {
       if (closed) return;
       closed = true;
-      offPaused();
+      fetch.dispose(false);
       clearTimeout(timer);
-      this.cdp.send("Target.closeTarget", { targetId: popupTargetId }).catch(() => {});
+      void this.cdp.sendMayFail("Target.closeTarget", { targetId: popupTargetId });
     };
-    const offPaused = popup.on("Fetch.requestPaused", (event) => {
-      popup.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => {});
-      for (const entry of this.watched.get(openerTargetId) ?? []) {
-        if (!entry.reported) safely(() => entry.onPopup(event.request.url, false));
-      }
-      close();
+    void fetch.register({
+      patterns: [{ urlPattern: "*" }],
+      request: (event, control) => {
+        control.abort();
+        for (const entry of this.watched.get(openerTargetId) ?? []) {
+          if (!entry.reported) safely(() => entry.onPopup(event.request.url, false));
+        }
+        close();
+        return true;
+      },
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
-    popup
-      .send("Fetch.enable", { patterns: [{ urlPattern: "*" }] })
-      .catch(() => {})
-      .then(() => popup.send("Runtime.runIfWaitingForDebugger"))
-      .catch(() => {})
+    void mayFail("blocking a new window", fetch.enable())
+      .then(() => popup.sendMayFail("Runtime.runIfWaitingForDebugger"))
       .then(() => {
         if (!closed) timer = setTimeout(close, QUIET_POPUP_MS);
       });
   }
 }
 
-/** A faulty listener must not take the browser connection down with it. */
-export function safely(f: () => void): void {
-  try {
-    f();
-  } catch (e) {
-    console.error("navigation listener failed:", e);
-  }
+/**
+ * Blocks the new windows of one web view, its out-of-process iframes' included; `offer` hears the
+ * URL each asked for. `off` stops watching.
+ */
+export function blockNewWindows(
+  cdp: CdpConnection,
+  session: CdpSession,
+  targetId: string,
+  frames: ViewFrames,
+  offer: PopupListener,
+): { ready: Promise<void>; off: () => void } {
+  let watching = true;
+  const offers: PopupListener = (url, userGesture) => {
+    // A blank window (often filled in by its opener's script) has nothing to navigate to.
+    if (!watching || !url || /^(about|javascript):/i.test(url)) return;
+    offer(url, userGesture);
+  };
+  const blocker = PopupBlocker.for(cdp);
+  const offs = [blocker.watch(targetId, offers, session)];
+  frames.onChild((child) => {
+    // The browser tells a frame's own session of the windows it opens.
+    if (watching) offs.push(child.on("Page.windowOpen", (w) => offers(w.url, w.userGesture)));
+    return Promise.resolve();
+  });
+  return {
+    ready: blocker.ready,
+    off: () => {
+      watching = false;
+      for (const off of offs.splice(0)) off();
+    },
+  };
 }

@@ -3,7 +3,7 @@
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { PreferenceValue } from "../platform/protocol";
+import { PreferenceValue } from "../../platform/protocol";
 
 type PrefValue = z.infer<typeof PreferenceValue>;
 export type PreferenceMap = Record<string, PrefValue>;

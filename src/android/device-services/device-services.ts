@@ -1,9 +1,9 @@
 // The phone's own services the app asks for: the status bar, the recent-apps entry, sending the task
 // to the background, and the display metrics.
-import { DisplayMetrics, type StatusBarStyle, type TaskDescription } from "../platform/protocol";
-import type { SystemBus } from "../platform/system";
-import { PHONE_DENSITY } from "./chromium/phone";
-import type { SystemLog } from "./system-log";
+import { DisplayMetrics, type StatusBarStyle, type TaskDescription } from "../../platform/protocol";
+import type { SystemBus } from "../../platform/system";
+import { PHONE_DENSITY } from "../chromium/phone";
+import type { SystemLog } from "../system-log";
 
 export const defaultMetrics: DisplayMetrics = {
   width: 412,

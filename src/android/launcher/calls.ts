@@ -1,0 +1,21 @@
+// The protocol's handlers for the URL launcher: web links to the in-app browser view, other
+// schemes to the device's apps. A device without a launcher answers every call UNIMPLEMENTED.
+import { ErrorCode, type ApiHandlers, type OpenInAppOptions } from "../../platform/protocol";
+import { CallError } from "../connection";
+
+/** What the launcher's calls are carried out by (the URL launcher service, or a test's stand-in). */
+export interface UrlLauncherCalls {
+  openInApp(url: string, options: OpenInAppOptions): Promise<boolean>;
+  launchExternal(url: string, headers: Record<string, string>): Promise<boolean>;
+}
+
+export function urlLauncherCalls(launcher: UrlLauncherCalls | undefined): ApiHandlers<"UrlLauncher"> {
+  const need = () => {
+    if (!launcher) throw new CallError(ErrorCode.unimplemented, "This device has no URL launcher");
+    return launcher;
+  };
+  return {
+    "UrlLauncher.openInApp": ([url, options]) => need().openInApp(url, options),
+    "UrlLauncher.launchExternal": ([url, headers]) => need().launchExternal(url, headers),
+  };
+}

@@ -1,2 +1,0 @@
-export { UrlLauncherService, type UrlLauncherDeps } from "./service";
-export { viewIntentApp } from "./intents";

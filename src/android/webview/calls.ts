@@ -1,0 +1,378 @@
+// The protocol's handlers for the web view family: WebView, WebSettings, WebViewClient,
+// WebChromeClient, DownloadListener, WebStorage and the embedding of a view (PlatformView), and
+// the wiring of each web view's callbacks to the client objects the app attached.
+import { ErrorCode, type ApiHandlers, type DisplayMetrics, type InputMessage } from "../../platform/protocol";
+import type { CdpConnection } from "../chromium/cdp";
+import { CallError, type AndroidConnection, type AndroidObjects, type EventAnswer } from "../connection";
+import type { SystemLog } from "../system-log";
+import type { SettingName } from "./settings";
+import type { ChromeEvents } from "./chrome-client";
+import { WebView, type NavigationGuardFactory } from "./web-view";
+
+export interface WebViewEntry {
+  view: WebView;
+  client?: string;
+  chromeClient?: string;
+  downloadListener?: string;
+  /** The custom view of the page's full screen, while it shows. */
+  customView?: string;
+}
+
+declare module "../connection" {
+  interface AndroidObjects {
+    WebView: WebViewEntry;
+    WebSettings: { webView: string };
+    /** The answer shouldOverrideUrlLoading gives at once (true stops the navigation), whatever the app says later. */
+    WebViewClient: { fixedOverrideAnswer: boolean };
+    WebChromeClient: Record<string, never>;
+    DownloadListener: Record<string, never>;
+    WebStorage: Record<string, never>;
+    /** An embedding of a web view, or of the custom view it handed over. */
+    PlatformView: { webView: string; layoutDirection: "ltr" | "rtl"; customView?: string };
+    // Handed over with chrome events; the app answers by calling them.
+    PermissionRequest: { webView: string; origin: string; resources: string[] };
+    GeolocationPermissionsCallback: { webView: string; origin: string };
+    CustomView: { webView: string; callback: string };
+    CustomViewCallback: { webView: string; customView: string };
+  }
+}
+
+/** Unanswered requests kept per kind; older ones are forgotten (their page has had its answer). */
+const KEPT_UNANSWERED = 100;
+
+export interface WebViewDeps {
+  cdp: CdpConnection;
+  log: SystemLog;
+  /** The display as it is when a web view is made. */
+  metrics(): DisplayMetrics;
+  /** Watches each web view's navigations; the standard guard unless given, none with null. */
+  navigationGuard?: NavigationGuardFactory | null;
+}
+
+type WebViewApis =
+  | "PermissionRequest"
+  | "GeolocationPermissionsCallback"
+  | "CustomViewCallback"
+  | "WebStorage"
+  | "WebView"
+  | "WebSettings"
+  | "WebChromeClient"
+  | "WebViewClient"
+  | "DownloadListener"
+  | "PlatformView";
+
+export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): ApiHandlers<WebViewApis> {
+  const { objects } = connection;
+  const log = deps.log;
+  connection.onInput((message) => input(connection, message));
+  connection.whenClosed(async () => {
+    await Promise.all(objects.all("WebView").map((entry) => entry.view.close()));
+  });
+  const handed = new HandedOver(connection);
+  const setting =
+    (name: SettingName) =>
+    async ([value]: [boolean], settingsId: string) => {
+      const settings = objects.need("WebSettings", settingsId);
+      await objects.need("WebView", settings.webView).view.setSetting(name, value);
+    };
+  return {
+    "WebStorage.getInstance": (_, id) => objects.add("WebStorage", id, {}),
+
+    "WebView.create": async (_, viewId) => {
+      const m = deps.metrics();
+      // Filled in once the page exists; the callbacks read the clients attached by then.
+      const entry: Partial<WebViewEntry> = {};
+      const view = await WebView.create(deps.cdp, {
+        id: viewId,
+        log,
+        width: m.width,
+        height: Math.max(1, m.height - m.padding.top - m.keyboardInset),
+        density: m.density,
+        guard: deps.navigationGuard,
+        listener: {
+          pageStarted: (url) => {
+            if (entry.client)
+              connection.sendEvent("WebViewClient.onPageStarted", entry.client, [viewId, url]);
+          },
+          pageFinished: (url) => {
+            if (entry.client)
+              connection.sendEvent("WebViewClient.onPageFinished", entry.client, [viewId, url]);
+          },
+          progressChanged: (p) => {
+            if (entry.chromeClient)
+              connection.sendEvent("WebChromeClient.onProgressChanged", entry.chromeClient, [viewId, p]);
+          },
+          stopsReported: () =>
+            entry.client !== undefined &&
+            objects.get("WebViewClient", entry.client)?.fixedOverrideAnswer === true,
+          report: (request) => {
+            if (!entry.client) return;
+            void connection
+              .askEvent("WebViewClient.shouldOverrideUrlLoading", entry.client, [viewId, request])
+              .then((answer) => {
+                if (!answer.ok)
+                  log.write("webview", `shouldOverrideUrlLoading ${request.url}: ${answer.error.message}`);
+              });
+          },
+          ...chromeEvents(connection, handed, viewId, entry),
+          download: (url, userAgent, disposition, mimeType, length) => {
+            log.write("webview", `download refused: ${url} (${mimeType || "unknown type"})`);
+            if (entry.downloadListener)
+              connection.sendEvent("DownloadListener.onDownloadStart", entry.downloadListener, [
+                url,
+                userAgent,
+                disposition,
+                mimeType,
+                length,
+              ]);
+          },
+        },
+      });
+      if (!connection.isOpen) {
+        await view.close();
+        throw new CallError(ErrorCode.disconnected, "The app went away");
+      }
+      entry.view = view;
+      objects.add("WebView", viewId, entry as WebViewEntry);
+    },
+    "WebView.getSettings": ([settingsId], viewId) => {
+      const kind = objects.kindOf(settingsId);
+      if (kind) {
+        if (kind === "WebSettings" && objects.get("WebSettings", settingsId)?.webView === viewId) return;
+        throw new CallError(ErrorCode.objectExists, `${settingsId} exists already`);
+      }
+      objects.add("WebSettings", settingsId, { webView: viewId });
+    },
+    "WebView.setWebChromeClient": ([client], viewId) => {
+      objects.need("WebChromeClient", client);
+      objects.need("WebView", viewId).chromeClient = client;
+    },
+    "WebView.setWebViewClient": ([client], viewId) => {
+      objects.need("WebViewClient", client);
+      objects.need("WebView", viewId).client = client;
+    },
+    "WebView.setDownloadListener": ([listener], viewId) => {
+      objects.need("DownloadListener", listener);
+      objects.need("WebView", viewId).downloadListener = listener;
+    },
+    "WebView.loadUrl": async ([url, headers], viewId) => {
+      const { view } = objects.need("WebView", viewId);
+      try {
+        await view.loadUrl(url, headers);
+      } catch (e) {
+        log.write("webview", `loadUrl refused: ${(e as Error).message}`);
+        throw new CallError(ErrorCode.failed, (e as Error).message);
+      }
+    },
+
+    "WebSettings.setDomStorageEnabled": setting("domStorageEnabled"),
+    "WebSettings.setJavaScriptCanOpenWindowsAutomatically": setting("javaScriptCanOpenWindowsAutomatically"),
+    "WebSettings.setSupportMultipleWindows": setting("supportMultipleWindows"),
+    "WebSettings.setLoadWithOverviewMode": setting("loadWithOverviewMode"),
+    "WebSettings.setUseWideViewPort": setting("useWideViewPort"),
+    "WebSettings.setDisplayZoomControls": setting("displayZoomControls"),
+    "WebSettings.setBuiltInZoomControls": setting("builtInZoomControls"),
+    "WebSettings.setJavaScriptEnabled": setting("javaScriptEnabled"),
+
+    "WebChromeClient.create": (_, id) => objects.add("WebChromeClient", id, {}),
+    "WebViewClient.create": (_, id) => objects.add("WebViewClient", id, { fixedOverrideAnswer: false }),
+    "WebViewClient.setSynchronousReturnValueForShouldOverrideUrlLoading": ([value], id) => {
+      objects.need("WebViewClient", id).fixedOverrideAnswer = value;
+    },
+    "DownloadListener.create": (_, id) => objects.add("DownloadListener", id, {}),
+
+    "PermissionRequest.deny": (_, requestId) => {
+      const request = objects.need("PermissionRequest", requestId);
+      handed.forget(requestId);
+      log.write(
+        "webview",
+        `${request.webView}: the app denied ${request.resources.join(", ")} to ${request.origin}`,
+      );
+    },
+    "GeolocationPermissionsCallback.invoke": ([origin, allow, retain], callbackId) => {
+      objects.need("GeolocationPermissionsCallback", callbackId);
+      handed.forget(callbackId);
+      // The page was refused at once and nothing is remembered: its next request asks again.
+      log.write(
+        "webview",
+        `location for ${origin}: the app answered allow=${allow}, retain=${retain}${allow ? " (this device gives no location: refused all the same)" : ""}`,
+      );
+    },
+    "CustomViewCallback.onCustomViewHidden": async (_, callbackId) => {
+      const callback = objects.need("CustomViewCallback", callbackId);
+      const view = objects.get("WebView", callback.webView)?.view;
+      // The app ended it: no hide request follows.
+      handed.endCustomView(callback.customView);
+      if (view?.showsCustomView) await view.exitFullScreen();
+    },
+
+    "PlatformView.create": async ([params], pvId) => {
+      const custom = objects.get("CustomView", params.view);
+      if (custom) {
+        const view = objects.get("WebView", custom.webView)?.view;
+        if (!view?.showsCustomView)
+          throw new CallError(ErrorCode.failed, `${params.view} is no longer shown`);
+        objects.add("PlatformView", pvId, {
+          webView: custom.webView,
+          layoutDirection: params.layoutDirection,
+          customView: params.view,
+        });
+        await view.embedCustomView((frame) => connection.sendFrame(pvId, frame));
+        log.write("webview", `embedded ${params.view} as ${pvId} (texture)`);
+        return { composition: "texture" };
+      }
+      const entry = objects.get("WebView", params.view);
+      if (!entry) throw new CallError(ErrorCode.noSuchObject, `No view ${params.view} to embed`);
+      objects.add("PlatformView", pvId, { webView: params.view, layoutDirection: params.layoutDirection });
+      try {
+        await entry.view.startSurface((frame) => connection.sendFrame(pvId, frame));
+      } catch (e) {
+        objects.delete(pvId);
+        throw e;
+      }
+      log.write("webview", `embedded ${params.view} as ${pvId} (texture)`);
+      return { composition: "texture" };
+    },
+    "PlatformView.resize": async ([width, height], pvId) => {
+      const pv = objects.need("PlatformView", pvId);
+      const { view } = objects.need("WebView", pv.webView);
+      if (pv.customView === undefined) await view.resize(width, height);
+      else if (objects.get("CustomView", pv.customView)) await view.resizeCustomView(width, height);
+    },
+  };
+}
+
+/** The objects handed to the app with chrome events, and how long they are kept. */
+class HandedOver {
+  private count = 0;
+  private readonly unanswered = new Map<string, string[]>();
+
+  constructor(private readonly connection: AndroidConnection) {}
+
+  /** Names and keeps a request handed to the app; only the newest unanswered ones of a kind stay. */
+  request<K extends "PermissionRequest" | "GeolocationPermissionsCallback">(
+    kind: K,
+    value: AndroidObjects[K],
+  ): string {
+    const id = `${kind}@${++this.count}`;
+    this.connection.objects.add(kind, id, value);
+    let kept = this.unanswered.get(kind);
+    if (!kept) this.unanswered.set(kind, (kept = []));
+    kept.push(id);
+    if (kept.length > KEPT_UNANSWERED) this.connection.objects.delete(kept.shift() as string);
+    return id;
+  }
+
+  forget(id: string): void {
+    this.connection.objects.delete(id);
+    for (const kept of this.unanswered.values()) {
+      const i = kept.indexOf(id);
+      if (i !== -1) kept.splice(i, 1);
+    }
+  }
+
+  /** A custom view for the page's full screen, with its callback. */
+  customView(webView: string): { customView: string; callback: string } {
+    const n = ++this.count;
+    const customView = `CustomView@${n}`;
+    const callback = `CustomViewCallback@${n}`;
+    this.connection.objects.add("CustomView", customView, { webView, callback });
+    this.connection.objects.add("CustomViewCallback", callback, { webView, customView });
+    return { customView, callback };
+  }
+
+  /** The custom view is gone: its callback and embedding go with it. */
+  endCustomView(customView: string): void {
+    const { objects } = this.connection;
+    const custom = objects.get("CustomView", customView);
+    if (!custom) return;
+    const entry = objects.get("WebView", custom.webView);
+    if (entry?.customView === customView) entry.customView = undefined;
+    objects.delete(customView);
+    objects.delete(custom.callback);
+    for (const id of objects.idsOf("PlatformView"))
+      if (objects.get("PlatformView", id)?.customView === customView) objects.delete(id);
+  }
+}
+
+/** A web view's chrome events, sent to the chrome client attached at the time. */
+function chromeEvents(
+  connection: AndroidConnection,
+  handed: HandedOver,
+  viewId: string,
+  entry: Partial<WebViewEntry>,
+): ChromeEvents {
+  const log = connection.log;
+  const heard = (name: string) => (answer: EventAnswer) => {
+    if (!answer.ok) log.write("webview", `${name}: ${answer.error.message}`);
+  };
+  return {
+    dialog: (d) => {
+      const chrome = entry.chromeClient;
+      if (!chrome) return;
+      if (d.type === "alert")
+        void connection
+          .askEvent("WebChromeClient.onJsAlert", chrome, [viewId, d.url, d.message])
+          .then(heard("onJsAlert"));
+      else if (d.type === "confirm")
+        void connection
+          .askEvent("WebChromeClient.onJsConfirm", chrome, [viewId, d.url, d.message])
+          .then(heard("onJsConfirm"));
+      else
+        void connection
+          .askEvent("WebChromeClient.onJsPrompt", chrome, [viewId, d.url, d.message, d.defaultPrompt])
+          .then(heard("onJsPrompt"));
+    },
+    fileChooser: (params) => {
+      if (entry.chromeClient)
+        void connection
+          .askEvent("WebChromeClient.onShowFileChooser", entry.chromeClient, [viewId, params])
+          .then(heard("onShowFileChooser"));
+    },
+    permissionRequest: (origin, resources) => {
+      if (!entry.chromeClient) return;
+      const id = handed.request("PermissionRequest", { webView: viewId, origin, resources });
+      connection.sendEvent("WebChromeClient.onPermissionRequest", entry.chromeClient, [
+        { id, origin, resources },
+      ]);
+    },
+    geolocationPrompt: (origin) => {
+      if (!entry.chromeClient) return;
+      const id = handed.request("GeolocationPermissionsCallback", { webView: viewId, origin });
+      connection.sendEvent("WebChromeClient.onGeolocationPermissionsShowPrompt", entry.chromeClient, [
+        origin,
+        id,
+      ]);
+    },
+    consoleMessage: (message) => {
+      if (entry.chromeClient)
+        connection.sendEvent("WebChromeClient.onConsoleMessage", entry.chromeClient, [message]);
+    },
+    fullScreen: (shown) => {
+      const chrome = entry.chromeClient;
+      if (shown) {
+        const { customView, callback } = handed.customView(viewId);
+        entry.customView = customView;
+        if (chrome) connection.sendEvent("WebChromeClient.onShowCustomView", chrome, [customView, callback]);
+        return;
+      }
+      // Ended by the app (onCustomViewHidden) already: nothing to tell it.
+      if (entry.customView === undefined) return;
+      handed.endCustomView(entry.customView);
+      if (chrome) connection.sendEvent("WebChromeClient.onHideCustomView", chrome, []);
+    },
+  };
+}
+
+/** Input for an embedded view goes to its web view at once. */
+function input(connection: AndroidConnection, message: InputMessage): void {
+  const platformView = connection.objects.get("PlatformView", message.view);
+  const view = platformView && connection.objects.get("WebView", platformView.webView)?.view;
+  if (!view) {
+    connection.log.write("channel", `dropped input for ${message.view}, which is not an embedded view`);
+    return;
+  }
+  view
+    .input(message.input)
+    .catch((e: Error) => connection.log.write("input", `${message.view}: ${e.message}`));
+}

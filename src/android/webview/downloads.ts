@@ -1,0 +1,134 @@
+// DownloadListener.onDownloadStart: a main-frame response the web view does not show (an
+// attachment, or a type it cannot render, a PDF among them) is stopped at the response stage and
+// reported with its details; a download the browser starts by itself (an <a download>, a sub-frame)
+// is reported from the browser's own event. Nothing is ever written to disk.
+import type { CdpConnection, CdpSession } from "../chromium/cdp";
+import type { FetchDomain } from "./fetch";
+import type { ViewFrames } from "./frames";
+import { safely, type NavigationHooks } from "./hooks";
+
+export interface DownloadInfo {
+  contentDisposition: string;
+  mimeType: string;
+  contentLength: number;
+}
+
+/** Types a web view renders as a page; the rest of text/, image/, audio/ and video/ is matched below. */
+const SHOWN = new Set([
+  "text/html",
+  "application/xhtml+xml",
+  "text/plain",
+  "text/xml",
+  "application/xml",
+  "image/svg+xml",
+  "application/json",
+  "text/css",
+  "text/javascript",
+  "application/javascript",
+  "application/x-javascript",
+  "multipart/x-mixed-replace",
+]);
+
+/** Text types that a phone offers as files rather than showing them. */
+const TEXT_DOWNLOADS = new Set(["text/csv", "text/calendar", "text/vcard", "text/x-vcard"]);
+
+export function isShownType(mimeType: string): boolean {
+  // No type: the browser sniffs the body and shows it.
+  if (mimeType === "") return true;
+  if (SHOWN.has(mimeType)) return true;
+  if (mimeType.endsWith("+xml") || mimeType.endsWith("+json")) return true;
+  const [kind] = mimeType.split("/");
+  if (kind === "image" || kind === "audio" || kind === "video") return true;
+  return kind === "text" && !TEXT_DOWNLOADS.has(mimeType);
+}
+
+export function isAttachment(contentDisposition: string): boolean {
+  return /^\s*attachment\s*(;|$)/i.test(contentDisposition);
+}
+
+/** The download a response stands for, or null when the web view shows it. */
+export function downloadOf(
+  status: number,
+  headers: readonly { name: string; value: string }[],
+): DownloadInfo | null {
+  // Error pages, redirects and empty answers are never downloads.
+  if (status < 200 || status >= 300 || status === 204 || status === 205) return null;
+  const header = (name: string) =>
+    headers
+      .filter((h) => h.name.toLowerCase() === name)
+      .map((h) => h.value)
+      .join(", ");
+  const contentDisposition = header("content-disposition");
+  const mimeType = (header("content-type").split(/[;,]/)[0] ?? "").trim().toLowerCase();
+  if (!isAttachment(contentDisposition) && isShownType(mimeType)) return null;
+  const length = header("content-length").trim();
+  const contentLength = /^\d+$/.test(length) ? Number(length) : -1;
+  return { contentDisposition, mimeType, contentLength };
+}
+
+/** The downloads of one web view. */
+export class Downloads {
+  private userAgent = "";
+  private off: (() => void) | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly cdp: CdpConnection,
+    private readonly session: CdpSession,
+    private readonly frames: ViewFrames,
+    private readonly hooks: Pick<NavigationHooks, "download">,
+  ) {}
+
+  /** Registers with the view's Fetch owner; call before it is enabled. */
+  attach(fetch: FetchDomain): void {
+    void fetch.register({
+      // The user agent a download is reported with is the one the view's requests carry.
+      request: (e) => {
+        const ua = e.request.headers["User-Agent"] ?? e.request.headers["user-agent"];
+        if (ua) this.userAgent = ua;
+        return false;
+      },
+      response: (e, control) => {
+        const download = downloadOf(e.responseStatusCode ?? 0, e.responseHeaders ?? []);
+        if (!download) return false;
+        control.abort();
+        safely(() =>
+          this.hooks.download(
+            e.request.url,
+            this.userAgent,
+            download.contentDisposition,
+            download.mimeType,
+            download.contentLength,
+          ),
+        );
+        return true;
+      },
+    });
+    this.off = this.cdp.on(
+      "Browser.downloadWillBegin",
+      (e) => {
+        if (!this.disposed && this.frames.has(e.frameId)) {
+          safely(() => this.hooks.download(e.url, this.userAgent, "", "", -1));
+        }
+      },
+      null,
+    );
+  }
+
+  /** Until a request shows the header: the view's own agent (its blank page cannot have changed it). */
+  async learnUserAgent(): Promise<void> {
+    if (this.userAgent) return;
+    const own = await this.session.sendMayFail("Runtime.evaluate", {
+      expression: "navigator.userAgent",
+      returnByValue: true,
+    });
+    const value: unknown = own?.result.value;
+    this.userAgent =
+      typeof value === "string" && value ? value : (await this.cdp.send("Browser.getVersion")).userAgent;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.off?.();
+  }
+}

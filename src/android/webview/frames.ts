@@ -1,0 +1,103 @@
+// A web view's frames, out-of-process iframes included. The one owner of the view's Target
+// auto-attach: each out-of-process iframe's session is set up by the parts that must see every
+// frame (the scheme guard, new windows) before it runs, and every frame id is known, so that a
+// download the browser starts by itself is matched to the view it came from.
+import type { Protocol } from "devtools-protocol";
+import { mayFail, type CdpConnection, type CdpSession } from "../chromium/cdp";
+
+/** Sets up one out-of-process iframe's session; it runs once the returned promise settles. */
+export type FrameSetUp = (child: CdpSession) => Promise<unknown>;
+
+const autoAttachIframes: Protocol.Target.SetAutoAttachRequest = {
+  autoAttach: true,
+  waitForDebuggerOnStart: true,
+  flatten: true,
+  filter: [{ type: "iframe" }],
+};
+
+export class ViewFrames {
+  private readonly ids = new Set<string>();
+  private readonly off: (() => void)[] = [];
+  private readonly setUps: FrameSetUp[] = [];
+  private enabled: Promise<void> | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly cdp: CdpConnection,
+    private readonly session: CdpSession,
+    targetId: string,
+  ) {
+    this.ids.add(targetId);
+  }
+
+  /** Whether `frameId` is one of this view's frames. */
+  has(frameId: string): boolean {
+    return this.ids.has(frameId);
+  }
+
+  /** Adds what every out-of-process iframe needs before it runs; call before `enable`. */
+  onChild(setUp: FrameSetUp): void {
+    this.setUps.push(setUp);
+  }
+
+  /** Starts watching (once, whoever asks first); resolves once out-of-process iframes are attached as they come. */
+  enable(): Promise<void> {
+    return (this.enabled ??= this.start());
+  }
+
+  private async start(): Promise<void> {
+    const s = this.session;
+    this.off.push(
+      s.on("Page.frameAttached", (e) => this.ids.add(e.frameId)),
+      s.on("Page.frameDetached", (e) => {
+        if (e.reason === "remove") this.ids.delete(e.frameId);
+      }),
+      s.on("Target.attachedToTarget", (e) => this.attached(e)),
+    );
+    await Promise.all([s.send("Page.enable"), s.send("Target.setAutoAttach", autoAttachIframes)]);
+  }
+
+  /** Reads the frames there are already. */
+  async readTree(): Promise<void> {
+    const tree = await this.session.send("Page.getFrameTree");
+    const walk = (node: Protocol.Page.FrameTree) => {
+      this.ids.add(node.frame.id);
+      node.childFrames?.forEach(walk);
+    };
+    walk(tree.frameTree);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const off of this.off.splice(0)) off();
+    void this.session.sendMayFail("Target.setAutoAttach", {
+      autoAttach: false,
+      waitForDebuggerOnStart: false,
+    });
+  }
+
+  /** An out-of-process iframe: set it (and its own iframes) up, then let it run. */
+  private attached(e: Protocol.Target.AttachedToTargetEvent): void {
+    const child = this.cdp.session(e.sessionId);
+    if (e.targetInfo.type !== "iframe") {
+      void child.sendMayFail("Runtime.runIfWaitingForDebugger");
+      return;
+    }
+    this.ids.add(e.targetInfo.targetId);
+    this.off.push(
+      child.on("Target.attachedToTarget", (inner) => this.attached(inner)),
+      child.on("Page.frameAttached", (f) => this.ids.add(f.frameId)),
+    );
+    void mayFail(
+      "setting up an out-of-process iframe",
+      Promise.all([
+        ...this.setUps.map((setUp) => setUp(child)),
+        child.send("Page.enable"),
+        // Binding calls are only delivered to a session with Runtime on.
+        child.send("Runtime.enable"),
+        child.send("Target.setAutoAttach", autoAttachIframes),
+      ]),
+    ).then(() => child.sendMayFail("Runtime.runIfWaitingForDebugger"));
+  }
+}

@@ -1,0 +1,34 @@
+// What the parts of a web view that watch its navigations tell the view (and through it the app's
+// WebViewClient and DownloadListener), and the guard that keeps a faulty listener from hurting.
+import type { WebResourceRequest } from "../../platform/protocol";
+
+export interface NavigationHooks {
+  /** The URL-override answer is fixed to true (setSynchronousReturnValueForShouldOverrideUrlLoading). */
+  stopsReported(): boolean;
+  /** A navigation offered to the app (shouldOverrideUrlLoading). */
+  report(request: WebResourceRequest): void;
+  /** A response the view does not show (DownloadListener.onDownloadStart). */
+  download(
+    url: string,
+    userAgent: string,
+    contentDisposition: string,
+    mimeType: string,
+    contentLength: number,
+  ): void;
+  /** A main-frame navigation went ahead to the network. */
+  allowed?(url: string): void;
+  /**
+   * A document asked for HTTP authentication (WebViewClient.onReceivedHttpAuthRequest); the view
+   * cancels it whatever this hook does.
+   */
+  authRequired?(url: string, host: string, realm: string): void;
+}
+
+/** A faulty listener must not take the browser connection down with it. */
+export function safely(f: () => void): void {
+  try {
+    f();
+  } catch (e) {
+    console.error("navigation listener failed:", e);
+  }
+}

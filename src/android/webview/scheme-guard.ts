@@ -1,0 +1,124 @@
+// Links to other apps (mailto:, tel:, geo:, intent:, made-up schemes) never reach the browser: its
+// own handling of them makes a tab stop taking input after a few. A script in an isolated world of
+// every frame (so the page can neither see its binding nor remove its listeners) stops each such
+// navigation and reports it. The web view offers what it reports as a URL override; the in-app
+// browser view hands it to the device's apps.
+import type { CdpSession } from "../chromium/cdp";
+
+/** Schemes a frame may navigate to by itself; every other one is stopped and reported. */
+export const WEB_SCHEMES = ["http:", "https:", "about:", "blob:", "data:", "javascript:"] as const;
+
+/** Whether the browser may navigate to `url` by itself (text that is no URL counts as web). */
+export function isWebScheme(url: string): boolean {
+  try {
+    return (WEB_SCHEMES as readonly string[]).includes(new URL(url).protocol);
+  } catch {
+    return true;
+  }
+}
+
+export interface SchemeReport {
+  url: string;
+  mainFrame: boolean;
+  gesture: boolean;
+}
+
+/** Reads a payload of the binding; null when it is not one of ours. */
+export function parseSchemeReport(payload: string): SchemeReport | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const { url, mainFrame, gesture } = value as Record<string, unknown>;
+  if (typeof url !== "string" || typeof mainFrame !== "boolean" || typeof gesture !== "boolean") return null;
+  return { url, mainFrame, gesture };
+}
+
+export interface SchemeGuardOptions {
+  /** The binding the script reports through, and the isolated world it runs in. */
+  binding: string;
+  world: string;
+  /**
+   * Whether a navigation a script starts while the user's tap is still active counts as a gesture
+   * (a browser's view of it); otherwise only navigations the user started do (a web view's).
+   */
+  activationIsGesture?: boolean;
+}
+
+export function schemeGuardSource({ binding, activationIsGesture = false }: SchemeGuardOptions): string {
+  const gesture = activationIsGesture
+    ? "e.userInitiated || Boolean(navigator.userActivation && navigator.userActivation.isActive)"
+    : "e.userInitiated";
+  return `(() => {
+  const send = globalThis[${JSON.stringify(binding)}];
+  const mark = Symbol.for(${JSON.stringify(binding)});
+  if (typeof send !== "function" || globalThis[mark]) return;
+  globalThis[mark] = true;
+  const web = new Set(${JSON.stringify(WEB_SCHEMES)});
+  let mainFrame = false;
+  try { mainFrame = window.top === window; } catch {}
+  const nonWeb = (url) => { try { return !web.has(new URL(url).protocol); } catch { return false; } };
+  const report = (url, gesture) => send(JSON.stringify({ url, mainFrame, gesture: !!gesture }));
+  if (globalThis.navigation) {
+    navigation.addEventListener("navigate", (e) => {
+      const url = e.destination.url;
+      if (!nonWeb(url)) return;
+      if (e.cancelable) e.preventDefault();
+      report(url, ${gesture});
+    });
+  }
+  // A link that opens a new window never fires "navigate" here; stop it before the browser sees it.
+  const opensWindow = (a, e) => {
+    if (e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1) return true;
+    const base = document.querySelector("base[target]");
+    const t = (a.getAttribute("target") ?? (base ? base.getAttribute("target") : "") ?? "").toLowerCase();
+    return t !== "" && t !== "_self" && t !== "_top" && t !== "_parent";
+  };
+  const onClick = (e) => {
+    const a = e.composedPath().find((n) => n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement);
+    if (!a || !a.href || !nonWeb(a.href) || !opensWindow(a, e)) return;
+    e.preventDefault();
+    report(a.href, e.isTrusted);
+  };
+  window.addEventListener("click", onClick, true);
+  window.addEventListener("auxclick", onClick, true);
+})();`;
+}
+
+/**
+ * Installs the guard on one session (a page's or an out-of-process iframe's); `onReport` hears each
+ * link it stopped. Resolves with the script's identifier and a function that stops listening.
+ */
+export async function installSchemeGuard(
+  session: CdpSession,
+  options: SchemeGuardOptions,
+  onReport: (report: SchemeReport) => void,
+): Promise<{ script: string; off: () => void }> {
+  const off = session.on("Runtime.bindingCalled", (e) => {
+    if (e.name !== options.binding) return;
+    const report = parseSchemeReport(e.payload);
+    if (report && !isWebScheme(report.url)) onReport(report);
+  });
+  try {
+    await session.send("Runtime.addBinding", { name: options.binding, executionContextName: options.world });
+    const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: schemeGuardSource(options),
+      worldName: options.world,
+      runImmediately: true,
+    });
+    return { script: identifier, off };
+  } catch (e) {
+    off();
+    throw e;
+  }
+}
+
+/** Removes the guard's binding and script from a session that lives on. */
+export function removeSchemeGuard(session: CdpSession, binding: string, script: string | undefined): void {
+  void session.sendMayFail("Runtime.removeBinding", { name: binding });
+  if (script !== undefined)
+    void session.sendMayFail("Page.removeScriptToEvaluateOnNewDocument", { identifier: script });
+}

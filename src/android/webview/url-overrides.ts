@@ -1,0 +1,214 @@
+// WebViewClient.shouldOverrideUrlLoading: which navigations of a web view are offered to the app,
+// and stopping them before any request leaves when the answer is fixed to "stop". Main-frame
+// documents are paused at the request stage; the navigation they belong to is known by its loader.
+// The scheme guard and new windows offer what they stopped through `offer` here too.
+import type { Protocol } from "devtools-protocol";
+import type { WebResourceRequest } from "../../platform/protocol";
+import type { CdpSession } from "../chromium/cdp";
+import type { FetchDomain, PausedControl, PausedRequest } from "./fetch";
+import { safely, type NavigationHooks } from "./hooks";
+import { isWebScheme } from "./scheme-guard";
+
+/**
+ * The request of a URL-override report, as the app gets it: always a GET, with no request headers
+ * (Android reports none).
+ */
+export function overrideRequest(
+  url: string,
+  { isRedirect = false, hasGesture = false, isForMainFrame = true } = {},
+): WebResourceRequest {
+  return { url, isForMainFrame, isRedirect, hasGesture, method: "GET", requestHeaders: {} };
+}
+
+type Origin = "own" | "history" | "reload" | "page";
+
+interface Loader {
+  origin: Origin;
+  gesture: boolean;
+  /** Offered to the app as the navigation began ("early", stopped once paused) or at its pause. */
+  reported?: "early" | "paused";
+}
+
+/** Navigations remembered at once; older ones have long been paused and decided. */
+const KEPT_LOADERS = 32;
+const KEPT_OWN_LOADS = 8;
+
+/** A URL as the browser writes it, without its fragment (a request never carries one). */
+function normal(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = "";
+    return u.href;
+  } catch {
+    return url;
+  }
+}
+
+export class UrlOverrides {
+  private readonly off: (() => void)[] = [];
+  private readonly loaders = new Map<string, Loader>();
+  private readonly ownLoads: string[] = [];
+  private disposed = false;
+
+  constructor(
+    private readonly session: CdpSession,
+    private readonly targetId: string,
+    private readonly hooks: Pick<NavigationHooks, "stopsReported" | "report" | "allowed">,
+  ) {}
+
+  /** Registers with the view's Fetch owner and starts watching navigations; call before it is enabled. */
+  attach(fetch: FetchDomain): void {
+    const s = this.session;
+    this.off.push(
+      s.on("Page.frameStartedNavigating", (e) => this.navigationStarted(e)),
+      s.on("Network.requestWillBeSent", (e) => {
+        if (e.type !== "Document" || e.frameId !== this.targetId || e.requestId !== e.loaderId) return;
+        const loader = this.loaders.get(e.loaderId);
+        if (!loader) return;
+        if (e.hasUserGesture) loader.gesture = true;
+        if (loader.origin === "page" && !e.redirectResponse && e.request.method === "GET")
+          this.reportEarly(loader, e.request.url);
+      }),
+    );
+    void fetch.register({
+      patterns: [{ resourceType: "Document", requestStage: "Request" }],
+      request: (e, control) => this.paused(e, control),
+      response: (e, control) => this.responded(e, control),
+    });
+  }
+
+  /** The view's own load (loadUrl) of `url` is next: it is not offered. */
+  expectOwnLoad(url: string): void {
+    this.ownLoads.push(normal(url));
+    if (this.ownLoads.length > KEPT_OWN_LOADS) this.ownLoads.shift();
+  }
+
+  /** Offers a navigation that was already stopped elsewhere (a non-web scheme, a new window). */
+  offer(url: string, details: { hasGesture: boolean; isForMainFrame?: boolean }): void {
+    if (this.disposed) return;
+    safely(() => this.hooks.report(overrideRequest(url, details)));
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const off of this.off.splice(0)) off();
+  }
+
+  private navigationStarted(e: Protocol.Page.FrameStartedNavigatingEvent): void {
+    if (e.frameId !== this.targetId) return;
+    let origin: Origin;
+    switch (e.navigationType) {
+      case "reload":
+      case "reloadBypassingCache":
+        origin = "reload";
+        break;
+      case "historyDifferentDocument":
+      case "restore":
+      case "restoreWithPost":
+        origin = "history";
+        break;
+      case "differentDocument":
+      case "sameDocument": {
+        const own = this.ownLoads.indexOf(normal(e.url));
+        if (own !== -1) this.ownLoads.splice(own, 1);
+        if (e.navigationType === "sameDocument") return;
+        origin = own !== -1 ? "own" : "page";
+        break;
+      }
+      default:
+        return;
+    }
+    this.loaders.set(e.loaderId, { origin, gesture: false });
+    if (this.loaders.size > KEPT_LOADERS) {
+      this.loaders.delete(this.loaders.keys().next().value as string);
+    }
+  }
+
+  private paused(e: PausedRequest, control: PausedControl): boolean {
+    // Sub-frames go ahead as the browser does them.
+    if (e.frameId !== this.targetId || e.resourceType !== "Document") return false;
+    const go = () => control.continue(true);
+    // Posted forms go ahead as the browser does them.
+    if (e.request.method !== "GET") {
+      safely(() => this.hooks.allowed?.(e.request.url));
+      go();
+      return true;
+    }
+    const loader = e.networkId ? this.loaders.get(e.networkId) : undefined;
+    if (e.redirectedRequestId) {
+      this.decide(e.request.url, true, false, control);
+      return true;
+    }
+    if (loader?.reported === "early") {
+      control.abort();
+      return true;
+    }
+    // Only navigations known to be the view's own (or reloads and history) go unreported.
+    if (loader && loader.origin !== "page") {
+      safely(() => this.hooks.allowed?.(e.request.url));
+      go();
+      return true;
+    }
+    if (loader) loader.reported = "paused";
+    this.decide(e.request.url, false, loader?.gesture ?? false, control, true);
+    return true;
+  }
+
+  /**
+   * With the fixed answer "stop", a page's navigation is offered as soon as it begins: the app's
+   * answer (often a load of its own) then overlaps the wait for the request's pause, where the
+   * navigation is stopped before anything leaves.
+   */
+  private reportEarly(loader: Loader, url: string): void {
+    if (this.disposed || loader.reported) return;
+    let stops = false;
+    try {
+      stops = this.hooks.stopsReported();
+    } catch {
+      // Left to the pause, which reports the failure.
+    }
+    if (!stops) return;
+    loader.reported = "early";
+    this.offer(url, { hasGesture: loader.gesture });
+  }
+
+  /** Offers a navigation, then stops it or lets it go on, as the view's fixed answer says. */
+  private decide(
+    url: string,
+    isRedirect: boolean,
+    hasGesture: boolean,
+    control: PausedControl,
+    firstHop = false,
+  ): void {
+    let stops = true;
+    try {
+      stops = this.hooks.stopsReported();
+    } catch (err) {
+      console.error("navigation listener failed:", err);
+    }
+    if (stops) control.abort();
+    else {
+      if (firstHop) safely(() => this.hooks.allowed?.(url));
+      control.continue(true);
+    }
+    safely(() => this.hooks.report(overrideRequest(url, { isRedirect, hasGesture })));
+  }
+
+  /** A redirect to a non-web scheme never reaches the browser's protocol handling. */
+  private responded(e: PausedRequest, control: PausedControl): boolean {
+    const status = e.responseStatusCode ?? 0;
+    const location = (e.responseHeaders ?? []).find((h) => h.name.toLowerCase() === "location")?.value;
+    if (status < 300 || status >= 400 || location === undefined) return false;
+    let target: string | undefined;
+    try {
+      target = new URL(location, e.request.url).href;
+    } catch {
+      target = undefined;
+    }
+    if (target && !isWebScheme(target)) {
+      // Stopped whatever the answer: only the report depends on it.
+      this.decide(target, true, false, { continue: () => control.abort(), abort: () => control.abort() });
+    } else control.continue();
+    return true;
+  }
+}
