@@ -7,14 +7,43 @@ export interface LogLine {
   message: string;
 }
 
+/** Longest tag; a longer one is cut. */
+export const MAX_TAG_LENGTH = 100;
+/** Longest message, in characters; the rest of a longer one is cut and marked, as a phone's log does. */
+export const MAX_MESSAGE_LENGTH = 8 * 1024;
+
+// Control characters (a newline or carriage return would start a line of another tag; an escape
+// sequence could rewrite one on a terminal) and the Unicode line and paragraph separators.
+const UNSAFE = /[\p{Cc}\u2028\u2029]/gu;
+
+const escaped = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
+
+/** The tag shown for any tag at all: control characters made visible, cut to length. */
+export function safeTag(tag: string): string {
+  const shown = tag.replace(UNSAFE, escaped).slice(0, MAX_TAG_LENGTH);
+  return shown.length ? shown : "?";
+}
+
+/**
+ * The message shown: line breaks become plain newlines (each output line then carries the tag),
+ * tabs stay, other control characters are made visible, and an overlong message is cut.
+ */
+export function safeMessage(message: string): string {
+  const cut =
+    message.length > MAX_MESSAGE_LENGTH
+      ? `${message.slice(0, MAX_MESSAGE_LENGTH)}… (${message.length - MAX_MESSAGE_LENGTH} more characters)`
+      : message;
+  return cut.replace(/\r\n?/g, "\n").replace(UNSAFE, (c) => (c === "\n" || c === "\t" ? c : escaped(c)));
+}
+
 export class SystemLog {
   private readonly listeners = new Set<(line: LogLine) => void>();
 
   constructor(private readonly bus?: SystemBus) {}
 
   write(tag: string, message: string): void {
-    const line = { tag, message };
-    this.bus?.emit({ type: "log", tag, message });
+    const line = { tag: safeTag(tag), message: safeMessage(message) };
+    this.bus?.emit({ type: "log", ...line });
     for (const l of [...this.listeners]) {
       try {
         l(line);

@@ -205,6 +205,13 @@ export type ConsoleMessageInfo = z.infer<typeof ConsoleMessageInfo>;
 
 export const PreferenceValue = z.union([z.string(), z.number(), z.boolean(), z.array(z.string())]);
 
+/** A system log tag: a line of the log must always show who wrote it. */
+export const LogTag = z
+  .string()
+  .min(1)
+  .max(100)
+  .regex(/^[^\p{Cc}\u2028\u2029]*$/u, "a tag has no control characters or line breaks");
+
 // ---- calls: `api.method` -> what the object is, argument tuple, result ----
 
 const none = z.tuple([]);
@@ -293,7 +300,7 @@ export const calls = {
   "Display.getMetrics": { object: "none", args: none, result: DisplayMetrics },
   "Log.println": {
     object: "none",
-    args: z.tuple([z.string().min(1).max(100), z.string()]),
+    args: z.tuple([LogTag, z.string()]),
     result: z.void(),
   },
 } as const satisfies Record<

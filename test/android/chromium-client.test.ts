@@ -42,6 +42,34 @@ describe("the DevTools pipe client", () => {
     await cdp.send("Target.closeTarget", { targetId });
     await expect(waiting).rejects.toThrow(/detached|closed/i);
   });
+
+  it("cuts a console message of megabytes as it arrives, keeping its session, type and head", async () => {
+    const { cdp } = chromium;
+    const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+    const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+    const session = cdp.session(sessionId);
+    const seen: { type: string; text: string }[] = [];
+    const off = session.on("Runtime.consoleAPICalled", (e) =>
+      seen.push({ type: e.type, text: String(e.args[0]?.value).slice(-40) }),
+    );
+    try {
+      await session.send("Runtime.enable");
+      // Escapes and characters of several bytes right up to the cut, then megabytes more.
+      await session.send("Runtime.evaluate", {
+        expression: `console.warn("é\\\\n\\"".repeat(20000) + "x".repeat(3 * 1024 * 1024) + "end"); console.log("after");`,
+      });
+      const end = Date.now() + 5000;
+      while (seen.length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      expect(seen).toHaveLength(2);
+      expect(seen[0]!.type).toBe("warning");
+      expect(seen[0]!.text).toContain('é\\n"é');
+      expect(seen[0]!.text).toMatch(/… \(\d+ KiB, cut\)$/);
+      expect(seen[1]).toEqual({ type: "log", text: "after" });
+    } finally {
+      off();
+      await cdp.send("Target.closeTarget", { targetId });
+    }
+  });
 });
 
 describe("the browser the tests launch", () => {

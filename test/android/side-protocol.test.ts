@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AndroidSide, type AndroidConnection, type UrlLauncherCalls } from "../../src/android/side";
 import { SystemLog, type LogLine } from "../../src/android/system-log";
+import { outputLines } from "../../src/device/host/options";
 import type { CdpConnection } from "../../src/android/chromium/cdp";
 import { Channel, PlatformError } from "../../src/platform/channel";
 import { memoryTransportPair, type Transport } from "../../src/platform/transport";
@@ -167,6 +168,38 @@ describe("bad messages", () => {
     await expect(
       r.channel.call("WebViewClient.setSynchronousReturnValueForShouldOverrideUrlLoading", "C#1", true),
     ).resolves.toBeUndefined();
+  });
+});
+
+describe("the system log's tags", () => {
+  it.each([
+    ["a newline", "x\nactivity"],
+    ["a carriage return", "x\ractivity"],
+    ["an escape sequence", "\u001b[2Kactivity"],
+    ["a line separator", "x\u2028activity"],
+    ["no characters", ""],
+    ["too many characters", "t".repeat(101)],
+  ])("refuses a tag with %s, and writes no line", async (_name, tag) => {
+    await expect(r.channel.call("Log.println", undefined, tag, "forged")).rejects.toMatchObject({
+      code: "BAD_ARGUMENTS",
+    });
+    expect(r.lines.filter((l) => l.message === "forged")).toEqual([]);
+  });
+
+  it("shows every line of a message under the tag that wrote it", async () => {
+    await r.channel.call("Log.println", undefined, "app", "one\r\nactivity: two\rthree\u001b[1A\u0000");
+    const line = r.lines.find((l) => l.tag === "app")!;
+    expect(outputLines(line)).toBe("app: one\napp: activity: two\napp: three\\u001b[1A\\u0000\n");
+  });
+
+  it("cuts a message of megabytes, and any tag written from inside the side is made safe", () => {
+    const log = new SystemLog();
+    const seen: LogLine[] = [];
+    log.onLine((l) => seen.push(l));
+    log.write("x\nactivity", "y".repeat(5_000_000));
+    expect(seen[0]!.tag).toBe("x\\u000aactivity");
+    expect(seen[0]!.message.length).toBeLessThan(9000);
+    expect(seen[0]!.message).toMatch(/^y+… \(4991808 more characters\)$/);
   });
 });
 

@@ -37,6 +37,21 @@ export function mayFail<T>(what: string, sent: Promise<T>): Promise<T | undefine
 
 type Listener = (params: unknown, sessionId: string | undefined) => void;
 
+/**
+ * A page can log lines of many megabytes, as fast as it likes. A console message longer than this
+ * is cut as it arrives: its head and the last few bytes are kept, the rest is never held.
+ */
+export const MAX_CONSOLE_MESSAGE = 256 * 1024;
+const CUT_HEAD = 64 * 1024;
+const CUT_TAIL = 4 * 1024;
+const EVENT_START = '{"method":"';
+
+/** The session an event came from: the browser sends it last, after the params. */
+function sessionOf(text: string): string {
+  return /,"sessionId":"([^"]+)"\}$/.exec(text.slice(-200))?.[1] ?? "";
+}
+const CONSOLE_EVENT = Buffer.from(`${EVENT_START}Runtime.consoleAPICalled"`);
+
 export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<
@@ -44,7 +59,11 @@ export class CdpConnection {
     { method: string; sessionId?: string; resolve(v: unknown): void; reject(e: Error): void }
   >();
   private readonly listeners = new Map<string, Set<Listener>>();
-  private buffer: Buffer = Buffer.alloc(0);
+  /** The pieces of a message still without its NUL; joined once, when the end arrives. */
+  private partial: Buffer[] = [];
+  private partialLength = 0;
+  /** A console message too long to hold: its head and its latest bytes, the middle let go. */
+  private oversized: { head: Buffer; tail: Buffer; length: number } | undefined;
   private closedError: Error | undefined;
   private readonly closeListeners = new Set<() => void>();
 
@@ -99,6 +118,8 @@ export class CdpConnection {
         : (p, s) => {
             if ((s ?? null) === sessionId) (listener as Listener)(p, s);
           };
+    // Which sessions the listener hears: "*" for all, "" for the browser's own.
+    (wrapped as Listener & { scope?: string }).scope = sessionId === undefined ? "*" : (sessionId ?? "");
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
     set.add(wrapped);
@@ -110,16 +131,110 @@ export class CdpConnection {
   }
 
   private read(chunk: Buffer): void {
-    this.buffer = this.buffer.length ? Buffer.concat([this.buffer, chunk]) : chunk;
+    // A message of many megabytes comes in many chunks: joining them as they come would copy it
+    // over and over.
+    let start = 0;
     let end: number;
-    while ((end = this.buffer.indexOf(0)) !== -1) {
-      const text = this.buffer.subarray(0, end).toString("utf8");
-      this.buffer = this.buffer.subarray(end + 1);
-      this.dispatch(text);
+    while ((end = chunk.indexOf(0, start)) !== -1) {
+      const piece = chunk.subarray(start, end);
+      start = end + 1;
+      if (this.oversized) {
+        this.keepTail(piece);
+        const { head, tail, length } = this.oversized;
+        this.oversized = undefined;
+        this.dispatchCut(head, tail, length);
+        continue;
+      }
+      const whole = this.partial.length ? Buffer.concat([...this.partial, piece]) : piece;
+      this.partial = [];
+      this.partialLength = 0;
+      this.dispatch(whole.toString("utf8"));
+    }
+    if (start >= chunk.length) return;
+    const rest = chunk.subarray(start);
+    if (this.oversized) return this.keepTail(rest);
+    this.partial.push(rest);
+    this.partialLength += rest.length;
+    if (this.partialLength > MAX_CONSOLE_MESSAGE) {
+      const sofar = Buffer.concat(this.partial);
+      if (sofar.subarray(0, CONSOLE_EVENT.length).equals(CONSOLE_EVENT)) {
+        this.partial = [];
+        this.partialLength = 0;
+        this.oversized = { head: Buffer.from(sofar.subarray(0, CUT_HEAD)), tail: Buffer.alloc(0), length: 0 };
+        this.keepTail(sofar.subarray(CUT_HEAD));
+      } else this.partial = [sofar];
+    }
+  }
+
+  private hasListener(method: string, sessionId: string): boolean {
+    for (const l of this.listeners.get(method) ?? []) {
+      const scope = (l as Listener & { scope?: string }).scope;
+      if (scope === "*" || scope === sessionId) return true;
+    }
+    return false;
+  }
+
+  private keepTail(bytes: Buffer): void {
+    const o = this.oversized!;
+    o.length += bytes.length;
+    o.tail =
+      bytes.length >= CUT_TAIL
+        ? Buffer.from(bytes.subarray(bytes.length - CUT_TAIL))
+        : Buffer.concat([o.tail, bytes]).subarray(-CUT_TAIL);
+  }
+
+  /**
+   * A console message that was cut: its first argument's text as far as the head goes, and what
+   * the tail says of the rest (the session it came from, its context). The page gets its line;
+   * the host never holds megabytes of it.
+   */
+  private dispatchCut(head: Buffer, tail: Buffer, cut: number): void {
+    const text = head.toString("latin1");
+    const tailText = tail.toString("utf8");
+    const type = /"params":\{"type":"([a-zA-Z]+)"/.exec(text)?.[1] ?? "log";
+    const sessionId = sessionOf(tailText) || undefined;
+    if (!this.hasListener("Runtime.consoleAPICalled", sessionId ?? "")) return;
+    const executionContextId = Number(/"executionContextId":(\d+)/.exec(tailText)?.[1] ?? 0);
+    const valueAt = text.indexOf('"value":"');
+    let value = "";
+    if (valueAt !== -1) {
+      // Trim back until what is left is a whole JSON string (no escape or character cut in two).
+      let raw = head.subarray(valueAt + 9).toString("utf8");
+      const quote = raw.search(/(?<!\\)"/);
+      if (quote !== -1) raw = raw.slice(0, quote);
+      for (let i = 0; i < 8 && raw.length > 0; i++) {
+        try {
+          value = JSON.parse(`"${raw}"`) as string;
+          break;
+        } catch {
+          raw = raw.slice(0, -1);
+        }
+      }
+    }
+    const params = {
+      type,
+      args: [{ type: "string", value: `${value}… (${Math.round((head.length + cut) / 1024)} KiB, cut)` }],
+      executionContextId,
+      timestamp: Date.now(),
+    };
+    for (const l of [...(this.listeners.get("Runtime.consoleAPICalled") ?? [])]) {
+      try {
+        l(params, sessionId);
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
     }
   }
 
   private dispatch(text: string): void {
+    // An event nobody listens to is not even parsed: a page that floods its console (or anything
+    // else a domain reports) costs the host next to nothing.
+    if (text.startsWith(EVENT_START)) {
+      const method = text.slice(EVENT_START.length, text.indexOf('"', EVENT_START.length));
+      if (method !== "Target.detachedFromTarget" && !this.hasListener(method, sessionOf(text))) return;
+    }
     let message: {
       id?: number;
       method?: string;

@@ -93,6 +93,9 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
     "--no-default-browser-check",
     "--disable-background-networking",
     "--disable-component-update",
+    // The component updater checks in at start in spite of the switch above: give it a loopback
+    // address that answers nothing.
+    "--component-updater=url-source=http://127.0.0.1:9/",
     "--disable-sync",
     "--disable-auto-reload",
     // The browser's own background services (time, form filling, hints, reports) stay quiet.
@@ -108,6 +111,10 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
     "--mute-audio",
     // The phone has a camera and a microphone: a page that asks for them is refused, not told there are none.
     "--use-fake-device-for-media-stream",
+    // Crash reports of the browser (an out-of-memory renderer, say) stay in the profile, not in the
+    // user's home folder.
+    "--disable-crash-reporter",
+    `--crash-dumps-dir=${path.join(options.userDataDir, "Crash Reports")}`,
     `--user-data-dir=${options.userDataDir}`,
   ];
   const offline = options.offline ?? process.env.VELMORA_OFFLINE === "1";
@@ -122,7 +129,10 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   args.push(...(options.extraArgs ?? []), "about:blank");
 
-  const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  const child = spawn(executable, args, {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env: browserEnvironment(options.userDataDir),
+  });
   let stderr = "";
   child.stderr?.on("data", (d: Buffer) => {
     if (stderr.length < 20_000) stderr += d.toString();
@@ -180,6 +190,20 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
       setTimeout(() => child.kill("SIGKILL"), 3000).unref();
     }));
   return { cdp, process: child, version, close };
+}
+
+/**
+ * The browser's environment: the desktop's settings and cache folders (crash-report settings, the
+ * desktop settings cache) point into the profile, so nothing of the device lands in the user's home.
+ */
+function browserEnvironment(userDataDir: string): NodeJS.ProcessEnv {
+  const system = path.join(userDataDir, "system");
+  return {
+    ...process.env,
+    XDG_CONFIG_HOME: path.join(system, "config"),
+    XDG_CACHE_HOME: path.join(system, "cache"),
+    XDG_DATA_HOME: path.join(system, "data"),
+  };
 }
 
 function firstError(stderr: string): string {

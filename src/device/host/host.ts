@@ -91,6 +91,9 @@ export interface DeviceHost {
   stop(): Promise<void>;
 }
 
+const MAX_KEPT_LINES = 50_000;
+const MAX_KEPT_CHARACTERS = 4_000_000;
+
 /** The headless device page's viewport: the phone and the room around it. */
 export const DEVICE_PAGE_SIZE = { width: 1100, height: 1200 };
 
@@ -132,13 +135,21 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   const bus = new LocalSystemBus();
   const log = new SystemLog(bus);
-  // The recent lines; `dropped` older ones were let go so that a long run does not grow without end.
+  // The recent lines; `dropped` older ones were let go so that a long run (or a page that floods
+  // the log) does not grow without end: at most so many lines, and so many characters in all.
   const lines: string[] = [];
   let dropped = 0;
+  let characters = 0;
   const waiters = new Set<() => void>();
   log.onLine((line) => {
-    lines.push(formatLine(line));
-    if (lines.length > 50_000) dropped += lines.splice(0, 10_000).length;
+    const text = formatLine(line);
+    lines.push(text);
+    characters += text.length;
+    if (lines.length > MAX_KEPT_LINES || characters > MAX_KEPT_CHARACTERS) {
+      const gone = lines.splice(0, Math.max(1, Math.floor(lines.length / 5)));
+      dropped += gone.length;
+      for (const g of gone) characters -= g.length;
+    }
     options.onLog?.(line);
     for (const w of [...waiters]) w();
   });

@@ -1,0 +1,67 @@
+// The device host in a process of its own, as `npm start` runs it, so that its memory can be read
+// apart from the test runner's. The test drives it over the IPC channel: one request, one answer.
+import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from "../../src/device/host/host";
+import { attachWebView, evaluate } from "../e2e/device";
+
+export type HostRequest =
+  | { op: "start"; options: Omit<DeviceHostOptions, "onLog"> }
+  | { op: "waitForLog"; source: string; timeoutMs: number; from: number }
+  | { op: "lineCount" }
+  | { op: "lines"; from: number }
+  | { op: "evaluateInWebView"; expression: string }
+  | { op: "tapPhone"; x: number; y: number }
+  | { op: "stop" };
+
+export type HostAnswer = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: string };
+
+let host: DeviceHost | undefined;
+
+async function carryOut(request: HostRequest): Promise<unknown> {
+  if (request.op === "start") {
+    host = await startDeviceHost(request.options);
+    void host.ended.then((why) => process.send?.({ event: "ended", why }));
+    return { pageUrl: host.pageUrl };
+  }
+  if (!host) throw new Error("The host has not started");
+  switch (request.op) {
+    case "waitForLog":
+      return host.waitForLog(new RegExp(request.source), request.timeoutMs, request.from);
+    case "lineCount":
+      return host.lineCount();
+    case "lines": {
+      const lines = host.lines();
+      return lines.slice(Math.max(0, request.from - (host.lineCount() - lines.length)));
+    }
+    case "evaluateInWebView": {
+      const { session } = await attachWebView(host);
+      try {
+        return await evaluate(session, request.expression);
+      } finally {
+        await host.cdp.send("Target.detachFromTarget", { sessionId: session.id }).catch(() => {});
+      }
+    }
+    case "tapPhone": {
+      const screen = await host.phoneScreen();
+      await host.tap(screen.x + request.x, screen.y + request.y);
+      return undefined;
+    }
+    case "stop":
+      await host.stop();
+      host = undefined;
+      return undefined;
+  }
+}
+
+process.on("message", (message: { id: number; request: HostRequest }) => {
+  carryOut(message.request).then(
+    (value) => process.send?.({ id: message.id, ok: true, value } satisfies HostAnswer),
+    (e: unknown) =>
+      process.send?.({
+        id: message.id,
+        ok: false,
+        error: e instanceof Error ? e.message : String(e),
+      } satisfies HostAnswer),
+  );
+});
+process.on("disconnect", () => void (host?.stop() ?? Promise.resolve()).finally(() => process.exit(0)));
+process.send?.({ event: "ready" });
