@@ -2,6 +2,10 @@
 // on any element, in any frame). Whatever frame asks, the top document's full-screen element changes
 // too, so one listener in an isolated world of the top document sees every change, before any of the
 // page's own listeners and out of its reach. Its binding reports the change.
+//
+// While an element is in full screen it leaves the document's flow, the document grows shorter and
+// its scroll position is cut to fit. When the full screen ends the position it had before comes back,
+// as the phone's browser engine restores it: the page beneath is as it was.
 import type { CdpSession } from "../../chromium/cdp";
 
 export interface FullScreenWatch {
@@ -17,13 +21,19 @@ function watcherSource(binding: string): string {
   if (typeof send !== "function") return;
   delete globalThis[${JSON.stringify(binding)}];
   let shown = false;
+  let kept = { left: scrollX, top: scrollY };
+  const keep = () => {
+    if (document.fullscreenElement === null && !shown) kept = { left: scrollX, top: scrollY };
+  };
   const check = () => {
     const now = document.fullscreenElement !== null;
     if (now === shown) return;
     shown = now;
     send(now ? "show" : "hide");
+    if (!now && (scrollX !== kept.left || scrollY !== kept.top)) scrollTo({ ...kept, behavior: "instant" });
   };
-  window.addEventListener("fullscreenchange", check, true);
+  addEventListener("scroll", keep, { capture: true, passive: true });
+  addEventListener("fullscreenchange", check, true);
 })();`;
 }
 
