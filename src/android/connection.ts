@@ -6,6 +6,7 @@ import {
   ErrorCode,
   ToAndroidMessage,
   calls,
+  events,
   splitName,
   type AnsweredEventName,
   type CallHandlers,
@@ -14,6 +15,7 @@ import {
   type EventArgs,
   type HeardEventName,
   type InputMessage,
+  type ObjectRule,
   type ToAppMessage,
 } from "../platform/protocol";
 import type { Transport } from "../platform/transport";
@@ -41,9 +43,15 @@ export type EventAnswer = { ok: true; value?: unknown } | { ok: false; error: Er
 export interface AndroidObjects {}
 export type ObjectKind = keyof AndroidObjects & string;
 
-/** The objects the app named on one connection. */
+/** Answered handed-over objects remembered, so that a second answer is told so; older ones are forgotten. */
+const KEPT_ANSWERED = 1000;
+
+/** The objects of one connection: those the app named, and those the Android side handed over. */
 export class ObjectTable {
-  private readonly entries = new Map<string, { kind: string; value: unknown }>();
+  private readonly entries = new Map<string, { kind: string; value: unknown; handedOver?: true }>();
+  private readonly handed = new Map<string, number>();
+  /** Handed-over objects already answered (or settled by the side), by id: their kind. */
+  private readonly answered = new Map<string, string>();
 
   /** The kind of object `id` names, if any. */
   kindOf(id: string): string | undefined {
@@ -79,8 +87,54 @@ export class ObjectTable {
     return [...this.entries.values()].filter((o) => o.kind === kind).map((o) => o.value as AndroidObjects[K]);
   }
 
+  /**
+   * Adds an object the Android side hands over with an event, under a name of its own (`kind@n`);
+   * the app answers on it once.
+   */
+  handOver<K extends ObjectKind>(kind: K, value: AndroidObjects[K]): string {
+    let n = this.handed.get(kind) ?? 0;
+    let id: string;
+    do id = `${kind}@${++n}`;
+    while (this.entries.has(id) || this.answered.has(id));
+    this.handed.set(kind, n);
+    this.entries.set(id, { kind, value, handedOver: true });
+    return id;
+  }
+
+  /**
+   * Takes the one answer of a handed-over object: the handler then reads it with `get` or `need`,
+   * and any later answer is refused. Throws the error the app gets for an unknown or answered one.
+   */
+  takeAnswer(kind: string, id: string): void {
+    if (this.answered.get(id) === kind)
+      throw new CallError(ErrorCode.alreadyAnswered, `${kind} ${id} has been answered already`);
+    const entry = this.entries.get(id);
+    if (!entry?.handedOver || entry.kind !== kind)
+      throw new CallError(ErrorCode.noSuchObject, `No ${kind} ${id} waits for an answer`);
+    this.remember(id, kind);
+  }
+
+  /** Ends a handed-over object without the app's answer (the side gave up waiting): answers are refused. */
+  settle(id: string): void {
+    const entry = this.entries.get(id);
+    if (!entry?.handedOver) return;
+    this.entries.delete(id);
+    this.remember(id, entry.kind);
+  }
+
+  /** Forgets an answered handed-over object once its handler is done with it. */
+  answeredDone(id: string): void {
+    if (this.entries.get(id)?.handedOver) this.entries.delete(id);
+  }
+
   clear(): void {
     this.entries.clear();
+    this.answered.clear();
+  }
+
+  private remember(id: string, kind: string): void {
+    this.answered.set(id, kind);
+    if (this.answered.size > KEPT_ANSWERED) this.answered.delete(this.answered.keys().next().value as string);
   }
 }
 
@@ -128,6 +182,11 @@ export class AndroidConnection {
     this.closers.push(closer);
   }
 
+  /** Hands an object over to the app with an event; see `ObjectTable.handOver`. */
+  handOver<K extends ObjectKind>(kind: K, value: AndroidObjects[K]): string {
+    return this.objects.handOver(kind, value);
+  }
+
   /** Where input for an embedded view goes (not ordered with calls). */
   onInput(handler: (message: InputMessage) => void): void {
     this.inputHandler = handler;
@@ -158,7 +217,7 @@ export class AndroidConnection {
       timer.unref?.();
       this.waiting.set(replyId, (answer) => {
         clearTimeout(timer);
-        resolve(answer);
+        resolve(answer.ok ? checkedAnswer(name, answer.value) : answer);
       });
     });
     this.send({ kind: "event", api, method, object, args, replyId });
@@ -259,7 +318,8 @@ export class AndroidConnection {
     try {
       if (!Object.hasOwn(calls, name)) throw new CallError(ErrorCode.unknownMethod, `Unknown method ${name}`);
       const shape = calls[name as CallName];
-      this.checkObject(name, shape.object, message.object);
+      const rule = shape.object as ObjectRule;
+      this.checkObject(name, rule, message.object);
       const args = shape.args.safeParse(message.args);
       if (!args.success) {
         const issue = args.error.issues[0];
@@ -273,8 +333,12 @@ export class AndroidConnection {
         args: unknown,
         object: string | undefined,
       ) => unknown;
-      const value = await this.withTimeout(name, handler(args.data, message.object));
-      return { ok: true, value: value ?? undefined };
+      try {
+        const value = await this.withTimeout(name, handler(args.data, message.object));
+        return { ok: true, value: value ?? undefined };
+      } finally {
+        if (rule === "handedOver" && message.object !== undefined) this.objects.answeredDone(message.object);
+      }
     } catch (e) {
       const code = e instanceof CallError ? e.code : ErrorCode.failed;
       const text = e instanceof Error ? e.message : String(e);
@@ -299,13 +363,14 @@ export class AndroidConnection {
     }
   }
 
-  private checkObject(name: string, rule: "new" | "existing" | "none", object: string | undefined): void {
+  private checkObject(name: string, rule: ObjectRule, object: string | undefined): void {
     const api = splitName(name).api;
     if (rule === "none") {
       if (object !== undefined) throw new CallError(ErrorCode.badMessage, `${name} is called on no object`);
       return;
     }
     if (object === undefined) throw new CallError(ErrorCode.badMessage, `${name} needs an object`);
+    if (rule === "handedOver") return this.objects.takeAnswer(api, object);
     const existing = this.objects.kindOf(object);
     if (rule === "new") {
       if (existing) throw new CallError(ErrorCode.objectExists, `${object} exists already`);
@@ -315,6 +380,17 @@ export class AndroidConnection {
     if (existing !== api)
       throw new CallError(ErrorCode.noSuchObject, `${object} is a ${existing}, not a ${api}`);
   }
+}
+
+/** The app's answer to an event, checked against the event's answer schema. */
+function checkedAnswer(name: AnsweredEventName, value: unknown): EventAnswer {
+  const parsed = events[name].answer.safeParse(value);
+  if (parsed.success) return { ok: true, value: parsed.data };
+  const issue = parsed.error.issues[0];
+  return {
+    ok: false,
+    error: { code: ErrorCode.badReply, message: `Bad answer to ${name}${issue ? `: ${issue.message}` : ""}` },
+  };
 }
 
 function disconnected(): EventAnswer {

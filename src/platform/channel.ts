@@ -4,12 +4,15 @@ import {
   EventMessage,
   ErrorCode,
   ToAppMessage,
+  calls,
   events,
   splitName,
+  type AnsweredEventName,
   type CallArgs,
   type CallName,
   type CallResult,
   type ErrorInfo,
+  type EventAnswerValue,
   type EventArgs,
   type EventName,
   type FrameMessage,
@@ -30,20 +33,23 @@ export class PlatformError extends Error {
 }
 
 /** The answer to an event that asked for one. */
-export interface EventReply {
-  ok(value?: unknown): void;
+export interface EventReply<V = unknown> {
+  ok(value?: V): void;
   fail(error: ErrorInfo): void;
 }
 
 export type EventHandler<N extends EventName> = (
   object: string,
   args: EventArgs<N>,
-  reply: EventReply | undefined,
+  reply: EventReply<N extends AnsweredEventName ? EventAnswerValue<N> : never> | undefined,
 ) => void;
 
 export class Channel {
   private nextCallId = 1;
-  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private readonly pending = new Map<
+    number,
+    { name: CallName; resolve(value: unknown): void; reject(error: Error): void }
+  >();
   private readonly handlers = new Map<
     string,
     (object: string, args: unknown, reply: EventReply | undefined) => void
@@ -86,7 +92,7 @@ export class Channel {
     const message: ToAndroidMessage = { kind: "call", id, api, method, args: args as unknown[] };
     if (object !== undefined) message.object = object;
     return new Promise<CallResult<N>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(id, { name, resolve: resolve as (v: unknown) => void, reject });
       this.transport.send(JSON.stringify(message));
     });
   }
@@ -130,8 +136,14 @@ export class Channel {
         const p = this.pending.get(message.id);
         if (!p) return;
         this.pending.delete(message.id);
-        if (message.ok) p.resolve(message.value);
-        else p.reject(new PlatformError(message.error.code, message.error.message));
+        if (!message.ok) return p.reject(new PlatformError(message.error.code, message.error.message));
+        // The value is checked where it arrives, against the call's own result schema.
+        const value = calls[p.name].result.safeParse(message.value);
+        if (value.success) return p.resolve(value.data);
+        const issue = value.error.issues[0];
+        const text = `Bad reply to ${p.name}${issue ? `: ${issue.path.join(".") || "value"}: ${issue.message}` : ""}`;
+        this.complain(`channel: ${text}`);
+        p.reject(new PlatformError(ErrorCode.badReply, text));
         return;
       }
       case "frame":

@@ -1,5 +1,19 @@
-// Every message between the app and the Android side, with its schema. Both sides derive their types
-// from here; the Android side validates every message it receives against these schemas.
+// Every message between the app and the Android side, with its schema: the one definition both
+// halves derive their types from. The Android side validates every message it receives against
+// these schemas and implements `CallHandlers` (a missing or mistyped handler fails to compile); the
+// app's channel validates every reply and event it receives.
+//
+// Objects the Android side hands over with an event (an SslErrorHandler, a JsResult, a
+// PermissionRequest, ...), which the app answers on once:
+// 1. Add the answers to `calls` under the object's api with `object: "handedOver"`, e.g.
+//    "SslErrorHandler.cancel": { object: "handedOver", args: none, result: z.void() }.
+// 2. Add the event that carries it to `events`, the object's id (an `ObjectId`) among its args.
+// 3. Android side, in the family's calls module: declare the kind in `AndroidObjects`, hand the
+//    object over with `connection.handOver("SslErrorHandler", value)` (which names it), send the
+//    event with that id, and implement the answers as handlers of the table. The connection gives
+//    an answer on an unknown object NO_SUCH_OBJECT and a second answer ALREADY_ANSWERED; neither
+//    reaches a handler.
+// 4. App side: the event handler answers with `channel.call("SslErrorHandler.cancel", id)`.
 import { z } from "zod";
 
 /** Object identity: the app names the objects it creates, the Android side names the ones it hands over. */
@@ -24,6 +38,10 @@ export const ErrorCode = {
   failed: "FAILED",
   /** The connection closed before the answer came. */
   disconnected: "DISCONNECTED",
+  /** The call is made on an object the Android side handed over that has been answered already. */
+  alreadyAnswered: "ALREADY_ANSWERED",
+  /** A reply or an answer whose value does not match its schema. */
+  badReply: "BAD_REPLY",
   /** This device has no implementation of the api (a device without a URL launcher). */
   unimplemented: "UNIMPLEMENTED",
 } as const;
@@ -163,6 +181,7 @@ export type StatusBarStyle = z.infer<typeof StatusBarStyle>;
 export const TaskDescription = z.object({ label: z.string(), color: Argb });
 export type TaskDescription = z.infer<typeof TaskDescription>;
 
+export type PlatformViewParams = z.infer<typeof PlatformViewParams>;
 export const PlatformViewParams = z.object({
   /** The existing native view to show (a WebView's identity, or a handed-over custom view's). */
   view: ObjectId,
@@ -204,6 +223,30 @@ export const ConsoleMessageInfo = z.object({
 export type ConsoleMessageInfo = z.infer<typeof ConsoleMessageInfo>;
 
 export const PreferenceValue = z.union([z.string(), z.number(), z.boolean(), z.array(z.string())]);
+export type PreferenceValue = z.infer<typeof PreferenceValue>;
+
+/** The phone's display until the device reports its own: 412×915 logical pixels at density 2.625. */
+export const defaultDisplayMetrics: DisplayMetrics = Object.freeze({
+  width: 412,
+  height: 915,
+  density: 2.625,
+  padding: Object.freeze({ top: 24, right: 0, bottom: 0, left: 0 }),
+  keyboardInset: 0,
+});
+
+/** The WebSettings the app sets: each is a `WebSettings.set<Name>(boolean)` call. */
+export const webSettingNames = [
+  "DomStorageEnabled",
+  "JavaScriptCanOpenWindowsAutomatically",
+  "SupportMultipleWindows",
+  "LoadWithOverviewMode",
+  "UseWideViewPort",
+  "DisplayZoomControls",
+  "BuiltInZoomControls",
+  "JavaScriptEnabled",
+] as const;
+export type WebSettingName = (typeof webSettingNames)[number];
+export type WebSettingCall = `WebSettings.set${WebSettingName}`;
 
 /** A system log tag: a line of the log must always show who wrote it. */
 export const LogTag = z
@@ -217,11 +260,28 @@ export const LogTag = z
 const none = z.tuple([]);
 const bool = z.tuple([z.boolean()]);
 
+export type ObjectRule = "new" | "existing" | "handedOver" | "none";
+interface CallShape {
+  object: ObjectRule;
+  args: z.ZodTypeAny;
+  result: z.ZodTypeAny;
+}
+
+const settingShape = { object: "existing", args: bool, result: z.void() } as const;
+const settingCalls = Object.fromEntries(
+  webSettingNames.map((n) => [`WebSettings.set${n}`, settingShape]),
+) as {
+  [N in WebSettingCall]: typeof settingShape;
+};
+
 /**
- * `object` says whether the call names an object: "new" (the app names a new one), "existing"
- * (an object of this api), or "none" (a static call).
+ * `object` says what the call is made on: "new" (the app names a new object), "existing" (an
+ * object of this api the app made), "handedOver" (an object of this api the Android side handed
+ * over, answered once), or "none" (a static call).
  */
 export const calls = {
+  ...settingCalls,
+
   "WebStorage.getInstance": { object: "new", args: none, result: z.void() },
 
   "WebView.create": { object: "new", args: none, result: z.void() },
@@ -230,19 +290,6 @@ export const calls = {
   "WebView.setWebViewClient": { object: "existing", args: z.tuple([ObjectId]), result: z.void() },
   "WebView.setDownloadListener": { object: "existing", args: z.tuple([ObjectId]), result: z.void() },
   "WebView.loadUrl": { object: "existing", args: z.tuple([z.string(), Headers]), result: z.void() },
-
-  "WebSettings.setDomStorageEnabled": { object: "existing", args: bool, result: z.void() },
-  "WebSettings.setJavaScriptCanOpenWindowsAutomatically": {
-    object: "existing",
-    args: bool,
-    result: z.void(),
-  },
-  "WebSettings.setSupportMultipleWindows": { object: "existing", args: bool, result: z.void() },
-  "WebSettings.setLoadWithOverviewMode": { object: "existing", args: bool, result: z.void() },
-  "WebSettings.setUseWideViewPort": { object: "existing", args: bool, result: z.void() },
-  "WebSettings.setDisplayZoomControls": { object: "existing", args: bool, result: z.void() },
-  "WebSettings.setBuiltInZoomControls": { object: "existing", args: bool, result: z.void() },
-  "WebSettings.setJavaScriptEnabled": { object: "existing", args: bool, result: z.void() },
 
   "WebChromeClient.create": { object: "new", args: none, result: z.void() },
   "WebViewClient.create": { object: "new", args: none, result: z.void() },
@@ -267,15 +314,15 @@ export const calls = {
   },
 
   // Handler objects the Android side hands over with a chrome event.
-  "PermissionRequest.deny": { object: "existing", args: none, result: z.void() },
+  "PermissionRequest.deny": { object: "handedOver", args: none, result: z.void() },
   /** args: origin, allow, retain. */
   "GeolocationPermissionsCallback.invoke": {
-    object: "existing",
+    object: "handedOver",
     args: z.tuple([z.string(), z.boolean(), z.boolean()]),
     result: z.void(),
   },
   /** Ends the page's full screen. */
-  "CustomViewCallback.onCustomViewHidden": { object: "existing", args: none, result: z.void() },
+  "CustomViewCallback.onCustomViewHidden": { object: "handedOver", args: none, result: z.void() },
 
   "UrlLauncher.openInApp": {
     object: "none",
@@ -303,10 +350,7 @@ export const calls = {
     args: z.tuple([LogTag, z.string()]),
     result: z.void(),
   },
-} as const satisfies Record<
-  string,
-  { object: "new" | "existing" | "none"; args: z.ZodTypeAny; result: z.ZodTypeAny }
->;
+} as const satisfies Record<string, CallShape>;
 
 export type CallName = keyof typeof calls;
 export type CallArgs<N extends CallName> = z.infer<(typeof calls)[N]["args"]>;
@@ -331,12 +375,19 @@ export type ApiHandlers<Api extends string> = {
 /** The URL-only form of the override report carries just the URL text. */
 export const OverrideReport = z.union([WebResourceRequest, z.string()]);
 
+/**
+ * `reply`: the app answers the event; `answer` is the schema of the value it answers with.
+ */
 export const events = {
   /** object: the WebViewClient. args: web view, URL. */
   "WebViewClient.onPageStarted": { args: z.tuple([ObjectId, z.string()]), reply: false },
   "WebViewClient.onPageFinished": { args: z.tuple([ObjectId, z.string()]), reply: false },
   /** Reported after the Android side has already answered the web view (true stops the navigation). */
-  "WebViewClient.shouldOverrideUrlLoading": { args: z.tuple([ObjectId, OverrideReport]), reply: true },
+  "WebViewClient.shouldOverrideUrlLoading": {
+    args: z.tuple([ObjectId, OverrideReport]),
+    reply: true,
+    answer: z.void(),
+  },
   /** object: the DownloadListener. args: URL, user agent, content disposition, MIME type, content length. */
   "DownloadListener.onDownloadStart": {
     args: z.tuple([z.string(), z.string(), z.string(), z.string(), z.number()]),
@@ -350,16 +401,29 @@ export const events = {
   // object: the WebChromeClient. The Android side has answered the page already when these arrive
   // (a dialog or chooser holds the page up); the app's answer is its reply.
   /** args: web view, URL, message. Answer: none. */
-  "WebChromeClient.onJsAlert": { args: z.tuple([ObjectId, z.string(), z.string()]), reply: true },
+  "WebChromeClient.onJsAlert": {
+    args: z.tuple([ObjectId, z.string(), z.string()]),
+    reply: true,
+    answer: z.void(),
+  },
   /** args: web view, URL, message. Answer: a boolean. */
-  "WebChromeClient.onJsConfirm": { args: z.tuple([ObjectId, z.string(), z.string()]), reply: true },
+  "WebChromeClient.onJsConfirm": {
+    args: z.tuple([ObjectId, z.string(), z.string()]),
+    reply: true,
+    answer: z.boolean(),
+  },
   /** args: web view, URL, message, default text. Answer: the text, or null for none. */
   "WebChromeClient.onJsPrompt": {
     args: z.tuple([ObjectId, z.string(), z.string(), z.string()]),
     reply: true,
+    answer: z.string().nullable(),
   },
   /** args: web view, what the chooser is for. Answer: a list of file paths, or null. */
-  "WebChromeClient.onShowFileChooser": { args: z.tuple([ObjectId, FileChooserParams]), reply: true },
+  "WebChromeClient.onShowFileChooser": {
+    args: z.tuple([ObjectId, FileChooserParams]),
+    reply: true,
+    answer: z.array(z.string()).nullable(),
+  },
   /** args: the request; answered by calling PermissionRequest.deny (or nothing) on its id. */
   "WebChromeClient.onPermissionRequest": { args: z.tuple([PermissionRequestInfo]), reply: false },
   /** args: origin, the GeolocationPermissionsCallback to invoke. */
@@ -373,7 +437,10 @@ export const events = {
   "WebChromeClient.onHideCustomView": { args: z.tuple([]), reply: false },
   /** object: "display". */
   "Display.onMetricsChanged": { args: z.tuple([DisplayMetrics]), reply: false },
-} as const satisfies Record<string, { args: z.ZodTypeAny; reply: boolean }>;
+} as const satisfies Record<
+  string,
+  { args: z.ZodTypeAny; reply: false } | { args: z.ZodTypeAny; reply: true; answer: z.ZodTypeAny }
+>;
 
 export type EventName = keyof typeof events;
 export type EventArgs<N extends EventName> = z.infer<(typeof events)[N]["args"]>;
@@ -382,8 +449,10 @@ export type AnsweredEventName = {
   [N in EventName]: (typeof events)[N]["reply"] extends true ? N : never;
 }[EventName];
 export type HeardEventName = Exclude<EventName, AnsweredEventName>;
+export type EventAnswerValue<N extends AnsweredEventName> = z.infer<(typeof events)[N]["answer"]>;
 
+/** `Api.method`; the api may have dots of its own (`GeolocationPermissions.Callback.invoke`). */
 export function splitName(name: string): { api: string; method: string } {
-  const dot = name.indexOf(".");
+  const dot = name.lastIndexOf(".");
   return { api: name.slice(0, dot), method: name.slice(dot + 1) };
 }

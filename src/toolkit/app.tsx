@@ -2,7 +2,7 @@
 import { Component, memo, useSyncExternalStore, type ErrorInfo, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { boundChannel, type Channel } from "../platform/channel";
-import { DisplayMetrics, type StatusBarStyle } from "../platform/protocol";
+import type { DisplayMetrics, StatusBarStyle } from "../platform/protocol";
 import { cssColor } from "./color";
 import { PageContext, ThemeContext, type PageServices } from "./context";
 import { onAfterFrame, requestFrame, resetFrames, setFrameErrorReporter } from "./frames";
@@ -392,10 +392,10 @@ class RunningApp {
     });
     this.channel.call("Display.getMetrics", undefined).then(
       (metrics) => {
-        // A change reported meanwhile is newer than this answer; a malformed answer keeps the defaults.
+        // A change reported meanwhile is newer than this answer. (A malformed answer never gets
+        // here: the channel refuses it, and the defaults stand.)
         if (reported || running !== this) return;
-        const parsed = DisplayMetrics.safeParse(metrics);
-        if (parsed.success) setDisplayMetrics(parsed.data);
+        setDisplayMetrics(metrics);
       },
       () => {
         // Without an answer the defaults stand until a change is reported.

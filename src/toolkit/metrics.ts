@@ -1,14 +1,8 @@
 // Display metrics: the window's size, density, safe-area insets and keyboard inset.
 import { useSyncExternalStore } from "react";
-import { DisplayMetrics } from "../platform/protocol";
+import { DisplayMetrics, defaultDisplayMetrics } from "../platform/protocol";
 
-export const defaultDisplayMetrics: DisplayMetrics = Object.freeze({
-  width: 412,
-  height: 915,
-  density: 2.625,
-  padding: Object.freeze({ top: 24, right: 0, bottom: 0, left: 0 }),
-  keyboardInset: 0,
-});
+export { defaultDisplayMetrics };
 
 let latest: DisplayMetrics = defaultDisplayMetrics;
 /** What the last frame showed; elements read this, so they change only at a frame. */

@@ -2,14 +2,13 @@
 // frames, with touches, wheel and keys passed to it.
 import { useLayoutEffect, useRef, type ReactElement } from "react";
 import { boundChannel, type Channel } from "../platform/channel";
-import type { FrameMessage, ViewInput } from "../platform/protocol";
+import type { FrameMessage, PlatformViewParams, ViewInput } from "../platform/protocol";
 
-export interface EmbedParams {
+/** The protocol's embedding parameters as the app gives them: the toolkit composes textures only. */
+export interface EmbedParams extends Pick<PlatformViewParams, "layoutDirection" | "fallbackAllowed"> {
   viewId: string;
-  layoutDirection: "ltr" | "rtl";
   gestureRecognizers: readonly unknown[];
   composition: "texture";
-  fallbackAllowed: boolean;
 }
 
 /** Two sets of parameters are the same embedding when they show the same view. */

@@ -464,10 +464,10 @@ describe("navigation guard hooks", () => {
     const guard: NavigationGuardFactory = (_cdp, session, targetId, hooks) => {
       const off = session.on("Fetch.requestPaused", (e) => {
         if (e.frameId === targetId && e.request.url.includes("/stopped"))
-          void session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+          void session.sendMayFail("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
         else {
           if (e.frameId === targetId && e.resourceType === "Document") hooks.allowed?.(e.request.url);
-          void session.send("Fetch.continueRequest", { requestId: e.requestId });
+          void session.sendMayFail("Fetch.continueRequest", { requestId: e.requestId });
         }
       });
       return {

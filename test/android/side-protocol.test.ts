@@ -5,10 +5,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AndroidSide, type AndroidConnection, type UrlLauncherCalls } from "../../src/android/side";
+import { ObjectTable } from "../../src/android/connection";
 import { SystemLog, type LogLine } from "../../src/android/system-log";
 import { outputLines } from "../../src/device/host/options";
 import type { CdpConnection } from "../../src/android/chromium/cdp";
-import { Channel, PlatformError } from "../../src/platform/channel";
+import { Channel, PlatformError, type EventReply } from "../../src/platform/channel";
 import { memoryTransportPair, type Transport } from "../../src/platform/transport";
 import { LocalSystemBus, type SystemEvent } from "../../src/platform/system";
 
@@ -371,19 +372,26 @@ describe("nothing hangs", () => {
     requestHeaders: {},
   };
 
-  it("an event's answer comes back; no answer, or a closed connection, resolves as a failure", async () => {
+  it("an event's answer comes back; a bad, a missing or a lost answer resolves as a failure", async () => {
     rmSync(r.dataDir, { recursive: true, force: true });
     r = rig(undefined, { eventReplyTimeoutMs: 50 });
-    let answer = true;
+    let answer: "ok" | "bad" | "none" = "ok";
     r.channel.on("WebViewClient.shouldOverrideUrlLoading", (_object, _args, reply) => {
-      if (answer) reply?.ok(true);
+      if (answer === "ok") reply?.ok();
+      // An answer with a value the event's answer schema has no room for.
+      if (answer === "bad") (reply as EventReply | undefined)?.ok(true);
     });
     const args: ["WebView#1", typeof request] = ["WebView#1", request];
     expect(await r.connection.askEvent("WebViewClient.shouldOverrideUrlLoading", "C#1", args)).toEqual({
       ok: true,
-      value: true,
+      value: undefined,
     });
-    answer = false;
+    answer = "bad";
+    expect(await r.connection.askEvent("WebViewClient.shouldOverrideUrlLoading", "C#1", args)).toMatchObject({
+      ok: false,
+      error: { code: "BAD_REPLY" },
+    });
+    answer = "none";
     expect(await r.connection.askEvent("WebViewClient.shouldOverrideUrlLoading", "C#1", args)).toMatchObject({
       ok: false,
       error: { code: "FAILED" },
@@ -412,5 +420,49 @@ describe("nothing hangs", () => {
       message: expect.stringContaining("did not complete"),
     });
     expect(await next).toBe(true);
+  });
+});
+
+describe("objects the Android side hands over", () => {
+  it("are named by the side, answered once, and refused when unknown or answered already", () => {
+    const objects = new ObjectTable();
+    // An app that named an object like a handed-over one does not take its name, nor its answer.
+    objects.add("WebStorage", "WebStorage@1", {});
+    const id = objects.handOver("WebStorage", {});
+    expect(id).toBe("WebStorage@2");
+    expect(() => objects.takeAnswer("WebStorage", "WebStorage@1")).toThrow(
+      expect.objectContaining({ code: "NO_SUCH_OBJECT" }),
+    );
+    expect(() => objects.takeAnswer("WebView", id)).toThrow(
+      expect.objectContaining({ code: "NO_SUCH_OBJECT" }),
+    );
+    objects.takeAnswer("WebStorage", id);
+    objects.answeredDone(id);
+    expect(() => objects.takeAnswer("WebStorage", id)).toThrow(
+      expect.objectContaining({ code: "ALREADY_ANSWERED" }),
+    );
+    // One the side settled itself takes no answer either.
+    const settled = objects.handOver("WebStorage", {});
+    objects.settle(settled);
+    expect(() => objects.takeAnswer("WebStorage", settled)).toThrow(
+      expect.objectContaining({ code: "ALREADY_ANSWERED" }),
+    );
+  });
+});
+
+describe("replies", () => {
+  it("a reply whose value does not match the call's result is refused where it arrives", async () => {
+    const [app, android] = memoryTransportPair();
+    const lines: string[] = [];
+    const channel = new Channel(app, (line) => lines.push(line));
+    android.onMessage((text) => {
+      const { id } = JSON.parse(text) as { id: number };
+      android.send(JSON.stringify({ kind: "reply", id, ok: true, value: { width: -1 } }));
+    });
+    await expect(channel.call("Display.getMetrics", undefined)).rejects.toMatchObject({
+      code: "BAD_REPLY",
+      message: expect.stringContaining("Display.getMetrics"),
+    });
+    expect(lines).toEqual([expect.stringContaining("channel: Bad reply to Display.getMetrics")]);
   });
 });

@@ -9,7 +9,18 @@ import type {
   ToAndroidMessage,
   ViewInput,
 } from "../../src/platform/protocol";
-import { splitName } from "../../src/platform/protocol";
+import { calls, splitName, type CallName } from "../../src/platform/protocol";
+
+/**
+ * Values a well-behaved Android side answers with; the default answer is the first the call's result
+ * takes. Display.getMetrics takes none of them: the app is refused the answer and keeps its metrics.
+ */
+const plainValues: unknown[] = [undefined, true, {}, { composition: "texture" }];
+
+function plainAnswer(name: string): Answer {
+  const result = Object.hasOwn(calls, name) ? calls[name as CallName].result : undefined;
+  return { ok: true, value: plainValues.find((v) => result?.safeParse(v).success) };
+}
 
 export interface RecordedCall {
   name: string;
@@ -37,7 +48,7 @@ export class MemoryAndroid {
     android.onMessage((text) => this.receive(JSON.parse(text) as ToAndroidMessage));
   }
 
-  /** How calls of `name` are answered from now on (the default is ok with no value). */
+  /** How calls of `name` are answered from now on (the default is ok with a plain value of the call's result). */
   answer(name: string, answer: Answer | ((call: RecordedCall) => Answer)): void {
     this.answers.set(name, typeof answer === "function" ? answer : () => answer);
   }
@@ -87,7 +98,7 @@ export class MemoryAndroid {
     const call = { name: `${message.api}.${message.method}`, object: message.object, args: message.args };
     this.calls.push(call);
     if (call.name === "Log.println") this.log.push(`${String(call.args[0])}: ${String(call.args[1])}`);
-    const answer = this.answers.get(call.name)?.(call) ?? { ok: true };
+    const answer = this.answers.get(call.name)?.(call) ?? plainAnswer(call.name);
     this.end.send(JSON.stringify({ kind: "reply", id: message.id, ...answer }));
   }
 }

@@ -1,8 +1,9 @@
 // A page laid out and touched as a phone's screen: the same for the web view and the in-app browser view.
+import { defaultDisplayMetrics } from "../../platform/protocol";
 import type { CdpSession } from "./cdp";
 
 /** The emulated phone's density (logical to device pixels). */
-export const PHONE_DENSITY = 2.625;
+export const PHONE_DENSITY = defaultDisplayMetrics.density;
 
 /** Lays the page out on a phone screen of this logical size. */
 export function emulatePhoneScreen(

@@ -1,17 +1,13 @@
 // The phone's own services the app asks for: the status bar, the recent-apps entry, sending the task
 // to the background, and the display metrics.
-import { DisplayMetrics, type StatusBarStyle, type TaskDescription } from "../../platform/protocol";
+import {
+  DisplayMetrics,
+  defaultDisplayMetrics,
+  type StatusBarStyle,
+  type TaskDescription,
+} from "../../platform/protocol";
 import type { SystemBus } from "../../platform/system";
-import { PHONE_DENSITY } from "../chromium/phone";
 import type { SystemLog } from "../system-log";
-
-export const defaultMetrics: DisplayMetrics = {
-  width: 412,
-  height: 915,
-  density: PHONE_DENSITY,
-  padding: { top: 24, right: 0, bottom: 0, left: 0 },
-  keyboardInset: 0,
-};
 
 const hex = (argb: number) => `#${argb.toString(16).padStart(8, "0")}`;
 
@@ -22,7 +18,7 @@ export class DeviceServices {
   constructor(
     private readonly bus: SystemBus,
     private readonly log: SystemLog,
-    metrics: DisplayMetrics = defaultMetrics,
+    metrics: DisplayMetrics = defaultDisplayMetrics,
   ) {
     this.current = DisplayMetrics.parse(metrics);
   }

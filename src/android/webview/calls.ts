@@ -1,12 +1,21 @@
 // The protocol's handlers for the web view family: WebView, WebSettings, WebViewClient,
 // WebChromeClient, DownloadListener, WebStorage and the embedding of a view (PlatformView), and
 // the wiring of each web view's callbacks to the client objects the app attached.
-import { ErrorCode, type ApiHandlers, type DisplayMetrics, type InputMessage } from "../../platform/protocol";
+import {
+  ErrorCode,
+  webSettingNames,
+  type ApiHandlers,
+  type CallHandler,
+  type DisplayMetrics,
+  type InputMessage,
+  type PlatformViewParams,
+  type WebSettingCall,
+} from "../../platform/protocol";
 import type { CdpConnection } from "../chromium/cdp";
 import { CallError, type AndroidConnection, type AndroidObjects, type EventAnswer } from "../connection";
 import type { SystemLog } from "../system-log";
-import type { SettingName } from "./settings";
 import type { ChromeEvents } from "./chrome-client";
+import { settingName } from "./settings";
 import { WebView, type NavigationGuardFactory } from "./web-view";
 
 export interface WebViewEntry {
@@ -28,7 +37,11 @@ declare module "../connection" {
     DownloadListener: Record<string, never>;
     WebStorage: Record<string, never>;
     /** An embedding of a web view, or of the custom view it handed over. */
-    PlatformView: { webView: string; layoutDirection: "ltr" | "rtl"; customView?: string };
+    PlatformView: {
+      webView: string;
+      layoutDirection: PlatformViewParams["layoutDirection"];
+      customView?: string;
+    };
     // Handed over with chrome events; the app answers by calling them.
     PermissionRequest: { webView: string; origin: string; resources: string[] };
     GeolocationPermissionsCallback: { webView: string; origin: string };
@@ -69,12 +82,16 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
     await Promise.all(objects.all("WebView").map((entry) => entry.view.close()));
   });
   const handed = new HandedOver(connection);
-  const setting =
-    (name: SettingName) =>
-    async ([value]: [boolean], settingsId: string) => {
-      const settings = objects.need("WebSettings", settingsId);
-      await objects.need("WebView", settings.webView).view.setSetting(name, value);
-    };
+  // One handler per setting, made from the protocol's list of them.
+  const settings = Object.fromEntries(
+    webSettingNames.map((name): [WebSettingCall, CallHandler<WebSettingCall>] => [
+      `WebSettings.set${name}`,
+      async ([value], settingsId) => {
+        const entry = objects.need("WebSettings", settingsId);
+        await objects.need("WebView", entry.webView).view.setSetting(settingName(name), value);
+      },
+    ]),
+  ) as { [N in WebSettingCall]: CallHandler<N> };
   return {
     "WebStorage.getInstance": (_, id) => objects.add("WebStorage", id, {}),
 
@@ -165,14 +182,7 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
       }
     },
 
-    "WebSettings.setDomStorageEnabled": setting("domStorageEnabled"),
-    "WebSettings.setJavaScriptCanOpenWindowsAutomatically": setting("javaScriptCanOpenWindowsAutomatically"),
-    "WebSettings.setSupportMultipleWindows": setting("supportMultipleWindows"),
-    "WebSettings.setLoadWithOverviewMode": setting("loadWithOverviewMode"),
-    "WebSettings.setUseWideViewPort": setting("useWideViewPort"),
-    "WebSettings.setDisplayZoomControls": setting("displayZoomControls"),
-    "WebSettings.setBuiltInZoomControls": setting("builtInZoomControls"),
-    "WebSettings.setJavaScriptEnabled": setting("javaScriptEnabled"),
+    ...settings,
 
     "WebChromeClient.create": (_, id) => objects.add("WebChromeClient", id, {}),
     "WebViewClient.create": (_, id) => objects.add("WebViewClient", id, { fixedOverrideAnswer: false }),
@@ -183,7 +193,6 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
 
     "PermissionRequest.deny": (_, requestId) => {
       const request = objects.need("PermissionRequest", requestId);
-      handed.forget(requestId);
       log.write(
         "webview",
         `${request.webView}: the app denied ${request.resources.join(", ")} to ${request.origin}`,
@@ -191,7 +200,6 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
     },
     "GeolocationPermissionsCallback.invoke": ([origin, allow, retain], callbackId) => {
       objects.need("GeolocationPermissionsCallback", callbackId);
-      handed.forget(callbackId);
       // The page was refused at once and nothing is remembered: its next request asks again.
       log.write(
         "webview",
@@ -242,54 +250,47 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
   };
 }
 
-/** The objects handed to the app with chrome events, and how long they are kept. */
+/** The objects handed to the app with chrome events; only the newest unanswered requests are kept. */
 class HandedOver {
-  private count = 0;
   private readonly unanswered = new Map<string, string[]>();
 
   constructor(private readonly connection: AndroidConnection) {}
 
-  /** Names and keeps a request handed to the app; only the newest unanswered ones of a kind stay. */
+  /** Hands a request to the app; the oldest unanswered one of its kind beyond the limit is settled. */
   request<K extends "PermissionRequest" | "GeolocationPermissionsCallback">(
     kind: K,
     value: AndroidObjects[K],
   ): string {
-    const id = `${kind}@${++this.count}`;
-    this.connection.objects.add(kind, id, value);
+    const { objects } = this.connection;
+    const id = objects.handOver(kind, value);
     let kept = this.unanswered.get(kind);
     if (!kept) this.unanswered.set(kind, (kept = []));
-    kept.push(id);
-    if (kept.length > KEPT_UNANSWERED) this.connection.objects.delete(kept.shift() as string);
+    // Answered ones are gone from the table already.
+    const live = kept.filter((k) => objects.get(kind, k) !== undefined);
+    live.push(id);
+    while (live.length > KEPT_UNANSWERED) objects.settle(live.shift() as string);
+    this.unanswered.set(kind, live);
     return id;
-  }
-
-  forget(id: string): void {
-    this.connection.objects.delete(id);
-    for (const kept of this.unanswered.values()) {
-      const i = kept.indexOf(id);
-      if (i !== -1) kept.splice(i, 1);
-    }
   }
 
   /** A custom view for the page's full screen, with its callback. */
   customView(webView: string): { customView: string; callback: string } {
-    const n = ++this.count;
-    const customView = `CustomView@${n}`;
-    const callback = `CustomViewCallback@${n}`;
-    this.connection.objects.add("CustomView", customView, { webView, callback });
-    this.connection.objects.add("CustomViewCallback", callback, { webView, customView });
+    const { objects } = this.connection;
+    const customView = objects.handOver("CustomView", { webView, callback: "" });
+    const callback = objects.handOver("CustomViewCallback", { webView, customView });
+    objects.need("CustomView", customView).callback = callback;
     return { customView, callback };
   }
 
-  /** The custom view is gone: its callback and embedding go with it. */
+  /** The custom view is gone: its callback (if the app has not called it) and embedding go with it. */
   endCustomView(customView: string): void {
     const { objects } = this.connection;
     const custom = objects.get("CustomView", customView);
     if (!custom) return;
     const entry = objects.get("WebView", custom.webView);
     if (entry?.customView === customView) entry.customView = undefined;
-    objects.delete(customView);
-    objects.delete(custom.callback);
+    objects.settle(customView);
+    objects.settle(custom.callback);
     for (const id of objects.idsOf("PlatformView"))
       if (objects.get("PlatformView", id)?.customView === customView) objects.delete(id);
   }

@@ -1,10 +1,18 @@
 // WebSettings of one web view, with Android's defaults until the app sets them, and their effect on
 // the page: JavaScript (off until switched on, as on Android) and DOM storage (with it off, pages get
 // no storage objects at all). Pinch zoom is Chromium's default under mobile emulation.
+import type { WebSettingName } from "../../platform/protocol";
 import type { CdpSession } from "../chromium/cdp";
 
-/** The eight settings the app sets, with Android's defaults. */
-export const defaultSettings = {
+/** A setting by its field name (`domStorageEnabled` for `WebSettings.setDomStorageEnabled`). */
+export type SettingName = Uncapitalize<WebSettingName>;
+
+export function settingName(name: WebSettingName): SettingName {
+  return (name[0]!.toLowerCase() + name.slice(1)) as SettingName;
+}
+
+/** Android's defaults of the settings the app sets. */
+export const defaultSettings: Readonly<Record<SettingName, boolean>> = {
   domStorageEnabled: false,
   javaScriptCanOpenWindowsAutomatically: false,
   supportMultipleWindows: false,
@@ -14,7 +22,6 @@ export const defaultSettings = {
   builtInZoomControls: false,
   javaScriptEnabled: false,
 };
-export type SettingName = keyof typeof defaultSettings;
 
 // With DOM storage off, Android's web view gives pages no storage objects at all.
 const noDomStorage = `(() => {

@@ -1,19 +1,19 @@
 // The URL launcher adapter: one process-wide slot for the active launcher (a generic fallback until the
 // Android one is registered), the Android launcher, and the hand-off the app calls.
 import { boundChannel, PlatformError } from "../../platform/channel";
+import type { OpenInAppOptions } from "../../platform/protocol";
 
 /** How a hand-off opens its URL. Only the platform's default choice is used by the app. */
 export type LaunchMode = "platformDefault" | "externalApplication";
 
+/** The protocol's options of an in-app opening, and how the hand-off opens its URL. */
 export interface HandOffOptions {
   readonly mode: LaunchMode;
   /** For an in-app web view, when the Android side uses one instead of a browser view. */
-  readonly webView: {
-    readonly javaScript: boolean;
-    readonly domStorage: boolean;
-    readonly headers: Readonly<Record<string, string>>;
+  readonly webView: Readonly<Omit<OpenInAppOptions["webView"], "headers">> & {
+    readonly headers: Readonly<OpenInAppOptions["webView"]["headers"]>;
   };
-  readonly browserView: { readonly showTitle: boolean };
+  readonly browserView: Readonly<OpenInAppOptions["browserView"]>;
 }
 
 export const defaultHandOffOptions: HandOffOptions = Object.freeze({
@@ -65,12 +65,8 @@ export class AndroidLinkLauncher extends LinkLauncherBackend {
     if (!web || options.mode === "externalApplication") return launchExternal(text);
     const opened = await boundChannel().call("UrlLauncher.openInApp", undefined, text, {
       preferBrowserView: true,
-      webView: {
-        javaScript: options.webView.javaScript,
-        domStorage: options.webView.domStorage,
-        headers: { ...options.webView.headers },
-      },
-      browserView: { showTitle: options.browserView.showTitle },
+      webView: { ...options.webView, headers: { ...options.webView.headers } },
+      browserView: { ...options.browserView },
     });
     if (!opened) throw noActivity(text);
     return true;

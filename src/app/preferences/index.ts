@@ -2,8 +2,10 @@
 // asynchronous store, both filled at start-up by the Android store over `SharedPreferences` calls.
 // The app itself never reads or writes a preference.
 import { boundChannel } from "../../platform/channel";
+import type { PreferenceValue as WirePreferenceValue } from "../../platform/protocol";
 
-export type PreferenceValue = string | number | boolean | readonly string[];
+/** A stored value: the protocol's, with lists read-only here. */
+export type PreferenceValue = Readonly<WirePreferenceValue>;
 
 function isGenuine(candidate: unknown, brand: (o: object) => boolean): boolean {
   return typeof candidate === "object" && candidate !== null && brand(candidate);
@@ -35,7 +37,7 @@ export abstract class AsyncPreferenceStoreBackend {
 }
 
 const channel = () => boundChannel();
-const toWire = (value: PreferenceValue): string | number | boolean | string[] =>
+const toWire = (value: PreferenceValue): WirePreferenceValue =>
   typeof value === "object" ? [...value] : value;
 
 export class AndroidPreferenceStore extends PreferenceStoreBackend {

@@ -3,7 +3,7 @@
 // controller by object id, weakly, at each event.
 import { createElement, type ReactElement } from "react";
 import { boundChannel, type Channel, type EventReply } from "../../platform/channel";
-import { ErrorCode, type CallName } from "../../platform/protocol";
+import { ErrorCode, type WebSettingCall } from "../../platform/protocol";
 import { NativeView, type DrawContext, type EmbedParams } from "../../toolkit";
 import { WebViewBackend } from "./backend";
 import {
@@ -18,7 +18,7 @@ import {
 } from "./types";
 
 /** Applied to every web view at creation, in this order. */
-export const creationSettings: readonly (readonly [CallName & `WebSettings.${string}`, boolean])[] = [
+export const creationSettings: readonly (readonly [WebSettingCall, boolean])[] = [
   ["WebSettings.setDomStorageEnabled", true],
   ["WebSettings.setJavaScriptCanOpenWindowsAutomatically", true],
   ["WebSettings.setSupportMultipleWindows", true],

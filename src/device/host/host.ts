@@ -15,9 +15,9 @@ import type { RequestListener } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type Protocol from "devtools-protocol";
+import { defaultDisplayMetrics } from "../../platform/protocol";
 import { LocalSystemBus } from "../../platform/system";
 import { AndroidSide } from "../../android/side";
-import { defaultMetrics } from "../../android/device-services/device-services";
 import { UrlLauncherService } from "../../android/launcher/service";
 import { SystemLog, formatLine, type LogLine } from "../../android/system-log";
 import type { CdpConnection, CdpSession } from "../../android/chromium/cdp";
@@ -222,7 +222,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       bus,
       log,
       launcher,
-      metrics: defaultMetrics,
+      metrics: defaultDisplayMetrics,
     });
     android.side = side;
     cleanup.push(() => side.close());

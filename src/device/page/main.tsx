@@ -4,7 +4,7 @@ import { StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { Channel, bindChannel, installUnhandledRejectionReporter } from "../../platform/channel";
-import type { DisplayMetrics } from "../../platform/protocol";
+import { defaultDisplayMetrics } from "../../platform/protocol";
 import { SystemEvent, type SystemCommand } from "../../platform/system";
 import { webSocketTransport } from "../../platform/transport";
 import { main } from "../../app/main";
@@ -27,14 +27,6 @@ declare global {
     __device?: DeviceHandle;
   }
 }
-
-const metrics: DisplayMetrics = {
-  width: 412,
-  height: 915,
-  density: 2.625,
-  padding: { top: 24, right: 0, bottom: 0, left: 0 },
-  keyboardInset: 0,
-};
 
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -118,7 +110,7 @@ function start(): void {
   );
 
   setAppWindow(appWindow);
-  setDisplayMetrics(metrics);
+  setDisplayMetrics(defaultDisplayMetrics);
   try {
     _PluginRegistrant.register();
     main();
