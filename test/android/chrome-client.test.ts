@@ -215,3 +215,190 @@ describe("dialogs", () => {
     expect(await title("plain")).toBe("plain");
   });
 });
+
+describe("capture and location", () => {
+  it("getUserMedia is refused at once with NotAllowedError, though the phone has a camera and a microphone", async () => {
+    expect(
+      await evaluate(
+        page,
+        `navigator.mediaDevices.enumerateDevices().then((d) => d.map((x) => x.kind).sort())`,
+      ),
+    ).toEqual(expect.arrayContaining(["audioinput", "videoinput"]));
+    for (const constraints of [{ video: true }, { audio: true }, { video: true, audio: true }]) {
+      const [name, ms] = await evaluate<[string, number]>(page, `capture(${JSON.stringify(constraints)})`);
+      expect(name).toBe("NotAllowedError");
+      expect(ms).toBeLessThan(2000);
+    }
+    await until("the reports", () => app.of("onPermissionRequest").length >= 3);
+    const [request] = app.of("onPermissionRequest")[0] as [
+      { id: string; origin: string; resources: string[] },
+    ];
+    expect(request.origin).toBe(fixture.origin);
+    expect(request.resources).toEqual([
+      "android.webkit.resource.VIDEO_CAPTURE",
+      "android.webkit.resource.AUDIO_CAPTURE",
+    ]);
+    await app.channel.call("PermissionRequest.deny", request.id);
+    await expect(app.channel.call("PermissionRequest.deny", request.id)).rejects.toMatchObject({
+      code: "ALREADY_ANSWERED",
+    });
+    expect(app.lines).toContain(
+      `webview: WebView#1: the app denied android.webkit.resource.VIDEO_CAPTURE, android.webkit.resource.AUDIO_CAPTURE to ${fixture.origin}`,
+    );
+  });
+
+  it("each location request gets PERMISSION_DENIED at once and is asked again, from the page and from a frame", async () => {
+    const sub = await subFrame(page);
+    const asked: [CdpSession, string][] = [
+      [page, fixture.origin],
+      [page, fixture.origin],
+      [sub, fixture.otherOrigin],
+    ];
+    for (const [session] of asked) {
+      for (const how of ["current", "watch"]) {
+        const [code, ms] = await evaluate<[number, number]>(session, `locate(${JSON.stringify(how)})`);
+        expect(code).toBe(1);
+        expect(ms).toBeLessThan(2000);
+      }
+    }
+    await until("the prompts", () => app.of("onGeolocationPermissionsShowPrompt").length >= 6);
+    const prompts = app.of("onGeolocationPermissionsShowPrompt") as [string, string][];
+    expect(prompts.map(([origin]) => origin)).toEqual(asked.flatMap(([, origin]) => [origin, origin]));
+    for (const [origin, callback] of prompts)
+      await app.channel.call("GeolocationPermissionsCallback.invoke", callback, origin, false, false);
+    expect(new Set(prompts.map(([, callback]) => callback)).size).toBe(6);
+  });
+
+  it("a frame of another site asking for the camera is refused and reported with its own origin", async () => {
+    const sub = await subFrame(page);
+    expect((await evaluate<[string, number]>(sub, `capture({ video: true })`))[0]).toBe("NotAllowedError");
+    await until("the report", () => app.of("onPermissionRequest").length >= 1);
+    expect((app.of("onPermissionRequest")[0] as [{ origin: string }])[0].origin).toBe(fixture.otherOrigin);
+  });
+
+  it("the page cannot see the watching: no debugger statement stops it, nothing of ours is in its world", async () => {
+    const [elapsed, names] = await evaluate<[number, string[]]>(
+      page,
+      `(() => { const t = performance.now(); for (let i = 0; i < 50; i++) { debugger; } return [performance.now() - t, Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__"))]; })()`,
+    );
+    expect(names).toEqual([]);
+    // Each statement is resumed at once; the page only loses the round trips.
+    expect(elapsed).toBeLessThan(2000);
+    expect(await evaluate(page, "String(MediaDevices.prototype.getUserMedia)")).toContain("[native code]");
+  });
+});
+
+describe("file choosers", () => {
+  it.each([
+    [
+      "#file",
+      { mode: "open", acceptTypes: ["image/*", ".heic"], isCaptureEnabled: true, filenameHint: null },
+    ],
+    ["#files", { mode: "openMultiple", acceptTypes: [], isCaptureEnabled: false, filenameHint: null }],
+  ])(
+    "%s opens no chooser: the input is cancelled with no file, and the app hears what it asked for",
+    async (selector, params) => {
+      await evaluate(page, `document.querySelector(${JSON.stringify(selector)}).click()`, true);
+      const id = selector.slice(1);
+      await until("the cancel", () => app.of("onShowFileChooser").length >= 1);
+      for (let i = 0; i < 100 && !(await evaluate<string[]>(page, "events")).length; i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(await evaluate(page, "events")).toEqual([`${id} cancel`]);
+      expect(await evaluate(page, `document.querySelector(${JSON.stringify(selector)}).files.length`)).toBe(
+        0,
+      );
+      expect(app.of("onShowFileChooser")).toEqual([["WebView#1", params]]);
+    },
+  );
+
+  it("a frame of another site gets no chooser either", async () => {
+    const sub = await subFrame(page);
+    await evaluate(sub, `document.getElementById("file").click()`, true);
+    await until("the report", () => app.of("onShowFileChooser").length >= 1);
+    for (let i = 0; i < 100 && !(await evaluate<string[]>(sub, "events")).length; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(await evaluate(sub, "events")).toEqual(["file cancel"]);
+  });
+});
+
+describe("console messages", () => {
+  it("are logged under the browser's tag, cut to length and bounded in rate, and reported to the app", async () => {
+    await evaluate(page, `console.log("hello", 42, { a: 1 }); console.warn("x".repeat(2000));`);
+    await until("the lines", () => app.lines.filter((l) => l.startsWith("chromium: ")).length >= 2);
+    const lines = app.lines.filter((l) => l.startsWith("chromium: "));
+    expect(lines[0]).toBe(`chromium: [INFO:CONSOLE(1)] "hello 42 Object", source:  (1)`);
+    expect(lines[1]!.length).toBeLessThan(700);
+    expect(lines[1]).toMatch(/^chromium: \[WARNING:CONSOLE\(1\)\] "x{500}…"/);
+    expect(app.of("onConsoleMessage")[0]).toEqual([
+      { message: "hello 42 Object", sourceId: "", lineNumber: 1, messageLevel: "LOG" },
+    ]);
+    await evaluate(page, `for (let i = 0; i < 500; i++) console.log("flood " + i)`);
+    await new Promise((r) => setTimeout(r, 300));
+    const flood = app.lines.filter((l) => l.includes("flood"));
+    expect(flood.length).toBeLessThanOrEqual(20);
+    expect(app.of("onConsoleMessage").length).toBeLessThanOrEqual(22);
+  });
+});
+
+describe("full screen", () => {
+  const fullScreenElement = (s: CdpSession) => evaluate(s, "document.fullscreenElement?.id ?? null");
+
+  async function enter(session: CdpSession, expression: string) {
+    const before = app.of("onShowCustomView").length;
+    await evaluate(session, expression, true);
+    await until("the show request", () => app.of("onShowCustomView").length > before);
+    return app.of("onShowCustomView").at(-1) as [string, string];
+  }
+
+  it("a page's full screen is a custom view with a texture of its own, until the page leaves it", async () => {
+    const [customView, callback] = await enter(page, `document.getElementById("video").requestFullscreen()`);
+    expect([customView, callback]).toEqual([
+      expect.stringMatching(/^CustomView@/),
+      expect.stringMatching(/^CustomViewCallback@/),
+    ]);
+    await app.channel.call("PlatformView.create", "PlatformView#1", {
+      view: customView,
+      composition: "texture",
+      fallbackAllowed: true,
+      layoutDirection: "ltr",
+    });
+    await app.channel.call("PlatformView.resize", "PlatformView#1", 412, 915);
+    const frames: FrameMessage[] = [];
+    app.channel.onFrame("PlatformView#1", (f) => frames.push(f));
+    await until("a frame of the custom view", () => frames.length > 0 || undefined);
+    expect(await evaluate(page, "[innerWidth, innerHeight]")).toEqual([412, 915]);
+    await evaluate(page, "document.exitFullscreen()");
+    await until("the hide request", () => app.of("onHideCustomView").length === 1);
+    // The callback went with the custom view; the view is back at its own size.
+    await expect(app.channel.call("CustomViewCallback.onCustomViewHidden", callback)).rejects.toMatchObject({
+      code: "ALREADY_ANSWERED",
+    });
+    expect(await evaluate(page, "innerHeight")).not.toBe(915);
+  });
+
+  it("onCustomViewHidden ends the page's full screen, and no hide request follows", async () => {
+    const [, callback] = await enter(page, `document.body.requestFullscreen()`);
+    await app.channel.call("CustomViewCallback.onCustomViewHidden", callback);
+    expect(await fullScreenElement(page)).toBeNull();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(app.of("onHideCustomView")).toEqual([]);
+    // The next full screen is a new custom view.
+    const [again] = await enter(page, `document.body.requestFullscreen()`);
+    expect(again).not.toBe(app.of("onShowCustomView")[0]![0]);
+  });
+
+  it("a frame of another site going full screen is shown and ended the same way", async () => {
+    const sub = await subFrame(page);
+    const [, callback] = await enter(sub, `document.getElementById("video").requestFullscreen()`);
+    expect(await fullScreenElement(page)).toBe("sub");
+    await app.channel.call("CustomViewCallback.onCustomViewHidden", callback);
+    expect(await fullScreenElement(page)).toBeNull();
+    expect(await fullScreenElement(sub)).toBeNull();
+  });
+
+  it("a new document ends the custom view", async () => {
+    await enter(page, `document.body.requestFullscreen()`);
+    await evaluate(page, `location.href = "/plain"`);
+    await until("the hide request", () => app.of("onHideCustomView").length === 1);
+  });
+});
