@@ -54,7 +54,7 @@ export function escapeHtml(text: string): string {
   );
 }
 
-function layout(title: string, body: string, options: { script?: string } = {}): string {
+export function layout(title: string, body: string, options: { script?: string } = {}): string {
   return `<!doctype html>
 <html lang="en">
 <head>

@@ -4,6 +4,15 @@ import { createReadStream, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import {
+  behindTheCounterPage,
+  galleryPage,
+  membersPage,
+  membersRealm,
+  orderedPage,
+  orderPage,
+  readOrder,
+} from "./counter";
 import { makePdf, type PdfLine } from "./pdf";
 import {
   base,
@@ -56,6 +65,7 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 export function createDemoSite(options: DemoSiteOptions = {}): Handler {
   const slowMs = options.slowMs ?? 2000;
   const menuPdf = makePdf(pdfLines(), "The Velmora Cafe - Menu");
+  let orders = 0;
 
   return (req, res) => {
     try {
@@ -87,6 +97,15 @@ export function createDemoSite(options: DemoSiteOptions = {}): Handler {
 
     if (p === "/go/roastery") {
       if (onlyGet()) redirect(res, roasteryUrl);
+      return;
+    }
+    if (p === `${base}/members` || p.startsWith(`${base}/members/`)) {
+      // No login is ever accepted: there is no password to check against.
+      if (onlyGet())
+        html(401, membersPage(), {
+          "WWW-Authenticate": `Basic realm="${membersRealm}", charset="UTF-8"`,
+          "Cache-Control": "no-store",
+        });
       return;
     }
     if (p.startsWith(`${base}/static/`)) {
@@ -128,6 +147,19 @@ export function createDemoSite(options: DemoSiteOptions = {}): Handler {
             "Content-Disposition": 'attachment; filename="velmora-tasting-evening.ics"',
           });
         return;
+      case `${base}/gallery`:
+        if (onlyGet()) html(200, galleryPage());
+        return;
+      case `${base}/behind-the-counter`:
+        if (onlyGet()) html(200, behindTheCounterPage());
+        return;
+      case `${base}/order`:
+        if (method === "POST")
+          return readForm(req, res, (fields) =>
+            html(200, orderedPage(++orders, readOrder(fields)), { "Cache-Control": "no-store" }),
+          );
+        if (onlyGet()) html(200, orderPage(orders), { "Cache-Control": "no-store" });
+        return;
       case `${base}/reserve`:
         if (method !== "POST") {
           html(405, errorPage(405, "Book a table from the form on the start page"), { Allow: "POST" });
@@ -139,34 +171,40 @@ export function createDemoSite(options: DemoSiteOptions = {}): Handler {
   }
 
   function reserve(req: IncomingMessage, res: ServerResponse): void {
-    const html = (status: number, body: string) => send(req, res, status, "text/html; charset=utf-8", body);
-    const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
-    if (type !== "application/x-www-form-urlencoded") {
-      req.resume();
-      return html(415, errorPage(415, "Please book with the form"));
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on("data", (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > maxFormBytes) {
-        refused = true;
-        res.setHeader("Connection", "close");
-        html(413, errorPage(413, "That booking is far too long"));
-        return;
-      }
-      chunks.push(chunk);
+    readForm(req, res, (fields) => {
+      const result = readReservation(fields);
+      const body = Array.isArray(result) ? reservationProblemPage(result) : reservedPage(result);
+      send(req, res, Array.isArray(result) ? 400 : 200, "text/html; charset=utf-8", body);
     });
-    req.on("end", () => {
-      if (refused) return;
-      const result = readReservation(new URLSearchParams(Buffer.concat(chunks).toString("utf8")));
-      if (Array.isArray(result)) html(400, reservationProblemPage(result));
-      else html(200, reservedPage(result));
-    });
-    req.on("error", () => res.destroy());
   }
+}
+
+/** Reads a posted form of bounded size, then hands its fields on; anything else gets a clear refusal. */
+function readForm(req: IncomingMessage, res: ServerResponse, then: (fields: URLSearchParams) => void): void {
+  const html = (status: number, body: string) => send(req, res, status, "text/html; charset=utf-8", body);
+  const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+  if (type !== "application/x-www-form-urlencoded") {
+    req.resume();
+    return html(415, errorPage(415, "Please use the form"));
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let refused = false;
+  req.on("data", (chunk: Buffer) => {
+    if (refused) return;
+    size += chunk.length;
+    if (size > maxFormBytes) {
+      refused = true;
+      res.setHeader("Connection", "close");
+      html(413, errorPage(413, "That form is far too long"));
+      return;
+    }
+    chunks.push(chunk);
+  });
+  req.on("end", () => {
+    if (!refused) then(new URLSearchParams(Buffer.concat(chunks).toString("utf8")));
+  });
+  req.on("error", () => res.destroy());
 }
 
 function send(

@@ -300,6 +300,20 @@ export const calls = {
   },
   "DownloadListener.create": { object: "new", args: none, result: z.void() },
 
+  // The handlers the Android side hands over with the web view client's refusals; each takes one answer.
+  "SslErrorHandler.cancel": { object: "handedOver", args: none, result: z.void() },
+  "SslErrorHandler.proceed": { object: "handedOver", args: none, result: z.void() },
+  "HttpAuthHandler.cancel": { object: "handedOver", args: none, result: z.void() },
+  "HttpAuthHandler.proceed": {
+    object: "handedOver",
+    args: z.tuple([z.string().max(1000), z.string().max(1000)]),
+    result: z.void(),
+  },
+  "ClientCertRequest.cancel": { object: "handedOver", args: none, result: z.void() },
+  "ClientCertRequest.ignore": { object: "handedOver", args: none, result: z.void() },
+  /** A form resubmission's "don't resend" or "resend" message; sending one answers both. */
+  "Message.sendToTarget": { object: "handedOver", args: none, result: z.void() },
+
   /** Embeds an existing native view in the app's screen; answers the composition actually used. */
   "PlatformView.create": {
     object: "new",
@@ -370,6 +384,30 @@ export type ApiHandlers<Api extends string> = {
   [N in CallName as N extends `${Api}.${string}` ? N : never]: CallHandler<N>;
 };
 
+/** What an SSL error says: Android's primary error code, the URL, and the certificate if known. */
+export const SslErrorInfo = z.object({
+  /** SslError.SSL_NOTYETVALID 0, SSL_EXPIRED 1, SSL_IDMISMATCH 2, SSL_UNTRUSTED 3, SSL_DATE_INVALID 4, SSL_INVALID 5. */
+  primaryError: z.number().int().min(0).max(5),
+  url: z.string(),
+  certificate: z
+    .object({
+      issuedTo: z.string(),
+      issuedBy: z.string(),
+      validNotBefore: z.string(),
+      validNotAfter: z.string(),
+    })
+    .nullable(),
+});
+export type SslErrorInfo = z.infer<typeof SslErrorInfo>;
+
+export const ClientCertRequestInfo = z.object({
+  host: z.string(),
+  port: z.number().int(),
+  keyTypes: z.array(z.string()),
+  principals: z.array(z.string()),
+});
+export type ClientCertRequestInfo = z.infer<typeof ClientCertRequestInfo>;
+
 // ---- events: `api.method` -> argument tuple; `object` is the Android object the callback is on ----
 
 /** The URL-only form of the override report carries just the URL text. */
@@ -388,6 +426,24 @@ export const events = {
     reply: true,
     answer: z.void(),
   },
+  /**
+   * The refusals: each comes with the handler (an object the Android side names) that the app
+   * answers on with a call of its own, later; until then the request waits.
+   * args: web view, SslErrorHandler, the error.
+   */
+  "WebViewClient.onReceivedSslError": { args: z.tuple([ObjectId, ObjectId, SslErrorInfo]), reply: false },
+  /** args: web view, HttpAuthHandler, host, realm. */
+  "WebViewClient.onReceivedHttpAuthRequest": {
+    args: z.tuple([ObjectId, ObjectId, z.string(), z.string()]),
+    reply: false,
+  },
+  /** args: web view, ClientCertRequest, what it asks for. */
+  "WebViewClient.onReceivedClientCertRequest": {
+    args: z.tuple([ObjectId, ObjectId, ClientCertRequestInfo]),
+    reply: false,
+  },
+  /** args: web view, the "don't resend" Message, the "resend" Message. */
+  "WebViewClient.onFormResubmission": { args: z.tuple([ObjectId, ObjectId, ObjectId]), reply: false },
   /** object: the DownloadListener. args: URL, user agent, content disposition, MIME type, content length. */
   "DownloadListener.onDownloadStart": {
     args: z.tuple([z.string(), z.string(), z.string(), z.string(), z.number()]),

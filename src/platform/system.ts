@@ -77,3 +77,8 @@ export class LocalSystemBus implements SystemBus {
     return () => this.commandListeners.delete(listener);
   }
 }
+
+/** Why the device host closed one of the device page's channels. */
+export const CLOSE_IN_USE = 4409;
+/** Another device page took the device from this one. */
+export const CLOSE_TAKEN_OVER = 4001;

@@ -393,6 +393,9 @@ describe("full screen", () => {
     expect(await fullScreenElement(page)).toBe("sub");
     await app.channel.call("CustomViewCallback.onCustomViewHidden", callback);
     expect(await fullScreenElement(page)).toBeNull();
+    // The frame's own document hears of it from the other process a moment later.
+    for (let i = 0; i < 100 && (await fullScreenElement(sub)) !== null; i++)
+      await new Promise((r) => setTimeout(r, 20));
     expect(await fullScreenElement(sub)).toBeNull();
   });
 

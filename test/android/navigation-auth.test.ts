@@ -22,12 +22,12 @@ describe("authentication requests", () => {
     }
   });
 
-  it("is cancelled when watched, and the hook hears the URL, host and realm", async () => {
+  it("is cancelled when watched, and the hook hears the host and realm", async () => {
     const p = await browser.open(true);
     try {
       await p.load(`${server.origin}/secret`);
       await until("401 page", () => p.eval(`document.querySelector("#denied") !== null`));
-      expect(p.auths).toEqual([[`${server.origin}/secret`, "127.0.0.1", "Kitchen"]]);
+      expect(p.auths).toEqual([["127.0.0.1", "Kitchen"]]);
       expect(p.reports).toEqual([]);
     } finally {
       await p.close();

@@ -175,6 +175,52 @@ describe("booking a table", () => {
   });
 });
 
+describe("the members' corner and ordering ahead", () => {
+  it.each(["/thevelmoracafe/members", "/thevelmoracafe/members/card.svg"])(
+    "%s asks for a login and accepts none",
+    async (path) => {
+      for (const headers of [
+        {} as Record<string, string>,
+        { Authorization: `Basic ${Buffer.from("guest:guest").toString("base64")}` },
+      ]) {
+        const a = await fetchRaw(path, { headers });
+        expect(a.status).toBe(401);
+        expect(a.headers["www-authenticate"]).toMatch(/^Basic realm="Velmora members"/);
+        expect(a.text).toContain("Members only.");
+      }
+    },
+  );
+
+  it("numbers each posted order once, and its result is kept by no cache", async () => {
+    const post = () =>
+      fetchRaw("/thevelmoracafe/order", {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: "drink=Cardamom+latte&name=Sam+%3Ci%3E",
+      });
+    const before = Number(/id="orders">(\d+)</.exec((await fetchRaw("/thevelmoracafe/order")).text)?.[1]);
+    const first = await post();
+    expect(first.status).toBe(200);
+    expect(first.headers["cache-control"]).toBe("no-store");
+    expect(first.text).toContain(`Order ${before + 1}</h1>`);
+    expect(first.text).toContain("A cardamom latte for Sam &lt;i&gt;");
+    expect((await post()).text).toContain(`Order ${before + 2}</h1>`);
+    expect((await fetchRaw("/thevelmoracafe/order")).text).toContain(`id="orders">${before + 2}<`);
+  });
+
+  it("the gallery and the counter page take pictures from the neighbouring hosts", async () => {
+    expect((await fetchRaw("/thevelmoracafe/gallery")).text).toContain('src="https://pictures.velmora.cafe/');
+    const counter = (await fetchRaw("/thevelmoracafe/behind-the-counter")).text;
+    for (const part of [
+      "https://pictures.velmora.cafe/",
+      "/thevelmoracafe/members/card.svg",
+      "https://stamps.velmora.cafe/",
+      'action="/thevelmoracafe/order"',
+    ])
+      expect(counter).toContain(part);
+  });
+});
+
 describe("static files", () => {
   it.each([
     ["/thevelmoracafe/static/site.css", "text/css; charset=utf-8"],

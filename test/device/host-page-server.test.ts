@@ -6,7 +6,12 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { PageServerError, startPageServer, type PageServer } from "../../src/device/host/page-server";
-import { LocalSystemBus, type SystemCommand } from "../../src/platform/system";
+import {
+  CLOSE_IN_USE,
+  CLOSE_TAKEN_OVER,
+  LocalSystemBus,
+  type SystemCommand,
+} from "../../src/platform/system";
 import type { Transport } from "../../src/platform/transport";
 
 // A tiny stand-in for the device page: what matters here is how it is served, not what it shows.
@@ -178,6 +183,78 @@ describe("the device page server", () => {
     transport.onClose(() => (closed = true));
     ws!.close();
     await until(() => closed);
+  });
+});
+
+describe("one device page at a time", () => {
+  const dir = pageFixture({ "index.html": "", "main.tsx": "export {};" });
+  const log: string[] = [];
+  const gone: string[] = [];
+  let server: PageServer;
+  beforeAll(async () => {
+    server = await startPageServer({
+      bus: new LocalSystemBus(),
+      pageDir: dir,
+      log: (m) => log.push(m),
+      onAppConnection: () => {},
+      onClientGone: (channel) => gone.push(channel),
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const url = (channel: string) => `ws://127.0.0.1:${server.port}/${channel}?token=${server.token}`;
+  const closeOf = (ws: WebSocket) =>
+    new Promise<number>((resolve) => ws.on("close", (code: number) => resolve(code)));
+  const takeOver = (origin: string | undefined, token = server.token) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.request(`${server.origin}/take-over?token=${token}`, {
+        method: "POST",
+        headers: origin ? { origin } : {},
+      });
+      req.on("response", (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+
+  it("refuses a second client on either channel with a clear line, and a take-over frees both", async () => {
+    const first = {
+      app: await connect(url("app"), server.origin),
+      system: await connect(url("system"), server.origin),
+    };
+    for (const channel of ["app", "system"] as const) {
+      expect(first[channel].result).toBe("open");
+      const second = await connect(url(channel), server.origin);
+      // Told why, and nothing of the channel reaches it.
+      expect(await closeOf(second.ws!)).toBe(CLOSE_IN_USE);
+      expect(log.at(-1)).toBe(
+        `refused a second client on the ${channel} channel: the device is open elsewhere`,
+      );
+    }
+    expect(server.connected("app") && server.connected("system")).toBe(true);
+
+    // Only the device page's own origin with the token may take over.
+    expect(await takeOver("http://evil.test")).toBe(403);
+    expect(await takeOver(server.origin, "nope")).toBe(403);
+    const closed = [closeOf(first.app.ws!), closeOf(first.system.ws!)];
+    expect(await takeOver(server.origin)).toBe(200);
+    expect(await Promise.all(closed)).toEqual([CLOSE_TAKEN_OVER, CLOSE_TAKEN_OVER]);
+    expect(log.at(-1)).toBe("the device page was taken over by another tab");
+
+    const next = await connect(url("app"), server.origin);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(next.ws!.readyState).toBe(WebSocket.OPEN);
+    // Taken over is not gone: nothing to recover. The client closing its own socket is.
+    expect(gone).toEqual([]);
+    next.ws!.close();
+    await until(() => gone.length === 1);
+    expect(gone).toEqual(["app"]);
+    expect(server.connected("app")).toBe(false);
   });
 });
 

@@ -82,12 +82,12 @@ describe("the device host with a stand-in device page", () => {
   it("taps the device page and captures the phone's screen alone", async () => {
     const from = host.lineCount();
     const box = await host.phoneScreen();
-    expect(box).toEqual({ x: 40, y: 30, width: 412, height: 915 });
+    expect(box).toEqual({ x: 40, y: 30, width: 412, height: 915, scale: 1 });
     await host.tap(box.x + 60, box.y + 170);
     await host.waitForLog(/^app: tapped at 100,200$/, 5000, from);
     await host.waitForIdle(300, 5000);
     const png = await host.screenshot();
-    // Red: the tapped phone screen, not the white page around it.
-    expect(pngFacts(png)).toEqual({ width: 412, height: 915, topLeft: "ff0000" });
+    // Red: the tapped phone screen, not the white page around it, at the phone's own resolution.
+    expect(pngFacts(png)).toEqual({ width: 1081, height: 2402, topLeft: "ff0000" });
   });
 });

@@ -1,9 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CdpSession } from "../../src/android/chromium/cdp";
 import { startDeviceHost, type DeviceHost } from "../../src/device/host/host";
+import { attachWebView, evaluate, START, tapWebViewAt, WAIT } from "../e2e/device";
 
 // A windowed run needs a display; a virtual one is used where it is installed.
 const xvfb = ["/usr/bin/Xvfb", "/usr/local/bin/Xvfb"].find((f) => {
@@ -15,41 +18,223 @@ const xvfb = ["/usr/bin/Xvfb", "/usr/local/bin/Xvfb"].find((f) => {
   }
 });
 
+const root = path.resolve(__dirname, "../..");
+
+/** A virtual screen of this size on a free display number; its DISPLAY value. */
+async function startDisplay(width: number, height: number): Promise<{ display: string; stop(): void }> {
+  let n = 90 + (process.pid % 100);
+  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+  const child: ChildProcess = spawn(
+    xvfb!,
+    [`:${n}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
+    {
+      stdio: "ignore",
+    },
+  );
+  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++)
+    await new Promise((r) => setTimeout(r, 50));
+  return { display: `:${n}`, stop: () => child.kill() };
+}
+
+/** Every command line and environment on this machine that holds `secret`. */
+function processesHolding(secret: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync("/proc").filter((p) => /^\d+$/.test(p)))
+    for (const file of ["cmdline", "environ"])
+      try {
+        if (readFileSync(`/proc/${pid}/${file}`, "latin1").includes(secret)) found.push(`${pid}/${file}`);
+      } catch {
+        // Gone meanwhile, or not ours to read.
+      }
+  return found;
+}
+
 describe.skipIf(!xvfb)("the device page in a window", () => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-window-test-"));
-  let display: ChildProcess;
+  let screen: Awaited<ReturnType<typeof startDisplay>>;
   let host: DeviceHost;
+  let view: CdpSession;
 
   beforeAll(async () => {
-    let n = 90 + (process.pid % 100);
-    while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
-    display = spawn(xvfb!, [`:${n}`, "-screen", "0", "1280x1280x24", "-nolisten", "tcp"], {
-      stdio: "ignore",
-    });
-    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++)
-      await new Promise((r) => setTimeout(r, 50));
-    process.env.DISPLAY = `:${n}`;
+    screen = await startDisplay(1600, 1000);
+    process.env.DISPLAY = screen.display;
     host = await startDeviceHost({ dataDir, devicePage: "window" });
+    await host.waitForLog(/^app: Page finished loading: https:\/\/velmora\.cafe\/thevelmoracafe$/, WAIT);
+    view = (await attachWebView(host)).session;
   });
   afterAll(async () => {
     await host?.stop();
-    display?.kill();
+    screen?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it("opens the phone in its own window, and the run ends when the window closes", async () => {
-    await host.waitForLog(/^app: Page finished loading: https:\/\/velmora\.cafe\/thevelmoracafe$/, 30_000);
-    const { result } = await host.devicePage!.send("Runtime.evaluate", {
-      expression: "[location.pathname, !!document.querySelector('#phone-screen'), window.__device?.ready]",
-      returnByValue: true,
-    });
-    expect(result.value).toEqual(["/", true, true]);
-    // The stray blank tab of the window's browser was closed: only the phone is on screen.
+  it("opens only the phone, and the run's token is on no command line and in no environment", async () => {
+    expect(await evaluate(host.devicePage!, "[location.pathname, window.__device?.ready]")).toEqual([
+      "/",
+      true,
+    ]);
     const targets = await host.devicePage!.connection.send("Target.getTargets");
     expect(targets.targetInfos.filter((t) => t.type === "page").map((t) => new URL(t.url).origin)).toEqual([
       new URL(host.pageUrl).origin,
     ]);
+    const token = new URL(host.pageUrl).searchParams.get("token")!;
+    expect(processesHolding(token)).toEqual([]);
+  });
+
+  it.each([
+    [1600, 1000, "beside"],
+    [1366, 768, "beside"],
+    [600, 1000, "below"],
+    [480, 800, "below"],
+  ])(
+    "fits the whole phone and its log in a %d×%d window, and a tap lands on its target",
+    async (w, h, layout) => {
+      const page = host.devicePage!;
+      const { windowId } = await page.send("Browser.getWindowForTarget");
+      await page.connection.send("Browser.setWindowBounds", { windowId, bounds: { width: w, height: h } });
+      // The window takes its new size, then the page lays itself out for it.
+      for (let i = 0; i < 200; i++) {
+        const [iw, cls] = await evaluate<[number, string]>(
+          page,
+          `[innerWidth, document.querySelector(".desk").className]`,
+        );
+        if (Math.abs(iw - w) < 40 && cls.includes(`desk-${layout}`)) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      const seen = await evaluate<{ inner: [number, number]; layout: string; boxes: number[][] }>(
+        page,
+        `(() => {
+        const box = (s) => { const r = document.querySelector(s).getBoundingClientRect(); return [r.left, r.top, r.right, r.bottom]; };
+        return {
+          inner: [innerWidth, innerHeight],
+          layout: document.querySelector(".desk").className,
+          boxes: [box(".phone-bezel"), box(".log-panel"), [0, 0, document.documentElement.scrollWidth, document.documentElement.scrollHeight]],
+        };
+      })()`,
+      );
+      expect(seen.layout).toContain(`desk-${layout}`);
+      const [iw, ih] = seen.inner;
+      for (const [l, t, r, b] of seen.boxes) {
+        expect(l).toBeGreaterThanOrEqual(0);
+        expect(t).toBeGreaterThanOrEqual(0);
+        expect(r).toBeLessThanOrEqual(iw + 0.5);
+        expect(b).toBeLessThanOrEqual(ih + 0.5);
+      }
+      // Taps at the phone's scale reach the element under them on the web view's page.
+      const at = await evaluate<{ x: number; y: number }>(
+        view,
+        `(() => {
+        window.__tapped = [];
+        document.addEventListener("click", (e) => { e.preventDefault(); __tapped.push(e.target.closest("a")?.getAttribute("href")); }, { capture: true, once: true });
+        scrollTo({ top: 0, behavior: "instant" });
+        const r = document.querySelector('a[href$="/menu"]').getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      })()`,
+      );
+      await tapWebViewAt(host, at);
+      for (let i = 0; i < 100 && (await evaluate<string[]>(view, "__tapped")).length === 0; i++)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(await evaluate<string[]>(view, "__tapped.map((h) => h.split('/').pop())")).toEqual(["menu"]);
+    },
+  );
+
+  it("keeps one device page: a second tab is told and can take the device over", async () => {
+    const browser = host.devicePage!.connection;
+    const from = host.lineCount();
+    const { targetId } = await browser.send("Target.createTarget", { url: host.pageUrl });
+    const { sessionId } = await browser.send("Target.attachToTarget", { targetId, flatten: true });
+    const second = browser.session(sessionId);
+    const shows = async (page: CdpSession, expression: string) => {
+      for (let i = 0; i < 200; i++) {
+        if (await evaluate(page, expression).catch(() => false)) return;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error(`never: ${expression}`);
+    };
+    await shows(
+      second,
+      `document.querySelector(".away h1")?.textContent === "The device is open in another tab"`,
+    );
+    await host.waitForLog(/^devicehost: refused a second client on the (app|system) channel/, WAIT, from);
+
+    await evaluate(second, `document.querySelector(".away button").click()`);
+    await shows(
+      host.devicePage!,
+      `document.querySelector(".away h1")?.textContent === "The device was opened in another tab"`,
+    );
+    await host.waitForLog(/^devicehost: the device page was taken over by another tab$/, WAIT, from);
+    // The new tab runs a fresh app; the old one does nothing more.
+    await host.waitForLog(new RegExp(`^app: Page finished loading: ${START}$`), WAIT, from);
+    await shows(second, `window.__device?.ready && !document.querySelector(".away")`);
+    // And back, so the window ends the run below.
+    await evaluate(host.devicePage!, `document.querySelector(".away button").click()`);
+    await shows(host.devicePage!, `window.__device?.ready === true && !document.querySelector(".away")`);
+    await browser.send("Target.closeTarget", { targetId });
+  });
+
+  it("ends the run when the window closes", async () => {
     await host.devicePage!.send("Page.close");
     expect(await host.ended).toBe("window closed");
   });
+});
+
+describe.skipIf(!xvfb)("npm start in a window", () => {
+  let screen: Awaited<ReturnType<typeof startDisplay>>;
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-window-test-"));
+  beforeAll(async () => {
+    screen = await startDisplay(1366, 768);
+  });
+  afterAll(() => {
+    screen?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["Ctrl-C (SIGINT to the whole process group)", "SIGINT", true],
+    ["SIGTERM to npm", "SIGTERM", false],
+  ] as const)(
+    "%s: status 0, one line, nothing left behind",
+    async (_name, signal, group) => {
+      // A temporary folder of the run's own, so that what it leaves there is known to be its own.
+      const tmp = mkdtempSync(path.join(os.tmpdir(), "velmora-window-test-tmp-"));
+      const child = spawn("npm", ["start", "--", "--data-dir", dataDir], {
+        cwd: root,
+        env: { ...process.env, DISPLAY: screen.display, TMPDIR: tmp },
+        stdio: ["ignore", "pipe", "pipe"],
+        detached: true,
+      });
+      let stderr = "";
+      child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+      const lines = createInterface({ input: child.stdout });
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no start page: ${stderr}`)), 60_000);
+        lines.on("line", (line) => {
+          if (line.startsWith("app: Page finished loading: ")) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+      });
+      const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      process.kill(group ? -child.pid! : child.pid!, signal);
+      expect(await exited).toBe(0);
+      expect(stderr.match(/^Device stopped$/gm)).toHaveLength(1);
+      // Nothing of the run goes on, and its window's profile is gone.
+      let alive = true;
+      for (let i = 0; i < 40 && alive; i++) {
+        try {
+          process.kill(-child.pid!, 0);
+          await new Promise((r) => setTimeout(r, 100));
+        } catch {
+          alive = false;
+        }
+      }
+      expect(alive).toBe(false);
+      // (The TypeScript loader keeps its compile cache there; it is not the device's.)
+      expect(readdirSync(tmp).filter((f) => !f.startsWith("tsx-"))).toEqual([]);
+      rmSync(tmp, { recursive: true, force: true });
+    },
+    90_000,
+  );
 });

@@ -96,6 +96,7 @@ describe("the phone", () => {
       message: "START {act=android.intent.action.VIEW dat=tel:+15555550123}",
     });
     emit({ type: "log", tag: "app", message: "Loading: 10" });
+    act(() => store.log.flush());
     const lines = [...container.querySelectorAll(".log-line")].map((l) => l.textContent);
     expect(lines).toEqual([
       "activity: START {act=android.intent.action.VIEW dat=tel:+15555550123}",

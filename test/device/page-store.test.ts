@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { SystemCommand } from "../../src/platform/system";
-import { cssColor, DeviceStore, domainOf, logLimit } from "../../src/device/page/store";
+import { cssColor, DeviceStore, domainOf } from "../../src/device/page/store";
 import { formatNumber, mailDraft, messageDraft, phoneNumber, place } from "../../src/device/page/intents";
 import { keyInput, TouchTracker, wheelInput } from "../../src/device/page/input";
 
@@ -55,7 +55,7 @@ describe("back", () => {
     });
     store.back();
     expect(store.getState().screen).toBe("app");
-    expect(store.getState().log).toEqual(["device: back failed: not started"]);
+    expect(store.log.text()).toBe("device: back failed: not started\n");
   });
 });
 
@@ -101,21 +101,6 @@ describe("system events", () => {
     store.closeBrowser();
     store.browserInput({ type: "text", text: "b" });
     expect(sent).toHaveLength(3);
-  });
-
-  it("writes log events as TAG: MESSAGE and keeps only the newest lines", () => {
-    const { store } = makeStore();
-    store.handle({
-      type: "log",
-      tag: "app",
-      message: "Page started loading: https://velmora.cafe/thevelmoracafe",
-    });
-    expect(store.getState().log).toEqual(["app: Page started loading: https://velmora.cafe/thevelmoracafe"]);
-    for (let i = 0; i < logLimit + 10; i++) store.handle({ type: "log", tag: "t", message: String(i) });
-    const log = store.getState().log;
-    expect(log).toHaveLength(logLimit);
-    expect(log.at(-1)).toBe(`t: ${logLimit + 9}`);
-    expect(log[0]).toBe("t: 10");
   });
 });
 

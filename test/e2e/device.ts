@@ -143,10 +143,10 @@ export async function scrollToMiddle(view: CdpSession, selector: string): Promis
   return at;
 }
 
-/** Taps the phone's screen at a point of the web view (below the status bar). */
+/** Taps the phone's screen at a point of the web view (below the status bar), at whatever scale the phone is drawn. */
 export async function tapWebViewAt(host: DeviceHost, at: { x: number; y: number }): Promise<void> {
   const screen = await host.phoneScreen();
-  await host.tap(screen.x + at.x, screen.y + TOP_INSET + at.y);
+  await host.tap(screen.x + at.x * screen.scale, screen.y + (TOP_INSET + at.y) * screen.scale);
 }
 
 /** Taps the element `selector` of the web view's page where it shows on the phone. */

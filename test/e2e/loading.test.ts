@@ -130,7 +130,7 @@ describe("the progress indicator", () => {
   it("is over the empty web view before the start page answers, and gone once it has finished", async () => {
     await gates.start.reached;
     const image = await screenUntil(showsIndicator, "the progress indicator");
-    expect([image.width, image.height]).toEqual([412, 915]);
+    expect([image.width, image.height]).toEqual([1081, 2402]);
     expect(host.lines().filter((l) => l.startsWith("app: Page "))).toEqual([]);
 
     gates.start.opened();

@@ -7,7 +7,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDeviceHost } from "../../src/device/host/host";
-import { startElsewhere } from "./device";
+import { decodePng, startElsewhere } from "./device";
 
 const root = path.resolve(__dirname, "../..");
 const START = "https://velmora.cafe/thevelmoracafe";
@@ -41,7 +41,19 @@ describe("the app starts on the device", () => {
       // The app named itself to the recent-apps switcher on the way.
       expect(host.lines()).toContain('activity: task description "The Velmora Cafe", color #ff6750a4');
       await host.waitForIdle();
-      expect(pngSize(await host.screenshot())).toEqual([412, 915]);
+      // At the phone's own resolution, and square: the corner is the page's, not the frame's black.
+      const shot = await host.screenshot();
+      expect(pngSize(shot)).toEqual([1081, 2402]);
+      const image = decodePng(shot);
+      for (const [x, y] of [
+        [2, 2],
+        [1078, 2],
+        [2, 2398],
+        [1078, 2398],
+      ] as const) {
+        const i = (y * image.width + x) * 4;
+        expect([x, y, Math.max(...image.data.subarray(i, i + 3)) > 0]).toEqual([x, y, true]);
+      }
       expect(host.lines().filter((l) => l.startsWith("devicepage:"))).toEqual([]);
 
       // A tap on the phone goes through the device page and the app to the web view: the link
@@ -160,6 +172,6 @@ describe("npm start", () => {
     const status = await new Promise<number | null>((r) => child.on("exit", (s) => r(s)));
     expect(status).toBe(0);
     expect(out).toContain(`app: Page finished loading: ${START}\n`);
-    expect(pngSize(readFileSync(file))).toEqual([412, 915]);
+    expect(pngSize(readFileSync(file))).toEqual([1081, 2402]);
   });
 });

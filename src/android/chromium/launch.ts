@@ -27,6 +27,11 @@ export interface LaunchOptions {
   extraArgs?: string[];
   /** An explicit binary, else VELMORA_CHROMIUM, else found on the PATH. */
   executable?: string;
+  /**
+   * A browser that only shows one local page in a window (the phone's own window): none of the web
+   * views' switches, so it neither warns about them nor hides its scrollbars.
+   */
+  minimal?: boolean;
 }
 
 export interface Chromium {
@@ -84,50 +89,11 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
     );
   }
   seedProfile(options.userDataDir);
-  const args = [
-    ...(options.headless === false ? [] : ["--headless"]),
-    "--remote-debugging-pipe",
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-background-networking",
-    "--disable-component-update",
-    // The component updater checks in at start in spite of the switch above: give it a loopback
-    // address that answers nothing.
-    "--component-updater=url-source=http://127.0.0.1:9/",
-    "--disable-sync",
-    "--disable-auto-reload",
-    // The browser's own background services (time, form filling, hints, reports) stay quiet.
-    "--disable-features=HttpsUpgrades,Translate,MediaRouter,NetworkTimeServiceQuerying,AutofillServerCommunication,OptimizationHints,OptimizationGuideModelDownloading,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions",
-    "--disable-domain-reliability",
-    "--disable-client-side-phishing-detection",
-    "--disable-default-apps",
-    "--no-pings",
-    "--metrics-recording-only",
-    "--password-store=basic",
-    "--use-mock-keychain",
-    "--hide-scrollbars",
-    "--mute-audio",
-    // The phone has a camera and a microphone: a page that asks for them is refused, not told there are none.
-    "--use-fake-device-for-media-stream",
-    // Crash reports of the browser (an out-of-memory renderer, say) stay in the profile, not in the
-    // user's home folder.
-    "--disable-crash-reporter",
-    `--crash-dumps-dir=${path.join(options.userDataDir, "Crash Reports")}`,
-    `--user-data-dir=${options.userDataDir}`,
-  ];
-  const offline = options.offline ?? process.env.VELMORA_OFFLINE === "1";
-  const rules = [
-    options.hostResolverRules,
-    offline ? "MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1" : undefined,
-  ].filter(Boolean);
-  if (rules.length) args.push(`--host-resolver-rules=${rules.join(", ")}`);
-  if (options.trustedSpki?.length)
-    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(",")}`);
+  const args = options.minimal ? windowArgs(options) : webViewArgs(options);
   // The sandbox cannot start as root; only then is it turned off.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  args.push(...(options.extraArgs ?? []), "about:blank");
+  // A window of its own (--app) needs no first tab.
+  args.push(...(options.extraArgs ?? []), ...(options.minimal ? [] : ["about:blank"]));
 
   const child = spawn(executable, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
@@ -190,6 +156,71 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
       setTimeout(() => child.kill("SIGKILL"), 3000).unref();
     }));
   return { cdp, process: child, version, close };
+}
+
+function webViewArgs(options: LaunchOptions): string[] {
+  const args = [
+    ...(options.headless === false ? [] : ["--headless"]),
+    "--remote-debugging-pipe",
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    // The component updater checks in at start in spite of the switch above: give it a loopback
+    // address that answers nothing.
+    "--component-updater=url-source=http://127.0.0.1:9/",
+    "--disable-sync",
+    "--disable-auto-reload",
+    // The browser's own background services (time, form filling, hints, reports) stay quiet.
+    "--disable-features=HttpsUpgrades,Translate,MediaRouter,NetworkTimeServiceQuerying,AutofillServerCommunication,OptimizationHints,OptimizationGuideModelDownloading,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions",
+    "--disable-domain-reliability",
+    "--disable-client-side-phishing-detection",
+    "--disable-default-apps",
+    "--no-pings",
+    "--metrics-recording-only",
+    "--password-store=basic",
+    "--use-mock-keychain",
+    "--hide-scrollbars",
+    "--mute-audio",
+    // The phone has a camera and a microphone: a page that asks for them is refused, not told there are none.
+    "--use-fake-device-for-media-stream",
+    // Crash reports of the browser (an out-of-memory renderer, say) stay in the profile, not in the
+    // user's home folder.
+    "--disable-crash-reporter",
+    `--crash-dumps-dir=${path.join(options.userDataDir, "Crash Reports")}`,
+    `--user-data-dir=${options.userDataDir}`,
+  ];
+  const offline = options.offline ?? process.env.VELMORA_OFFLINE === "1";
+  const rules = [
+    options.hostResolverRules,
+    offline ? "MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1" : undefined,
+  ].filter(Boolean);
+  if (rules.length) args.push(`--host-resolver-rules=${rules.join(", ")}`);
+  if (options.trustedSpki?.length)
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(",")}`);
+  return args;
+}
+
+/** What a window that shows one page of this machine needs, and nothing that would warn about itself. */
+function windowArgs(options: LaunchOptions): string[] {
+  return [
+    "--remote-debugging-pipe",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--password-store=basic",
+    "--use-mock-keychain",
+    // As root the sandbox is off (see below); this keeps the window free of the warning about it.
+    ...(process.getuid?.() === 0 ? ["--test-type"] : []),
+    "--disable-crash-reporter",
+    `--crash-dumps-dir=${path.join(options.userDataDir, "Crash Reports")}`,
+    `--user-data-dir=${options.userDataDir}`,
+  ];
 }
 
 /**

@@ -15,6 +15,7 @@ import type { CdpConnection } from "../chromium/cdp";
 import { CallError, type AndroidConnection, type AndroidObjects, type EventAnswer } from "../connection";
 import type { SystemLog } from "../system-log";
 import type { ChromeEvents } from "./chrome-client";
+import type { RefusalHandler, AuthAnswer, ResubmissionAnswer, SslAnswer } from "./client-refusals";
 import { settingName } from "./settings";
 import { WebView, type NavigationGuardFactory } from "./web-view";
 
@@ -47,6 +48,12 @@ declare module "../connection" {
     GeolocationPermissionsCallback: { webView: string; origin: string };
     CustomView: { webView: string; callback: string };
     CustomViewCallback: { webView: string; customView: string };
+    // Handed over with the web view client's refusals.
+    SslErrorHandler: RefusalHandler<SslAnswer>;
+    HttpAuthHandler: RefusalHandler<AuthAnswer>;
+    ClientCertRequest: RefusalHandler<"cancel" | "ignore">;
+    /** One of a form resubmission's two messages: sending it answers the pair. */
+    Message: { handler: RefusalHandler<ResubmissionAnswer>; answer: ResubmissionAnswer; other?: string };
   }
 }
 
@@ -72,16 +79,29 @@ type WebViewApis =
   | "WebChromeClient"
   | "WebViewClient"
   | "DownloadListener"
-  | "PlatformView";
+  | "PlatformView"
+  | "SslErrorHandler"
+  | "HttpAuthHandler"
+  | "ClientCertRequest"
+  | "Message";
 
 export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): ApiHandlers<WebViewApis> {
   const { objects } = connection;
   const log = deps.log;
   connection.onInput((message) => input(connection, message));
   connection.whenClosed(async () => {
+    // The app went away without answering: what Android does without a client.
+    for (const kind of ["SslErrorHandler", "HttpAuthHandler", "ClientCertRequest"] as const)
+      for (const handler of objects.all(kind)) handler.answer(handler.fallback as never);
+    for (const { handler } of objects.all("Message")) handler.answer(handler.fallback);
     await Promise.all(objects.all("WebView").map((entry) => entry.view.close()));
   });
   const handed = new HandedOver(connection);
+  /** An answer on a handed-over handler; the connection lets only the first through for each id. */
+  const answerOn = <A>(handler: RefusalHandler<A>, answer: A, id: string): void => {
+    if (!handler.answer(answer))
+      throw new CallError(ErrorCode.alreadyAnswered, `${id} has been answered already`);
+  };
   // One handler per setting, made from the protocol's list of them.
   const settings = Object.fromEntries(
     webSettingNames.map((name): [WebSettingCall, CallHandler<WebSettingCall>] => [
@@ -132,6 +152,39 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
               });
           },
           ...chromeEvents(connection, handed, viewId, entry),
+          // Each refusal goes to the app's client with its handler; without a client, the view's own answer.
+          sslError: (error, handler) => {
+            if (!entry.client || !connection.isOpen) return false;
+            const id = connection.handOver("SslErrorHandler", handler);
+            connection.sendEvent("WebViewClient.onReceivedSslError", entry.client, [viewId, id, error]);
+            return true;
+          },
+          httpAuthRequest: (host, realm, handler) => {
+            if (!entry.client || !connection.isOpen) return false;
+            const id = connection.handOver("HttpAuthHandler", handler);
+            connection.sendEvent("WebViewClient.onReceivedHttpAuthRequest", entry.client, [
+              viewId,
+              id,
+              host,
+              realm,
+            ]);
+            return true;
+          },
+          formResubmission: (handler) => {
+            if (!entry.client || !connection.isOpen) return false;
+            const first: AndroidObjects["Message"] = { handler, answer: "dontResend" };
+            const second: AndroidObjects["Message"] = { handler, answer: "resend" };
+            const dontResend = connection.handOver("Message", first);
+            const resend = connection.handOver("Message", second);
+            first.other = resend;
+            second.other = dontResend;
+            connection.sendEvent("WebViewClient.onFormResubmission", entry.client, [
+              viewId,
+              dontResend,
+              resend,
+            ]);
+            return true;
+          },
           download: (url, userAgent, disposition, mimeType, length) => {
             log.write("webview", `download refused: ${url} (${mimeType || "unknown type"})`);
             if (entry.downloadListener)
@@ -212,6 +265,21 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
       // The app ended it: no hide request follows.
       handed.endCustomView(callback.customView);
       if (view?.showsCustomView) await view.exitFullScreen();
+    },
+
+    "SslErrorHandler.cancel": (_, id) => answerOn(objects.need("SslErrorHandler", id), "cancel", id),
+    "SslErrorHandler.proceed": (_, id) => answerOn(objects.need("SslErrorHandler", id), "proceed", id),
+    "HttpAuthHandler.cancel": (_, id) =>
+      answerOn(objects.need("HttpAuthHandler", id), { kind: "cancel" }, id),
+    "HttpAuthHandler.proceed": ([username, password], id) =>
+      answerOn(objects.need("HttpAuthHandler", id), { kind: "proceed", username, password }, id),
+    "ClientCertRequest.cancel": (_, id) => answerOn(objects.need("ClientCertRequest", id), "cancel", id),
+    "ClientCertRequest.ignore": (_, id) => answerOn(objects.need("ClientCertRequest", id), "ignore", id),
+    "Message.sendToTarget": (_, id) => {
+      const message = objects.need("Message", id);
+      // Sending one of the pair answers both.
+      if (message.other !== undefined) objects.settle(message.other);
+      answerOn(message.handler, message.answer, id);
     },
 
     "PlatformView.create": async ([params], pvId) => {

@@ -1,37 +1,210 @@
-// WebViewClient refusals: the fixed answers the app's web view client gives to what a page asks of
-// the user. onReceivedHttpAuthRequest: every authentication challenge of the view is cancelled, so
-// no credentials are sent and the page shows the server's 401 body. Still to come here:
-// onReceivedSslError (cancel), onReceivedClientCertRequest (cancel) and onFormResubmission
-// (don't resend).
-import type { FetchDomain } from "./fetch";
-import { safely, type NavigationHooks } from "./hooks";
+// WebViewClient refusals: what a page asks of the user that the view puts to its client, with a
+// handler the client answers on, later; until it answers, the request waits, as on Android.
+// - onReceivedSslError: every certificate error of the page (main frame and sub-resources) waits
+//   for cancel (the load is refused, the previous page stays) or proceed.
+// - onReceivedHttpAuthRequest: every authentication challenge, whatever the resource type, waits
+//   for cancel (no credentials; the page shows the server's 401 body) or proceed. Requests of every
+//   type are paused for this: a challenge on a request that is not paused is never answered, and
+//   the page never finishes loading.
+// - onFormResubmission: reloading the result of a posted form, or going back or forward to it when
+//   the browser no longer holds it, waits for "don't resend" (the view stays where it is, nothing
+//   is posted, no error page) or "resend".
+// - onReceivedClientCertRequest: the browser shows no such request over its debugging protocol; it
+//   has no client certificates and goes on with the handshake without one, which is what cancel
+//   does on Android.
+import type { Protocol } from "devtools-protocol";
+import type { SslErrorInfo } from "../../platform/protocol";
+import type { CdpSession } from "../chromium/cdp";
+import type { FetchDomain, PausedControl, PausedRequest } from "./fetch";
+import { safely } from "./hooks";
+
+/** A handler handed over with a refusal: it takes one answer; a later one changes nothing. */
+export class RefusalHandler<A> {
+  private done = false;
+
+  constructor(
+    private readonly carryOut: (answer: A) => void,
+    /** What the view does when nobody is there to answer (no client, or the app went away). */
+    readonly fallback: A,
+  ) {}
+
+  get answered(): boolean {
+    return this.done;
+  }
+
+  /** Carries out the answer; false if the handler had one already. */
+  answer(answer: A): boolean {
+    if (this.done) return false;
+    this.done = true;
+    this.carryOut(answer);
+    return true;
+  }
+}
+
+export type SslAnswer = "cancel" | "proceed";
+export type AuthAnswer = { kind: "cancel" } | { kind: "proceed"; username: string; password: string };
+export type ResubmissionAnswer = "dontResend" | "resend";
+
+/**
+ * Where the refusals go. Each returns true once the handler is with a client that will answer on
+ * it; otherwise (or without the hook) the view gives the handler's fallback at once.
+ */
+export interface RefusalHooks {
+  /** Fallback: cancel. */
+  sslError?(error: SslErrorInfo, handler: RefusalHandler<SslAnswer>): boolean;
+  /** Fallback: cancel. */
+  httpAuthRequest?(host: string, realm: string, handler: RefusalHandler<AuthAnswer>): boolean;
+  /** Fallback: don't resend. */
+  formResubmission?(handler: RefusalHandler<ResubmissionAnswer>): boolean;
+}
+
+// Android's SslError codes.
+const SSL_IDMISMATCH = 2;
+const SSL_UNTRUSTED = 3;
+const SSL_DATE_INVALID = 4;
+const SSL_INVALID = 5;
+
+/**
+ * Android's primary error for the browser's certificate error. The browser names one error, the
+ * most severe, as Android's primary error is: a certificate nobody trusts is untrusted first,
+ * whether or not it has also expired or names another host.
+ */
+export function primarySslError(errorType: string): number {
+  switch (errorType.replace(/^net::/, "")) {
+    case "ERR_CERT_AUTHORITY_INVALID":
+      return SSL_UNTRUSTED;
+    case "ERR_CERT_COMMON_NAME_INVALID":
+      return SSL_IDMISMATCH;
+    case "ERR_CERT_DATE_INVALID":
+      return SSL_DATE_INVALID;
+    default:
+      return SSL_INVALID;
+  }
+}
+
+/** Navigations that re-enter a posted document. */
+type Reentry = "reload" | "history";
+
+/** Main-frame navigations remembered at once; older ones have long been decided. */
+const KEPT_LOADERS = 32;
 
 export class ClientRefusals {
+  private readonly off: (() => void)[] = [];
+  private readonly reentries = new Map<string, Reentry>();
   private disposed = false;
 
-  constructor(private readonly hooks: Pick<NavigationHooks, "authRequired">) {}
+  constructor(
+    private readonly session: CdpSession,
+    private readonly targetId: string,
+    private readonly hooks: RefusalHooks,
+  ) {}
 
-  /** Registers with the view's Fetch owner; call before it is enabled. */
+  /** Registers with the view's Fetch owner; call before it is enabled, and before URL overrides. */
   attach(fetch: FetchDomain): void {
+    this.off.push(this.session.on("Page.frameStartedNavigating", (e) => this.navigationStarted(e)));
     void fetch.register({
+      // Every resource type, or an auth challenge on an unpaused request hangs for good.
+      patterns: [{ urlPattern: "*", requestStage: "Request" }],
+      request: (e, control) => this.reentered(e, control, "reload"),
+      response: (e, control) => e.responseErrorReason !== undefined && this.reentered(e, control, "history"),
       auth: (e, answer) => {
-        const hook = this.hooks.authRequired;
-        if (hook && !this.disposed) {
-          let host: string;
-          try {
-            host = new URL(e.authChallenge.origin).hostname;
-          } catch {
-            host = e.authChallenge.origin;
-          }
-          safely(() => hook(e.request.url, host, e.authChallenge.realm));
-        }
-        answer({ response: "CancelAuth" });
+        this.authRequired(e, answer);
         return true;
       },
     });
   }
 
+  /** Puts the page's certificate errors to the client; for the view's page and each of its frames' sessions. */
+  async enable(session: CdpSession = this.session): Promise<void> {
+    this.off.push(session.on("Security.certificateError", (e) => this.certificateError(session, e)));
+    await session.send("Security.enable");
+    await session.send("Security.setOverrideCertificateErrors", { override: true });
+  }
+
   dispose(): void {
     this.disposed = true;
+    for (const off of this.off.splice(0)) off();
+  }
+
+  private certificateError(session: CdpSession, e: Protocol.Security.CertificateErrorEvent): void {
+    const handler = new RefusalHandler<SslAnswer>(
+      (answer) =>
+        void session.sendMayFail("Security.handleCertificateError", {
+          eventId: e.eventId,
+          action: answer === "proceed" ? "continue" : "cancel",
+        }),
+      "cancel",
+    );
+    const error: SslErrorInfo = {
+      primaryError: primarySslError(e.errorType),
+      url: e.requestURL,
+      // The browser does not show the rejected certificate over its debugging protocol.
+      certificate: null,
+    };
+    this.put(handler, (hooks) => hooks.sslError?.(error, handler));
+  }
+
+  private authRequired(
+    e: Protocol.Fetch.AuthRequiredEvent,
+    answer: (response: Protocol.Fetch.AuthChallengeResponse) => void,
+  ): void {
+    // A proxy's challenge is not the page's to answer.
+    if (e.authChallenge.source === "Proxy") return answer({ response: "CancelAuth" });
+    const handler = new RefusalHandler<AuthAnswer>(
+      (a) =>
+        answer(
+          a.kind === "proceed"
+            ? { response: "ProvideCredentials", username: a.username, password: a.password }
+            : { response: "CancelAuth" },
+        ),
+      { kind: "cancel" },
+    );
+    let host: string;
+    try {
+      host = new URL(e.authChallenge.origin).hostname;
+    } catch {
+      host = e.authChallenge.origin;
+    }
+    this.put(handler, (hooks) => hooks.httpAuthRequest?.(host, e.authChallenge.realm, handler));
+  }
+
+  private navigationStarted(e: Protocol.Page.FrameStartedNavigatingEvent): void {
+    if (e.frameId !== this.targetId) return;
+    const reentry: Reentry | undefined =
+      e.navigationType === "reload" || e.navigationType === "reloadBypassingCache"
+        ? "reload"
+        : e.navigationType === "historyDifferentDocument"
+          ? "history"
+          : undefined;
+    if (!reentry) return;
+    this.reentries.set(e.loaderId, reentry);
+    if (this.reentries.size > KEPT_LOADERS)
+      this.reentries.delete(this.reentries.keys().next().value as string);
+  }
+
+  /**
+   * A posted main-frame document entered again: by a reload, which would post again (asked at the
+   * request stage), or from history, which the browser takes only from its cache and which, when
+   * that fails, would show an error page inviting a resend (asked once the response has failed).
+   */
+  private reentered(e: PausedRequest, control: PausedControl, how: Reentry): boolean {
+    if (e.frameId !== this.targetId || e.resourceType !== "Document" || e.request.method !== "POST")
+      return false;
+    if (!e.networkId || this.reentries.get(e.networkId) !== how) return false;
+    this.reentries.delete(e.networkId);
+    const handler = new RefusalHandler<ResubmissionAnswer>(
+      (answer) => (answer === "resend" ? control.continue() : control.abort()),
+      "dontResend",
+    );
+    this.put(handler, (hooks) => hooks.formResubmission?.(handler));
+    return true;
+  }
+
+  /** Hands the handler to the client; without one (or once disposed) the view gives the fallback. */
+  private put<A>(handler: RefusalHandler<A>, ask: (hooks: RefusalHooks) => boolean | undefined): void {
+    let taken = false;
+    if (!this.disposed) safely(() => void (taken = ask(this.hooks) === true));
+    // Nobody took it: as on Android without a client, the default answer.
+    if (!taken) handler.answer(handler.fallback);
   }
 }

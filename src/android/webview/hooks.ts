@@ -1,8 +1,9 @@
 // What the parts of a web view that watch its navigations tell the view (and through it the app's
 // WebViewClient and DownloadListener), and the guard that keeps a faulty listener from hurting.
 import type { WebResourceRequest } from "../../platform/protocol";
+import type { RefusalHooks } from "./client-refusals";
 
-export interface NavigationHooks {
+export interface NavigationHooks extends RefusalHooks {
   /** The URL-override answer is fixed to true (setSynchronousReturnValueForShouldOverrideUrlLoading). */
   stopsReported(): boolean;
   /** A navigation offered to the app (shouldOverrideUrlLoading). */
@@ -17,11 +18,6 @@ export interface NavigationHooks {
   ): void;
   /** A main-frame navigation went ahead to the network. */
   allowed?(url: string): void;
-  /**
-   * A document asked for HTTP authentication (WebViewClient.onReceivedHttpAuthRequest); the view
-   * cancels it whatever this hook does.
-   */
-  authRequired?(url: string, host: string, realm: string): void;
 }
 
 /** A faulty listener must not take the browser connection down with it. */

@@ -42,24 +42,26 @@ export class NavigationGuard {
     this.ownFrames = frames === undefined;
     this.overrides = new UrlOverrides(session, targetId, hooks);
     this.downloads = new Downloads(cdp, session, this.frames, hooks);
-    this.refusals = new ClientRefusals(hooks);
+    this.refusals = new ClientRefusals(session, targetId, hooks);
   }
 
   async enable(): Promise<void> {
     const s = this.session;
-    // The first party to take a paused request decides it: downloads only look at its user agent.
+    // The first party to take a paused request decides it: downloads only look at its user agent;
+    // the refusals take only a posted document entered again, before URL overrides let it go.
     this.downloads.attach(this.fetch);
-    this.overrides.attach(this.fetch);
     this.refusals.attach(this.fetch);
+    this.overrides.attach(this.fetch);
     const windows = blockNewWindows(this.cdp, s, this.targetId, this.frames, (url, hasGesture) =>
       this.overrides.offer(url, { hasGesture }),
     );
     this.off.push(windows.off);
     // Out-of-process iframes get the scheme guard too.
-    this.frames.onChild((child) => this.guardSchemes(child));
+    this.frames.onChild((child) => Promise.all([this.guardSchemes(child), this.refusals.enable(child)]));
     await Promise.all([
       windows.ready,
       this.guardSchemes(s),
+      this.refusals.enable(),
       this.frames.enable(),
       // Binding calls are only delivered to a session with Runtime on.
       s.send("Runtime.enable"),

@@ -93,8 +93,11 @@ export class PageEvents {
       s.on("Page.frameStoppedLoading", (e) => {
         if (!main(e.frameId)) return;
         if (!this.awaitingFinish) {
-          // A navigation that never committed (stopped, or a download) ends here, unreported.
+          // A navigation that never committed (stopped, refused, or a download) ends here with no
+          // page event; progress that had begun still ends at 100, as loading has stopped.
           this.navigating = false;
+          if (this.progress < 100 && this.progress > 0) this.emitProgress(100);
+          this.progress = 0;
           return;
         }
         this.awaitingFinish = false;

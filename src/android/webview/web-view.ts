@@ -192,6 +192,10 @@ export class WebView {
           report: (request) => this.options.listener.report(request),
           download: (...args) => this.options.listener.download(...args),
           allowed: () => this.pageEvents.navigationStarted(),
+          sslError: (error, handler) => this.options.listener.sslError?.(error, handler) ?? false,
+          httpAuthRequest: (host, realm, handler) =>
+            this.options.listener.httpAuthRequest?.(host, realm, handler) ?? false,
+          formResubmission: (handler) => this.options.listener.formResubmission?.(handler) ?? false,
         },
         this.frames,
       );

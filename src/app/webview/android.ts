@@ -6,6 +6,7 @@ import { boundChannel, type Channel, type EventReply } from "../../platform/chan
 import { ErrorCode, type WebSettingCall } from "../../platform/protocol";
 import { NativeView, type DrawContext, type EmbedParams } from "../../toolkit";
 import { WebViewBackend } from "./backend";
+import { answerRefusals } from "./client-refusals";
 import {
   parseUri,
   type NavigationVerdict,
@@ -228,6 +229,7 @@ function routesFor(channel: Channel): Routes {
   if (existing) return existing;
   const routes: Routes = { clients: new Map(), listeners: new Map(), chromeClients: new Map() };
   routesByChannel.set(channel, routes);
+  answerRefusals(channel);
 
   channel.on("WebViewClient.onPageStarted", (object, [, url]) => {
     lookup(routes.clients, object)?.pageStarted?.(url);

@@ -7,6 +7,17 @@ import { USAGE, outputLines, parseCli } from "./options";
 /** Writes a log line to standard output at once (writes to a pipe or file are synchronous). */
 const printLine = (line: LogLine) => void process.stdout.write(outputLines(line));
 
+/** Signals this soon after the first are the same stop delivered twice. */
+const SAME_SIGNAL_MS = 1500;
+
+let saidStopped = false;
+/** The run's last line, said once however it ends. */
+function stopped(): void {
+  if (saidStopped) return;
+  saidStopped = true;
+  process.stderr.write("Device stopped\n");
+}
+
 const oneLine = (e: unknown) =>
   (e instanceof Error ? e.message : String(e)).split("\n")[0]!.trim() || "unknown error";
 
@@ -33,13 +44,20 @@ async function run(argv: string[]): Promise<number> {
     process.stderr.write(`velmora-cafe: ${oneLine(e)}\n`);
     finish(1);
   };
-  // A second signal while stopping means now.
-  let signalled = false;
+  // One Ctrl-C often arrives twice (from the terminal and relayed by npm); a signal in the first
+  // moments of stopping is that same one. A later one means now: everything is killed and removed
+  // without waiting, and the run still ends as a stop.
+  let signalledAt = 0;
   for (const signal of ["SIGINT", "SIGTERM"] as const)
     process.on(signal, () => {
-      if (signalled) process.exit(130);
-      signalled = true;
-      finish(0);
+      if (!signalledAt) {
+        signalledAt = Date.now();
+        finish(0);
+      } else if (Date.now() - signalledAt > SAME_SIGNAL_MS) {
+        running?.kill();
+        stopped();
+        process.exit(0);
+      }
     });
   // A fault in one part of the running device is logged, as a phone logs a crashed service, and
   // the rest goes on; before the host runs there is nothing to go on with.
@@ -76,7 +94,13 @@ async function run(argv: string[]): Promise<number> {
     }
     // Headless output is the log alone; the address goes where a person looks.
     if (mode === "headless") process.stderr.write(`Device page: ${host.pageUrl}\n`);
-    else process.stdout.write(`Device page: ${host.pageUrl}\n`);
+    else {
+      process.stdout.write(`Device page: ${host.pageUrl}\n`);
+      if (mode === "none")
+        process.stdout.write(
+          "No display here: open the device page's address in a browser on this machine to see the phone (one tab at a time)\n",
+        );
+    }
   })();
   work.catch(fail);
 
@@ -84,6 +108,7 @@ async function run(argv: string[]): Promise<number> {
   // A start still under way is let finish so that everything it started is stopped here.
   const host = await starting.catch(() => undefined);
   await host?.stop().catch(() => {});
+  if (host && status === 0) stopped();
   return status;
 }
 

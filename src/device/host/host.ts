@@ -70,7 +70,7 @@ export interface DeviceHost {
   /** The web views' browser. */
   cdp: CdpConnection;
   site: SiteFront;
-  /** The device page's session (headless or window mode). */
+  /** The device page's session (headless or window mode); a new one if the page had to be reopened. */
   devicePage: CdpSession | undefined;
   /** Every log line so far, as `TAG: MESSAGE`. */
   lines(): string[];
@@ -80,8 +80,12 @@ export interface DeviceHost {
   waitForLog(re: RegExp, timeoutMs?: number, from?: number): Promise<string>;
   /** Resolves once the device page has drawn no new frame for `quietMs` (or after `timeoutMs` anyway). */
   waitForIdle(quietMs?: number, timeoutMs?: number): Promise<void>;
-  /** Where the phone's screen (#phone-screen) lies on the device page, in its CSS pixels. */
-  phoneScreen(): Promise<{ x: number; y: number; width: number; height: number }>;
+  /**
+   * Where the phone's screen (#phone-screen) lies on the device page, in its CSS pixels, and the
+   * scale it is drawn at (the phone is fitted to the page: a logical pixel of the phone is `scale`
+   * of the page's).
+   */
+  phoneScreen(): Promise<{ x: number; y: number; width: number; height: number; scale: number }>;
   /** A PNG of the phone's screen; also written to `file` when given. */
   screenshot(file?: string): Promise<Buffer>;
   /** A tap on the device page at (x, y), in its CSS pixels (add phoneScreen()'s x and y for a point on the phone). */
@@ -89,6 +93,8 @@ export interface DeviceHost {
   /** Resolves when the window of window mode was closed, or the web views' browser went away. */
   readonly ended: Promise<"window closed" | "browser gone">;
   stop(): Promise<void>;
+  /** Stops at once, without waiting for anything: the browsers killed, their temporary folders removed. */
+  kill(): void;
 }
 
 const MAX_KEPT_LINES = 50_000;
@@ -96,6 +102,10 @@ const MAX_KEPT_CHARACTERS = 4_000_000;
 
 /** The headless device page's viewport: the phone and the room around it. */
 export const DEVICE_PAGE_SIZE = { width: 1100, height: 1200 };
+/** The window's size before it is fitted to the screen. */
+const WINDOW_SIZE = { width: 1100, height: 1000 };
+/** How long a device page that went away has to come back by itself (a reload) before the host reopens it. */
+const PAGE_GONE_GRACE_MS = 1000;
 
 async function demoSite(): Promise<RequestListener> {
   try {
@@ -174,6 +184,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
     // Made once the browser runs; a socket that comes earlier has nobody to talk to.
     const android: { side?: AndroidSide } = {};
+    let pageGone = () => {};
+    let windowProfile: string | undefined;
     const pageServer: PageServer = await startPageServer({
       bus,
       port: options.port,
@@ -182,6 +194,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       onAppConnection: (transport) => {
         if (android.side) android.side.connect(transport);
         else transport.close();
+      },
+      onClientGone: (channel) => {
+        if (channel === "app") pageGone();
       },
     });
     cleanup.push(() => pageServer.close());
@@ -203,16 +218,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
     // The device page's own context goes first, so the Android side finds it as an existing page.
     let devicePage: CdpSession | undefined;
-    if (mode === "headless") {
-      const { browserContextId } = await cdp.send("Target.createBrowserContext", { disposeOnDetach: true });
-      const { targetId } = await cdp.send("Target.createTarget", {
-        url: "about:blank",
-        browserContextId,
-        ...DEVICE_PAGE_SIZE,
-      });
-      const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
-      devicePage = cdp.session(sessionId);
-    }
+    if (mode === "headless") devicePage = await openHeadlessPage(cdp);
 
     const launcher = new UrlLauncherService({ cdp, bus, log: (tag, message) => log.write(tag, message) });
     cleanup.push(() => launcher.close());
@@ -229,25 +235,70 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
     let windowBrowser: Chromium | undefined;
     if (mode === "window") {
+      // Only its owner can read the window's profile (its history holds the page's address).
       const profile = mkdtempSync(path.join(os.tmpdir(), "velmora-window-"));
+      windowProfile = profile;
       cleanup.push(() => rmSync(profile, { recursive: true, force: true }));
+      // The window opens on a page without the token; the token comes over the browser's pipe, so
+      // it is never on a command line that every local user can read.
       windowBrowser = await launchChromium({
         userDataDir: profile,
         headless: false,
+        minimal: true,
         executable: options.executable,
         extraArgs: [
-          `--app=${pageServer.pageUrl}`,
-          `--window-size=${DEVICE_PAGE_SIZE.width},${DEVICE_PAGE_SIZE.height}`,
+          `--app=${pageServer.openingUrl}`,
+          "--window-position=0,0",
+          `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
         ],
       });
       const wb = windowBrowser;
       cleanup.push(() => wb.close());
       wb.process.once("exit", () => ended("window closed"));
       devicePage = await attachAppWindow(wb, pageServer.origin);
+      await fitWindowToScreen(wb, devicePage);
     }
 
     if (devicePage) await watchDevicePage(devicePage, log);
-    if (mode === "headless") await devicePage!.send("Page.navigate", { url: pageServer.pageUrl });
+    if (devicePage) await devicePage.send("Page.navigate", { url: pageServer.pageUrl });
+
+    // The device page went away (its socket dropped, its page closed or crashed): the app it ran is
+    // gone with it. Unless another page came in the meantime (a reload), the host brings the device
+    // page back, which starts the app afresh.
+    let stoppingHost = false;
+    let recovering: ReturnType<typeof setTimeout> | undefined;
+    pageGone = () => {
+      if (stoppingHost || recovering) return;
+      recovering = setTimeout(() => {
+        recovering = undefined;
+        if (stoppingHost || pageServer.connected("app")) return;
+        if (!devicePage) {
+          hostLog("the device page went away; the app starts afresh when it is opened again");
+          return;
+        }
+        hostLog("the device page went away; reopening it with a fresh app");
+        void reopenDevicePage().catch((e: unknown) =>
+          hostLog(`the device page could not be reopened: ${(e as Error).message}`),
+        );
+      }, PAGE_GONE_GRACE_MS);
+    };
+    cleanup.push(() => {
+      stoppingHost = true;
+      clearTimeout(recovering);
+    });
+    const reopenDevicePage = async () => {
+      try {
+        await devicePage!.send("Page.navigate", { url: pageServer.pageUrl });
+        return;
+      } catch (e) {
+        if (mode !== "headless") throw e;
+      }
+      // The headless page itself was closed: a new one in its place.
+      devicePage = await openHeadlessPage(cdp);
+      host.devicePage = devicePage;
+      await watchDevicePage(devicePage, log);
+      await devicePage.send("Page.navigate", { url: pageServer.pageUrl });
+    };
 
     const page = () => {
       if (!devicePage) throw new DeviceHostError("There is no device page to look at in this mode");
@@ -308,23 +359,46 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
             const el = document.querySelector("#phone-screen");
             if (!el) return null;
             const r = el.getBoundingClientRect();
-            return { x: r.left + scrollX, y: r.top + scrollY, width: r.width, height: r.height };
+            const scale = el.offsetWidth > 0 ? r.width / el.offsetWidth : 1;
+            return { x: r.left + scrollX, y: r.top + scrollY, width: r.width, height: r.height, scale };
           })()`,
           returnByValue: true,
         });
-        const box = result.value as { x: number; y: number; width: number; height: number } | null;
+        const box = result.value as {
+          x: number;
+          y: number;
+          width: number;
+          height: number;
+          scale: number;
+        } | null;
         if (exceptionDetails || !box || box.width <= 0 || box.height <= 0)
           throw new DeviceHostError("The device page shows no phone screen (#phone-screen)");
         return box;
       },
       async screenshot(file) {
         const session = page();
-        const clip = await host.phoneScreen();
-        const shot = await session.send("Page.captureScreenshot", {
-          format: "png",
-          clip: { ...clip, scale: 1 },
-          captureBeyondViewport: true,
+        // At the phone's own resolution, and square-cornered as the phone's framebuffer is.
+        await session.send("Runtime.evaluate", {
+          expression: `document.documentElement.classList.add("capturing")`,
         });
+        let shot;
+        try {
+          const { x, y, width, height, scale } = await host.phoneScreen();
+          // Whole device pixels, halves rounded down: 412 logical at 2.625 is 1081 wide.
+          const k = side.device.metrics.density / scale;
+          const whole = (css: number) => (Math.ceil(css * k - 0.5) - 0.25) / k;
+          shot = await session.send("Page.captureScreenshot", {
+            format: "png",
+            clip: { x, y, width: whole(width), height: whole(height), scale: k },
+            captureBeyondViewport: true,
+          });
+        } finally {
+          await session
+            .send("Runtime.evaluate", {
+              expression: `document.documentElement.classList.remove("capturing")`,
+            })
+            .catch(() => {});
+        }
         const png = Buffer.from(shot.data, "base64");
         if (file) {
           try {
@@ -342,6 +416,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       },
       stop: () => (stopping ??= undo()),
+      kill() {
+        for (const b of [windowBrowser, chromium])
+          if (b && b.process.exitCode === null) b.process.kill("SIGKILL");
+        if (windowProfile) rmSync(windowProfile, { recursive: true, force: true });
+      },
     };
     return host;
   } catch (e) {
@@ -393,6 +472,36 @@ function refuseProfileInUse(profile: string): void {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function openHeadlessPage(cdp: CdpConnection): Promise<CdpSession> {
+  const { browserContextId } = await cdp.send("Target.createBrowserContext", { disposeOnDetach: true });
+  const { targetId } = await cdp.send("Target.createTarget", {
+    url: "about:blank",
+    browserContextId,
+    ...DEVICE_PAGE_SIZE,
+  });
+  const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+  return cdp.session(sessionId);
+}
+
+/** The window as large as the phone and its log want, and no larger than the screen it is on. */
+async function fitWindowToScreen(browser: Chromium, page: CdpSession): Promise<void> {
+  try {
+    const { result } = await page.send("Runtime.evaluate", {
+      expression: "[screen.availWidth, screen.availHeight]",
+      returnByValue: true,
+    });
+    const [w, h] = result.value as [number, number];
+    // Asked on the page's session, it answers for the page's own window.
+    const { windowId } = await page.send("Browser.getWindowForTarget");
+    await browser.cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: 0, top: 0, width: Math.min(w, 1280), height: Math.min(h, 1100) },
+    });
+  } catch {
+    // A window manager that will not let us size it leaves it as it opened.
+  }
+}
 
 /** The window browser's page that shows the device page (it opens with one), attached. */
 async function attachAppWindow(browser: Chromium, origin: string): Promise<CdpSession> {

@@ -1,6 +1,8 @@
 // The device page's server: the page itself (shell, bundle, style, icon) over HTTP on loopback, and
 // its two WebSockets, the app's channel and the device's own system channel. Everything needs the
 // per-run token and the page's own origin, so no other page or local program can drive the phone.
+// Each channel has one client at a time: a second device page is turned away until it takes the
+// device over, which goes through here.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -11,8 +13,8 @@ import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import { WebSocketServer, type WebSocket } from "ws";
-import { SystemCommand, type LocalSystemBus } from "../../platform/system";
 import { webSocketTransport, type Transport } from "../../platform/transport";
+import { CLOSE_IN_USE, CLOSE_TAKEN_OVER, SystemCommand, type LocalSystemBus } from "../../platform/system";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 export const PAGE_DIR = path.join(ROOT, "src/device/page");
@@ -21,10 +23,14 @@ export class PageServerError extends Error {
   override name = "PageServerError";
 }
 
+export type ChannelName = "app" | "system";
+
 export interface PageServerOptions {
   bus: LocalSystemBus;
   /** Each app channel the device page opens. */
   onAppConnection(transport: Transport): void;
+  /** A client's channel closed by the client's side (its page went away), not by a take-over or close(). */
+  onClientGone?(channel: ChannelName): void;
   /** The host's own lines (a dropped command, a refused socket). */
   log(message: string): void;
   /** 0 or absent: a free port. */
@@ -39,6 +45,10 @@ export interface PageServer {
   origin: string;
   /** The page's address, token included. */
   pageUrl: string;
+  /** A page without the token that a window can open first (the token then comes another way). */
+  openingUrl: string;
+  /** Whether a client holds the channel now. */
+  connected(channel: ChannelName): boolean;
   close(): Promise<void>;
 }
 
@@ -91,6 +101,10 @@ const TYPES: Record<string, string> = {
   ".js": "text/javascript; charset=utf-8",
 };
 
+/** What a window shows for the moment before the device page comes. */
+const OPENING_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>The Velmora Cafe</title><body style="background:#ebe7e0">';
+
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const pageDir = options.pageDir ?? PAGE_DIR;
   const script = await bundleDevicePage(pageDir);
@@ -118,13 +132,35 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
   };
 
+  // The one client of each channel; a take-over closes them and frees the places.
+  const clients: Record<ChannelName, WebSocket | undefined> = { app: undefined, system: undefined };
+  let closing = false;
+  const takeOver = () => {
+    for (const name of ["app", "system"] as const) {
+      const ws = clients[name];
+      clients[name] = undefined;
+      ws?.close(CLOSE_TAKEN_OVER, "taken over");
+    }
+  };
+
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? "/", origin);
     // Only this address: a name that merely resolves here (DNS rebinding) is refused.
     if (req.headers.host !== hostHeader) return send(res, 403, "text/plain; charset=utf-8", "Forbidden\n");
+    if (url.pathname === "/take-over") {
+      if (req.method !== "POST") return send(res, 405, "text/plain; charset=utf-8", "Method not allowed\n");
+      // Another page may not post here: only the device page itself, with its token.
+      if (req.headers.origin !== origin || !sameSecret(url.searchParams.get("token"), token))
+        return send(res, 403, "text/plain; charset=utf-8", "Forbidden\n");
+      if (clients.app || clients.system) options.log("the device page was taken over by another tab");
+      takeOver();
+      return send(res, 200, "text/plain; charset=utf-8", "Taken over\n");
+    }
     if (req.method !== "GET" && req.method !== "HEAD")
       return send(res, 405, "text/plain; charset=utf-8", "Method not allowed\n");
     switch (url.pathname) {
+      case "/opening":
+        return send(res, 200, TYPES[".html"]!, OPENING_PAGE);
       case "/":
         if (!sameSecret(url.searchParams.get("token"), token))
           return send(res, 403, "text/plain; charset=utf-8", "Forbidden: this page needs its token\n");
@@ -156,9 +192,22 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (!sameSecret(url.searchParams.get("token"), token)) return refuse(socket, "wrong token");
     if (req.headers.origin !== origin)
       return refuse(socket, `wrong origin ${req.headers.origin ?? "(none)"}`);
+    const channel: ChannelName = url.pathname === "/app" ? "app" : "system";
     sockets.handleUpgrade(req, socket, head, (ws) => {
       ws.on("error", () => ws.terminate());
-      if (url.pathname === "/app") options.onAppConnection(webSocketTransport(ws));
+      // Taken, so told why and closed before anything reaches it; the page says so and offers a take-over.
+      if (clients[channel] || closing) {
+        options.log(`refused a second client on the ${channel} channel: the device is open elsewhere`);
+        ws.close(CLOSE_IN_USE, "in use");
+        return;
+      }
+      clients[channel] = ws;
+      ws.on("close", () => {
+        if (clients[channel] !== ws) return;
+        clients[channel] = undefined;
+        if (!closing) options.onClientGone?.(channel);
+      });
+      if (channel === "app") options.onAppConnection(webSocketTransport(ws));
       else system(ws);
     });
   });
@@ -209,8 +258,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     token,
     origin,
     pageUrl: `${origin}/?token=${token}`,
+    openingUrl: `${origin}/opening`,
+    connected: (channel) => clients[channel] !== undefined,
     close: () =>
       new Promise<void>((resolve) => {
+        closing = true;
         for (const ws of sockets.clients) ws.terminate();
         sockets.close();
         server.close(() => resolve());

@@ -1,47 +1,116 @@
 // The phone on the desk: screen with status bar, the app window, sheets, home and recents, the
 // navigation buttons below the screen, and the system log beside it.
-import { memo, useLayoutEffect, useRef, useSyncExternalStore, type ReactElement } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
 import type { StatusBarStyle } from "../../platform/protocol";
 import { AppSheetView } from "./AppSheets";
 import { BrowserSheetView } from "./BrowserSheet";
 import { BackIcon, BatteryIcon, HomeIcon, RecentsIcon, SignalIcon, WifiIcon } from "./icons";
+import { LogPanel } from "./LogPanel";
 import { cssColor, isLight, type DeviceState, type DeviceStore } from "./store";
 
 export const iconUrl = "/icon.svg";
 
+/** The phone's outer size at scale 1: the screen, the bezel around it and the navigation bar below. */
+export const PHONE_SIZE = { width: 412 + 2 * 14, height: 14 + 915 + 60 };
+/** The room the log needs beside the phone, or below it. */
+const LOG_BESIDE = 360;
+const LOG_BELOW = 220;
+const PAD = 16;
+const GAP = 16;
+
+export interface Fit {
+  layout: "beside" | "below";
+  /** The phone's scale: as large as the window allows, never above its own size. */
+  scale: number;
+}
+
+/**
+ * Where the log goes and how large the phone can be in a window this big: beside the phone when
+ * that leaves the phone nearly as large as below would, below it otherwise.
+ */
+export function fitPhone(window: { width: number; height: number }, phone = PHONE_SIZE): Fit {
+  const w = window.width - 2 * PAD;
+  const h = window.height - 2 * PAD;
+  const beside = Math.min((w - GAP - LOG_BESIDE) / phone.width, h / phone.height);
+  const below = Math.min(w / phone.width, (h - GAP - LOG_BELOW) / phone.height);
+  const layout = beside >= below * 0.85 ? "beside" : "below";
+  const scale = Math.max(0.2, Math.min(1, layout === "beside" ? beside : below));
+  return { layout, scale: Math.floor(scale * 1000) / 1000 };
+}
+
+function useWindowSize(): { width: number; height: number } {
+  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  useEffect(() => {
+    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  return size;
+}
+
 export function Device({ store, appWindow }: { store: DeviceStore; appWindow: HTMLElement }): ReactElement {
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const { screen, browser, appSheet } = state;
+  const fit = fitPhone(useWindowSize());
   return (
-    <div className="desk">
-      <div className="phone" aria-label="Phone">
-        <div className="phone-bezel">
-          <div id="phone-screen" className={`screen screen-${screen}`}>
-            <div className="task">
-              <AppWindowSlot element={appWindow} />
-              {browser && <BrowserSheetView key={browser.id} store={store} sheet={browser} />}
-              {appSheet && (
-                <AppSheetView key={appSheet.serial} sheet={appSheet} onClose={store.closeAppSheet} />
-              )}
+    <div className={`desk desk-${fit.layout}`}>
+      <div
+        className="phone-slot"
+        style={{ width: PHONE_SIZE.width * fit.scale, height: PHONE_SIZE.height * fit.scale }}
+      >
+        <div
+          className="phone"
+          aria-label="Phone"
+          style={{ transform: `scale(${fit.scale})` }}
+          data-scale={fit.scale}
+        >
+          <div className="phone-bezel">
+            <div id="phone-screen" className={`screen screen-${screen}`}>
+              <div className="task">
+                <AppWindowSlot element={appWindow} />
+                {browser && <BrowserSheetView key={browser.id} store={store} sheet={browser} />}
+                {appSheet && (
+                  <AppSheetView key={appSheet.serial} sheet={appSheet} onClose={store.closeAppSheet} />
+                )}
+              </div>
+              {screen === "recents" && <Recents state={state} onOpen={store.openApp} onHome={store.home} />}
+              {screen === "home" && <HomeScreen label={state.task.label} onOpen={store.openApp} />}
+              <StatusBar style={effectiveStatusBar(state)} />
             </div>
-            {screen === "recents" && <Recents state={state} onOpen={store.openApp} onHome={store.home} />}
-            {screen === "home" && <HomeScreen label={state.task.label} onOpen={store.openApp} />}
-            <StatusBar style={effectiveStatusBar(state)} />
+            <nav className="nav-bar" aria-label="Navigation">
+              <button type="button" className="nav-button" aria-label="Back" onClick={store.back}>
+                <BackIcon />
+              </button>
+              <button type="button" className="nav-button" aria-label="Home" onClick={store.home}>
+                <HomeIcon />
+              </button>
+              <button type="button" className="nav-button" aria-label="Recent apps" onClick={store.recents}>
+                <RecentsIcon />
+              </button>
+            </nav>
           </div>
-          <nav className="nav-bar" aria-label="Navigation">
-            <button type="button" className="nav-button" aria-label="Back" onClick={store.back}>
-              <BackIcon />
-            </button>
-            <button type="button" className="nav-button" aria-label="Home" onClick={store.home}>
-              <HomeIcon />
-            </button>
-            <button type="button" className="nav-button" aria-label="Recent apps" onClick={store.recents}>
-              <RecentsIcon />
-            </button>
-          </nav>
         </div>
       </div>
-      <LogPanel lines={state.log} start={state.logStart} connected={state.connected} />
+      <LogPanel log={store.log} connected={state.connected} />
+      {state.away && <Away why={state.away} onTakeOver={store.takeOver} />}
+    </div>
+  );
+}
+
+/** Over the whole desk: this page does not hold the device, and can take it. */
+function Away({ why, onTakeOver }: { why: "elsewhere" | "taken"; onTakeOver: () => void }): ReactElement {
+  return (
+    <div className="away" role="alertdialog" aria-label="The device is open elsewhere">
+      <div className="away-card">
+        <img src={iconUrl} alt="" className="away-icon" />
+        <h1>
+          {why === "taken" ? "The device was opened in another tab" : "The device is open in another tab"}
+        </h1>
+        <p>One device page runs the app at a time. Use the phone here and the other tab lets it go.</p>
+        <button type="button" className="primary-button" onClick={onTakeOver}>
+          Use the device here
+        </button>
+      </div>
     </div>
   );
 }
@@ -133,68 +202,6 @@ function HomeScreen({ label, onOpen }: { label: string; onOpen: () => void }): R
       </div>
     </div>
   );
-}
-
-function LogPanel(props: { lines: readonly string[]; start: number; connected: boolean }): ReactElement {
-  const { lines, start, connected } = props;
-  const box = useRef<HTMLDivElement>(null);
-  const stick = useRef(true);
-  const scroll = useRef(0);
-  // Once per frame, not per line: reading the height lays the whole panel out, and lines come in
-  // bursts on the same thread as the app.
-  useLayoutEffect(() => {
-    if (scroll.current) return;
-    scroll.current = requestAnimationFrame(() => {
-      scroll.current = 0;
-      const el = box.current;
-      if (el && stick.current) el.scrollTop = el.scrollHeight;
-    });
-  }, [lines]);
-  useLayoutEffect(() => () => cancelAnimationFrame(scroll.current), []);
-  return (
-    <section className="log-panel" aria-label="System log">
-      <header className="log-header">
-        <span className="log-title">System log</span>
-        <span className={`log-state ${connected ? "on" : "off"}`}>{connected ? "live" : "disconnected"}</span>
-      </header>
-      <div
-        className="log-lines"
-        ref={box}
-        role="log"
-        onScroll={(e) => {
-          const el = e.currentTarget;
-          stick.current = el.scrollTop + el.clientHeight >= el.scrollHeight - 24;
-        }}
-      >
-        {lines.map((line, i) => (
-          <LogLine key={start + i} line={line} />
-        ))}
-      </div>
-    </section>
-  );
-}
-
-/** A line never changes once written, so a redraw of the panel passes over the old ones. */
-const LogLine = memo(function LogLine({ line }: { line: string }): ReactElement {
-  const colon = line.indexOf(": ");
-  if (colon <= 0) return <div className="log-line">{line}</div>;
-  const tag = line.slice(0, colon);
-  return (
-    <div className="log-line">
-      <span className="log-tag" style={{ color: tagColor(tag) }}>
-        {tag}
-      </span>
-      {line.slice(colon)}
-    </div>
-  );
-});
-
-const tagPalette = ["#7fc8f8", "#f9a66c", "#b5e48c", "#e0a3ff", "#ffd166", "#8fd3c7", "#ff8fa3"];
-
-function tagColor(tag: string): string {
-  let h = 0;
-  for (const ch of tag) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
-  return tagPalette[h % tagPalette.length] ?? "#ccc";
 }
 
 // One clock for the whole device, so the status bar and the home screen never disagree.

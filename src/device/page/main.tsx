@@ -5,12 +5,13 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { Channel, bindChannel, installUnhandledRejectionReporter } from "../../platform/channel";
 import { defaultDisplayMetrics } from "../../platform/protocol";
-import { SystemEvent, type SystemCommand } from "../../platform/system";
+import { CLOSE_IN_USE, CLOSE_TAKEN_OVER, SystemEvent, type SystemCommand } from "../../platform/system";
 import { webSocketTransport } from "../../platform/transport";
 import { main } from "../../app/main";
 import { _PluginRegistrant } from "../../app/plugin_registrant";
 import { setAppWindow, setDisplayMetrics, systemBack } from "../../toolkit";
 import { Device } from "./Device";
+import { formatEntry } from "./log-buffer";
 import { DeviceStore } from "./store";
 
 export interface DeviceHandle {
@@ -41,7 +42,8 @@ function start(): void {
     return url.toString();
   };
 
-  const system = webSocketTransport(new WebSocket(socketUrl("/system")));
+  const systemSocket = new WebSocket(socketUrl("/system"));
+  const system = webSocketTransport(systemSocket);
   const store = new DeviceStore(
     (command: SystemCommand) => system.send(JSON.stringify(command)),
     () => systemBack(),
@@ -52,7 +54,7 @@ function start(): void {
     home: store.home,
     recents: store.recents,
     openApp: store.openApp,
-    logLines: () => [...store.getState().log],
+    logLines: () => store.log.all().map(formatEntry),
   };
   window.__device = handle;
 
@@ -85,10 +87,26 @@ function start(): void {
         `device: dropped a malformed system event: ${event.error.issues[0]?.message ?? "invalid"}`,
       );
   });
-  system.onClose(() => store.setConnected(false));
+  // A channel the host closes with a reason: another page holds the device, or took it from here.
+  const onClosed = (e: CloseEvent) => {
+    if (e.code === CLOSE_IN_USE) store.setAway("elsewhere");
+    else if (e.code === CLOSE_TAKEN_OVER) store.setAway("taken");
+    else store.setConnected(false);
+  };
+  systemSocket.addEventListener("close", onClosed);
+  store.takeOver = () => {
+    const url = new URL("/take-over", window.location.href);
+    url.search = new URLSearchParams({ token }).toString();
+    // A fresh page, with a fresh app, once the other page has let go.
+    void fetch(url, { method: "POST" }).then(
+      () => window.location.reload(),
+      () => store.appendLog("device: the device could not be taken over"),
+    );
+  };
 
-  const app = webSocketTransport(new WebSocket(socketUrl("/app")));
-  app.onClose(() => store.setConnected(false));
+  const appSocket = new WebSocket(socketUrl("/app"));
+  appSocket.addEventListener("close", onClosed);
+  const app = webSocketTransport(appSocket);
   // A line for the system log; when the Android side cannot take it, the panel still shows it.
   const println = (tag: string, line: string) => {
     channel.call("Log.println", undefined, tag, line).catch(() => store.appendLog(`${tag}: ${line}`));

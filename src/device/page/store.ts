@@ -3,6 +3,7 @@
 // changed by the user's buttons; React reads it through subscribe/getState.
 import type { StatusBarStyle, TaskDescription } from "../../platform/protocol";
 import type { SystemCommand, SystemEvent, ViewIntentApp } from "../../platform/system";
+import { LogBuffer } from "./log-buffer";
 
 export type Screen = "app" | "home" | "recents";
 
@@ -24,10 +25,9 @@ export interface DeviceState {
   task: TaskDescription;
   browser: BrowserSheet | null;
   appSheet: AppSheet | null;
-  log: readonly string[];
-  /** How many lines scrolled away before log[0]: a line's number is logStart plus its index. */
-  logStart: number;
   connected: boolean;
+  /** Another device page holds the device ("elsewhere"), or took it from this one ("taken"). */
+  away: "elsewhere" | "taken" | null;
 }
 
 export interface BrowserFrame {
@@ -40,9 +40,6 @@ export interface BrowserFrame {
 export const defaultStatusBar: StatusBarStyle = { color: 0xff000000, iconBrightness: "light" };
 export const defaultTask: TaskDescription = { label: "The Velmora Cafe", color: 0xffffffff };
 
-/** The panel keeps this many lines; older ones scroll away for good. */
-export const logLimit = 5000;
-
 export function initialState(): DeviceState {
   return {
     screen: "app",
@@ -50,9 +47,8 @@ export function initialState(): DeviceState {
     task: defaultTask,
     browser: null,
     appSheet: null,
-    log: [],
-    logStart: 0,
     connected: true,
+    away: null,
   };
 }
 
@@ -62,13 +58,18 @@ export class DeviceStore {
   private readonly frameListeners = new Set<(frame: BrowserFrame) => void>();
   private lastFrame: BrowserFrame | null = null;
   private intents = 0;
+  /** The system log's lines; the panel reads them on its own, at most once a frame. */
+  readonly log: LogBuffer;
 
   constructor(
     /** Commands for the device host. */
     private readonly send: (command: SystemCommand) => void,
     /** The toolkit's system back action: false when it left the app. */
     private readonly systemBack: () => boolean,
-  ) {}
+    log = new LogBuffer(),
+  ) {
+    this.log = log;
+  }
 
   getState = (): DeviceState => this.state;
 
@@ -164,13 +165,16 @@ export class DeviceStore {
     if (this.state.connected !== connected) this.set({ connected });
   }
 
+  /** Takes the device from the page that holds it (set by the page's start-up, which knows the host). */
+  takeOver: () => void = () => {};
+
+  setAway(away: DeviceState["away"]): void {
+    if (this.state.away !== away) this.set({ away });
+  }
+
   /** A line the device itself writes to the panel (not the system log). */
   appendLog(line: string): void {
-    const full = this.state.log.length >= logLimit;
-    const log = full ? this.state.log.slice(-(logLimit - 1)) : this.state.log.slice();
-    const logStart = this.state.logStart + this.state.log.length - log.length;
-    log.push(line);
-    this.set({ log, logStart });
+    this.log.append(line);
   }
 
   private set(change: Partial<DeviceState>): void {

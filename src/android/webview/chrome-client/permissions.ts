@@ -29,10 +29,10 @@ const refused: Protocol.Browser.PermissionDescriptor[] = [
 const locationPoints = ["Geolocation.getCurrentPosition", "Geolocation.watchPosition"];
 
 /** The native functions that ask for the camera or the microphone. */
-const captureFunctions = `[
-  globalThis.MediaDevices?.prototype.getUserMedia,
-  globalThis.Navigator?.prototype.webkitGetUserMedia,
-]`;
+const captureFunctions = [
+  "globalThis.MediaDevices?.prototype.getUserMedia",
+  "globalThis.Navigator?.prototype.webkitGetUserMedia",
+];
 
 export interface PermissionReports {
   /** The page asked for camera or microphone (the debugger cannot tell which: both are named). */
@@ -93,29 +93,25 @@ export function watchRequests(
   }
 
   async function armCapture(contextId: number): Promise<void> {
-    const list = await session
-      .send("Runtime.evaluate", {
-        expression: captureFunctions,
-        contextId,
-        silent: true,
-        // Nothing the page may have put in the way runs for real: it cannot notice the look.
-        throwOnSideEffect: true,
-      })
-      .catch(() => undefined);
-    const listId = list?.result.objectId;
-    if (!listId) return;
-    const props = await session
-      .send("Runtime.getProperties", { objectId: listId, ownProperties: true })
-      .catch(() => undefined);
-    for (const p of props?.result ?? []) {
-      const objectId = p.value?.type === "function" ? p.value.objectId : undefined;
-      if (!objectId) continue;
-      const bp = await session
-        .send("Debugger.setBreakpointOnFunctionCall", { objectId })
-        .catch(() => undefined);
-      if (bp) captureBreakpoints.add(bp.breakpointId);
-    }
-    session.send("Runtime.releaseObject", { objectId: listId }).catch(() => {});
+    await Promise.all(
+      captureFunctions.map(async (expression) => {
+        const fn = await session
+          .send("Runtime.evaluate", {
+            expression,
+            contextId,
+            silent: true,
+            // Nothing the page may have put in the way runs for real: it cannot notice the look.
+            throwOnSideEffect: true,
+          })
+          .catch(() => undefined);
+        const objectId = fn?.result.type === "function" ? fn.result.objectId : undefined;
+        if (!objectId) return;
+        const bp = await session
+          .send("Debugger.setBreakpointOnFunctionCall", { objectId })
+          .catch(() => undefined);
+        if (bp) captureBreakpoints.add(bp.breakpointId);
+      }),
+    );
   }
 
   const setup = [
