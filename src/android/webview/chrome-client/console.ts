@@ -42,15 +42,17 @@ export class ConsoleMessages {
   /** Listens to one frame session (whose Runtime domain is on). */
   watch(session: CdpSession): () => void {
     const offs = [
-      session.on("Runtime.consoleAPICalled", (e) => this.message(fromConsoleCall(e))),
-      session.on("Runtime.exceptionThrown", (e) => this.message(fromException(e.exceptionDetails))),
+      session.on("Runtime.consoleAPICalled", (e) => this.message(() => fromConsoleCall(e))),
+      session.on("Runtime.exceptionThrown", (e) => this.message(() => fromException(e.exceptionDetails))),
     ];
     return () => offs.forEach((o) => o());
   }
 
-  message(info: ConsoleMessageInfo): void {
+  /** One message; `read` makes its text, only when the line goes out (a flood costs no more than a count). */
+  message(read: () => ConsoleMessageInfo): void {
     const take = this.budget.take();
     if (!take.ok) return;
+    const info = read();
     if (take.held > 0)
       this.log.write(CONSOLE_TAG, `${take.held} console messages were not logged (too many at once)`);
     const text = { ...info, message: bounded(info.message, CONSOLE_LINE_MAX) };
