@@ -6,31 +6,27 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import type { CdpConnection, CdpSession } from "../src/android/chromium/cdp";
-import { emulatePhoneScreen, emulatePhoneTouch } from "../src/android/chromium/phone";
-import { webViewUserAgent } from "../src/android/webview/web-view";
 import { startDeviceHost, type DeviceHost } from "../src/device/host/host";
 import { SITE_HOST } from "../src/device/host/site-front";
+import { type BarePage, VIEW, bareLoad, barePage, sleep, stoppedLoading, withTimeout } from "./bare";
 import { PAGE_A, PAGE_B, benchSite, served } from "./site";
-import { formatSummary, summarise, type Summary } from "./stats";
+import { type Figure, formatSummary, summarise, type Summary } from "./stats";
 import { Tracer } from "./trace";
 
 const ORIGIN = `https://${SITE_HOST}`;
 const START = ORIGIN + PAGE_A;
 const OTHER = ORIGIN + PAGE_B;
-/** The web view's size on the phone: 412 by 915 less the status bar. */
-const VIEW = { width: 412, height: 891, density: 2.625 };
 /** A loaded page is left alone this long before the next run, so that the tap is taken. */
 const SETTLE_MS = 150;
-const RUN_TIMEOUT_MS = 10_000;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const other = (url: string) => (url === START ? OTHER : START);
+export const other = (url: string) => (url === START ? OTHER : START);
 
 export interface NavigationOptions {
   rounds: number;
   /** Extra system runs with marks along the way, after the measured ones. */
   tracedRuns: number;
+  /** Pairs of taps with and without a flood of log lines (0 for none). */
+  floodRounds: number;
   say(line: string): void;
 }
 
@@ -44,67 +40,10 @@ export interface NavigationResult {
   tapRatio: number;
   appLoadRatio: number;
   appTapRatio: number;
+  figures: Figure[];
 }
 
-interface BarePage {
-  session: CdpSession;
-  targetId: string;
-  url: string;
-}
-
-function withTimeout<T>(what: string, work: Promise<T>, ms = RUN_TIMEOUT_MS): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: no end within ${ms} ms`)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
-/** Resolves at the main frame's next frameStoppedLoading, the event the web view's onPageFinished is. */
-function stoppedLoading(page: BarePage): { done: Promise<number>; cancel(): void } {
-  let off = () => {};
-  const done = new Promise<number>((resolve) => {
-    off = page.session.on("Page.frameStoppedLoading", (e) => {
-      if (e.frameId !== page.targetId) return;
-      off();
-      resolve(performance.now());
-    });
-  });
-  return { done, cancel: () => off() };
-}
-
-/** A page of the same browser with the web view's emulation and nothing else: no guard, no Fetch. */
-async function barePage(cdp: CdpConnection, userAgent: string): Promise<BarePage> {
-  // A window of its own keeps the page visible, so it takes touch input as the web view does.
-  const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
-  const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
-  const session = cdp.session(sessionId);
-  await Promise.all([
-    session.send("Page.enable"),
-    emulatePhoneScreen(session, VIEW, VIEW.density),
-    emulatePhoneTouch(session),
-    session.send("Emulation.setUserAgentOverride", { userAgent }),
-  ]);
-  const page = { session, targetId, url: "about:blank" };
-  await bareLoad(page, START);
-  return page;
-}
-
-async function bareLoad(page: BarePage, url: string): Promise<number> {
-  const stop = stoppedLoading(page);
-  const t0 = performance.now();
-  try {
-    const nav = await page.session.send("Page.navigate", { url, transitionType: "typed" });
-    if (nav.errorText) throw new Error(`bare load of ${url}: ${nav.errorText}`);
-    const t1 = await withTimeout(`bare load of ${url}`, stop.done);
-    page.url = url;
-    return t1 - t0;
-  } finally {
-    stop.cancel();
-  }
-}
-
-async function bareTap(page: BarePage, x: number, y: number): Promise<number> {
+export async function bareTap(page: BarePage, x: number, y: number): Promise<number> {
   const stop = stoppedLoading(page);
   let committed = "";
   const offNav = page.session.on("Page.frameNavigated", (e) => {
@@ -126,7 +65,7 @@ async function bareTap(page: BarePage, x: number, y: number): Promise<number> {
   }
 }
 
-class SystemPath {
+export class SystemPath {
   url = START;
   viewTarget = "";
   private box = { x: 0, y: 0, width: 0, height: 0 };
@@ -156,11 +95,17 @@ class SystemPath {
    * loadUrl, that load was paused by the guard, and the server saw one request, the app's.
    */
   async run(via: "phone" | "app" = "phone"): Promise<number> {
+    return (await this.timedRun(via)).finished;
+  }
+
+  /** One run; milliseconds to the app's loadUrl and to its "Page finished loading" line. */
+  async timedRun(via: "phone" | "app"): Promise<{ loadUrl: number; finished: number }> {
     const target = other(this.url);
     const finished = `app: Page finished loading: ${target}`;
     const path = new URL(target).pathname;
     const servedBefore = served.get(path) ?? 0;
     let loadUrl = false;
+    let loadUrlAt = 0;
     let offLine = () => {};
     let paused = 0;
     let started = 0;
@@ -174,7 +119,10 @@ class SystemPath {
     const done = new Promise<number>((resolve) => {
       offLine = this.host.log.onLine((line) => {
         const text = `${line.tag}: ${line.message}`;
-        if (text === `webview: loadUrl ${target}`) loadUrl = true;
+        if (text === `webview: loadUrl ${target}` && !loadUrl) {
+          loadUrl = true;
+          loadUrlAt = performance.now();
+        }
         if (text === finished) resolve(performance.now());
       });
     });
@@ -190,7 +138,7 @@ class SystemPath {
           `the tap to ${target} did not go through guard and loadUrl (navigations ${started}, loadUrl ${loadUrl}, paused ${paused}, requests ${requests})`,
         );
       this.url = target;
-      return t1 - t0;
+      return { loadUrl: loadUrlAt - t0, finished: t1 - t0 };
     } finally {
       offLine();
       offPaused();
@@ -220,10 +168,8 @@ export async function navigationCase(options: NavigationOptions): Promise<Naviga
     host = await startDeviceHost({ dataDir, site: benchSite });
     const system = new SystemPath(host);
     await system.prepare();
-    const { product } = await host.cdp.send("Browser.getVersion");
-    const userAgent = webViewUserAgent(/\/(\d+)\./.exec(product)?.[1] ?? "120");
-    const loads = await barePage(host.cdp, userAgent);
-    const taps = await barePage(host.cdp, userAgent);
+    const loads = await barePage(host.cdp, START);
+    const taps = await barePage(host.cdp, START);
     const centre = { x: VIEW.width / 2, y: VIEW.height / 2 };
     const order = ["system", "bareLoad", "appTouch", "bareTap"] as const;
     const kinds: Record<(typeof order)[number], () => Promise<number>> = {
@@ -256,6 +202,7 @@ export async function navigationCase(options: NavigationOptions): Promise<Naviga
       tapRatio: 0,
       appLoadRatio: 0,
       appTapRatio: 0,
+      figures: [],
     };
     result.loadRatio = result.system.median / result.bareLoad.median;
     result.tapRatio = result.system.median / result.bareTap.median;
@@ -266,10 +213,30 @@ export async function navigationCase(options: NavigationOptions): Promise<Naviga
     say(`navigation: touch into the app        ${formatSummary(result.appTouch)}`);
     say(`navigation: bare load (Page.navigate) ${formatSummary(result.bareLoad)}`);
     say(`navigation: bare tap                  ${formatSummary(result.bareTap)}`);
-    say(`navigation: tap through the system / bare load: ${result.loadRatio.toFixed(2)} (goal <= 1.10)`);
-    say(`navigation: tap through the system / bare tap: ${result.tapRatio.toFixed(2)} (goal <= 1.30)`);
+    say(`navigation: tap through the system / bare load: ${result.loadRatio.toFixed(2)}`);
+    say(`navigation: tap through the system / bare tap: ${result.tapRatio.toFixed(2)}`);
     say(`navigation: touch into the app / bare load: ${result.appLoadRatio.toFixed(2)}`);
     say(`navigation: touch into the app / bare tap: ${result.appTapRatio.toFixed(2)}`);
+    result.figures.push({
+      figure: "on-site link: tap through the system / the same tap in a bare page",
+      ours: result.system.median,
+      bare: result.bareTap.median,
+      unit: "ms",
+      goal: { at: "most", ratio: 1.15 },
+    });
+
+    if (options.floodRounds > 0) {
+      const flood = await floodCase(host, system, options.floodRounds);
+      say(`log flood: tap to loadUrl, quiet      ${formatSummary(flood.quiet)}`);
+      say(`log flood: tap to loadUrl, flooded    ${formatSummary(flood.flooded)}`);
+      result.figures.push({
+        figure: "a tap's loadUrl while the app prints a flood of log lines / when quiet",
+        ours: flood.flooded.median,
+        bare: flood.quiet.median,
+        unit: "ms",
+        goal: { at: "most", ratio: 1.2 },
+      });
+    }
 
     if (options.tracedRuns > 0) {
       const tracer = await Tracer.install(host, system.viewTarget, () => system.run());
@@ -291,4 +258,51 @@ export async function navigationCase(options: NavigationOptions): Promise<Naviga
     await host?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The flood: what the app's debug print lets through when printing without pause, 12288 characters
+ * of lines at once and again each second.
+ */
+const FLOOD_LINE = 60;
+const FLOOD_BURST = Math.floor(12288 / FLOOD_LINE);
+const FLOOD_EVERY_MS = 1000;
+
+/**
+ * Taps through the system, to the app's loadUrl, in a quiet log and while the app floods it; each
+ * line comes the way the app's printed lines come, through the system log to the device page's
+ * panel. Quiet and flooded taps take turns; a flooded tap comes 100 ms after a burst.
+ */
+async function floodCase(
+  host: DeviceHost,
+  system: SystemPath,
+  rounds: number,
+): Promise<{ quiet: Summary; flooded: Summary }> {
+  const line = (n: number) => `flood line ${n} `.padEnd(FLOOD_LINE, "·");
+  let n = 0;
+  const burst = () => {
+    for (let i = 0; i < FLOOD_BURST; i++) host.log.write("app", line(n++));
+  };
+  const quiet: number[] = [];
+  const flooded: number[] = [];
+  for (let round = -1; round < rounds; round++) {
+    for (const kind of round % 2 === 0 ? ["quiet", "flooded"] : ["flooded", "quiet"]) {
+      await sleep(SETTLE_MS);
+      let timer: ReturnType<typeof setInterval> | undefined;
+      if (kind === "flooded") {
+        burst();
+        timer = setInterval(burst, FLOOD_EVERY_MS);
+        await sleep(100);
+      }
+      try {
+        const { loadUrl } = await system.timedRun("phone");
+        if (round >= 0) (kind === "quiet" ? quiet : flooded).push(loadUrl);
+      } finally {
+        clearInterval(timer);
+      }
+      // The panel catches up before the next run.
+      if (kind === "flooded") await host.waitForIdle(300, 20_000);
+    }
+  }
+  return { quiet: summarise(quiet), flooded: summarise(flooded) };
 }

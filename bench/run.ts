@@ -1,11 +1,19 @@
-// `npm run bench`: each case prints its figures as ratios against bare Chromium doing the same work
-// in the same run. `--rounds N` sets the measured runs of each kind (default 40), `--trace N` the
-// extra runs with marks along the way (default 20, 0 for none).
+// `npm run bench`: every figure as a ratio against bare Chromium doing the same work in the same run,
+// with its goal, and a table of them all at the end. `--rounds N` sets the measured pairs of each
+// timed figure (default 30), `--trace N` the extra traced navigation runs (default 20, 0 for none),
+// `--only a,b` runs only the named cases (navigation, startup, preview, memory).
+import os from "node:os";
 import { parseArgs } from "node:util";
+import { memoryCase } from "./memory";
 import { navigationCase } from "./navigation";
+import { previewCase } from "./preview";
+import { startupCase } from "./startup";
+import { type Figure, formatFigure } from "./stats";
+
+const CASES = ["navigation", "startup", "preview", "memory"] as const;
 
 const { values } = parseArgs({
-  options: { rounds: { type: "string" }, trace: { type: "string" } },
+  options: { rounds: { type: "string" }, trace: { type: "string" }, only: { type: "string" } },
   strict: true,
 });
 const count = (text: string | undefined, fallback: number, least: number) => {
@@ -15,9 +23,31 @@ const count = (text: string | undefined, fallback: number, least: number) => {
 };
 
 async function main(): Promise<void> {
-  const rounds = count(values.rounds, 40, 1);
+  const rounds = count(values.rounds, 30, 1);
   const tracedRuns = count(values.trace, 20, 0);
-  await navigationCase({ rounds, tracedRuns, say: (line) => console.log(line) });
+  const only = values.only?.split(",").map((s) => s.trim()) ?? [...CASES];
+  for (const name of only)
+    if (!(CASES as readonly string[]).includes(name))
+      throw new Error(`No case ${name}; there are ${CASES.join(", ")}`);
+  const say = (line: string) => console.log(line);
+  const started = Date.now();
+  const load = () =>
+    os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ");
+  say(`machine: ${os.cpus().length} cores, load average ${load()}`);
+  const figures: Figure[] = [];
+  if (only.includes("navigation"))
+    figures.push(...(await navigationCase({ rounds, tracedRuns, floodRounds: rounds, say })).figures);
+  if (only.includes("startup")) figures.push(...(await startupCase({ rounds, memoryRounds: 5, say })));
+  if (only.includes("preview")) figures.push(...(await previewCase({ rounds, say })));
+  if (only.includes("memory")) figures.push(...(await memoryCase({ say })));
+  say("");
+  say(
+    `figures (ours / bare = ratio), ${((Date.now() - started) / 1000).toFixed(0)} s, load average ${load()}:`,
+  );
+  for (const f of figures) say(`  ${formatFigure(f)}`);
 }
 
 main().then(

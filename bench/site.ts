@@ -26,3 +26,28 @@ export const benchSite: RequestListener = (req, res) => {
   res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
   res.end(body);
 };
+
+/** The preview's page: stripes to scroll, and a band at the top that a tap turns black or white. */
+export const PREVIEW_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,"><title>Preview</title>
+<style>html,body{margin:0}body{height:20000px;background:repeating-linear-gradient(#d33 0 16px,#33d 16px 32px,#3a3 32px 48px)}
+#band{position:fixed;left:0;right:0;top:0;height:200px;background:#fff}</style>
+</head><body><div id="band"></div><script>
+let dark = false;
+document.addEventListener("click", () => {
+  dark = !dark;
+  document.getElementById("band").style.background = dark ? "#000" : "#fff";
+});
+</script></body></html>`;
+
+/** The preview's site: its start page is the preview page. */
+export const previewSite: RequestListener = (req, res) => {
+  const path = (req.url ?? "/").split("?")[0] ?? "/";
+  if (req.method !== "GET" || path !== PAGE_A) {
+    res.writeHead(404, { "content-type": "text/plain" }).end("Not found\n");
+    return;
+  }
+  res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+  res.end(PREVIEW_PAGE);
+};

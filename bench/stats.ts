@@ -26,6 +26,27 @@ export function summarise(sample: readonly number[]): Summary {
   };
 }
 
-export function formatSummary(s: Summary): string {
-  return `median ${s.median.toFixed(1)} ms (p25 ${s.p25.toFixed(1)}, p75 ${s.p75.toFixed(1)}, n ${s.n})`;
+export function formatSummary(s: Summary, unit = "ms"): string {
+  return `median ${s.median.toFixed(1)} ${unit} (p25 ${s.p25.toFixed(1)}, p75 ${s.p75.toFixed(1)}, n ${s.n})`;
+}
+
+/** One line of the bench's table: ours against bare, and the goal for their ratio. */
+export interface Figure {
+  figure: string;
+  ours: number;
+  bare: number;
+  unit: string;
+  /** The ratio ours / bare is to be at most (or at least) this. */
+  goal: { at: "most" | "least"; ratio: number };
+}
+
+export function ratioOf(f: Figure): number {
+  return f.ours / f.bare;
+}
+
+export function formatFigure(f: Figure): string {
+  const r = ratioOf(f);
+  const met = f.goal.at === "most" ? r <= f.goal.ratio : r >= f.goal.ratio;
+  const num = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(1));
+  return `${f.figure}: ${num(f.ours)} ${f.unit} / ${num(f.bare)} ${f.unit} = ${r.toFixed(2)} (goal ${f.goal.at === "most" ? "<=" : ">="} ${f.goal.ratio.toFixed(2)}${met ? ", met" : ", not met"})`;
 }

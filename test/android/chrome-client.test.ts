@@ -1,11 +1,8 @@
 // What a page asks of the browser's chrome, in real Chromium, through the Android side and the channel
 // as the app drives them: each request's answer as the page sees it, and what the app is told.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CdpSession } from "../../src/android/chromium/cdp";
-import { launchChromium, type Chromium } from "../../src/android/chromium/launch";
 import { AndroidSide, type AndroidConnection } from "../../src/android/side";
 import { SystemLog } from "../../src/android/system-log";
 import { Channel, type EventReply } from "../../src/platform/channel";
@@ -13,21 +10,18 @@ import type { FrameMessage } from "../../src/platform/protocol";
 import { LocalSystemBus } from "../../src/platform/system";
 import { memoryTransportPair } from "../../src/platform/transport";
 import { startChromeFixture, type ChromeFixture } from "../fixtures/chrome-client/server";
+import { chromiumForFile, evaluate as evaluateIn, untilInPage } from "../support/chromium";
+import { until } from "../support/wait";
 
-let chromium: Chromium;
+const browser = chromiumForFile();
 let fixture: ChromeFixture;
-let dir = "";
 
 beforeAll(async () => {
   fixture = await startChromeFixture();
-  dir = mkdtempSync(path.join(tmpdir(), "chrome-client-"));
-  chromium = await launchChromium({ userDataDir: path.join(dir, "profile") });
 });
 
 afterAll(async () => {
-  await chromium?.close();
   await fixture?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 interface Seen {
@@ -70,8 +64,8 @@ class App {
     const log = new SystemLog();
     log.onLine((l) => this.lines.push(`${l.tag}: ${l.message}`));
     const side = new AndroidSide({
-      cdp: chromium.cdp,
-      dataDir: path.join(dir, "data"),
+      cdp: browser.cdp,
+      dataDir: path.join(browser.dir, "data"),
       bus: new LocalSystemBus(),
       log,
     });
@@ -116,35 +110,17 @@ class App {
   }
 }
 
-async function evaluate<T>(session: CdpSession, expression: string, userGesture = false): Promise<T> {
-  const r = await session.send("Runtime.evaluate", {
-    expression,
-    awaitPromise: true,
-    returnByValue: true,
-    userGesture,
-  });
-  if (r.exceptionDetails)
-    throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-  return r.result.value as T;
-}
-
-async function until<T>(what: string, get: () => T | undefined | false): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    const v = get();
-    if (v !== undefined && v !== false) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`${what} never happened`);
-}
+const evaluate = <T = unknown>(session: CdpSession, expression: string, userGesture = false) =>
+  evaluateIn<T>(session, expression, { userGesture });
 
 /** A session of our own to the page's out-of-process frame (auto-attach from a second page session). */
 async function subFrame(page: CdpSession): Promise<CdpSession> {
   const { targetInfo } = await page.send("Target.getTargetInfo");
-  const { sessionId } = await chromium.cdp.send("Target.attachToTarget", {
+  const { sessionId } = await browser.cdp.send("Target.attachToTarget", {
     targetId: targetInfo.targetId,
     flatten: true,
   });
-  const mine = chromium.cdp.session(sessionId);
+  const mine = browser.cdp.session(sessionId);
   const attached = new Promise<string>((resolve) => {
     const off = mine.on("Target.attachedToTarget", (e) => {
       if (e.targetInfo.type !== "iframe") return;
@@ -153,7 +129,7 @@ async function subFrame(page: CdpSession): Promise<CdpSession> {
     });
   });
   await mine.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
-  return chromium.cdp.session(await attached);
+  return browser.cdp.session(await attached);
 }
 
 let app: App;
@@ -203,8 +179,7 @@ describe("dialogs", () => {
 
   it("a page that asks to stay is left all the same", async () => {
     const title = async (t: string) => {
-      for (let i = 0; i < 200 && (await evaluate(page, "document.title").catch(() => "")) !== t; i++)
-        await new Promise((r) => setTimeout(r, 25));
+      await untilInPage(page, `document.title === ${JSON.stringify(t)}`);
       return evaluate(page, "document.title");
     };
     await app.channel.call("WebView.loadUrl", "WebView#1", `${fixture.origin}/leave`, {});
@@ -301,8 +276,7 @@ describe("file choosers", () => {
       await evaluate(page, `document.querySelector(${JSON.stringify(selector)}).click()`, true);
       const id = selector.slice(1);
       await until("the cancel", () => app.of("onShowFileChooser").length >= 1);
-      for (let i = 0; i < 100 && !(await evaluate<string[]>(page, "events")).length; i++)
-        await new Promise((r) => setTimeout(r, 20));
+      await untilInPage(page, "events.length");
       expect(await evaluate(page, "events")).toEqual([`${id} cancel`]);
       expect(await evaluate(page, `document.querySelector(${JSON.stringify(selector)}).files.length`)).toBe(
         0,
@@ -315,8 +289,7 @@ describe("file choosers", () => {
     const sub = await subFrame(page);
     await evaluate(sub, `document.getElementById("file").click()`, true);
     await until("the report", () => app.of("onShowFileChooser").length >= 1);
-    for (let i = 0; i < 100 && !(await evaluate<string[]>(sub, "events")).length; i++)
-      await new Promise((r) => setTimeout(r, 20));
+    await untilInPage(sub, "events.length");
     expect(await evaluate(sub, "events")).toEqual(["file cancel"]);
   });
 });
@@ -394,9 +367,7 @@ describe("full screen", () => {
     await app.channel.call("CustomViewCallback.onCustomViewHidden", callback);
     expect(await fullScreenElement(page)).toBeNull();
     // The frame's own document hears of it from the other process a moment later.
-    for (let i = 0; i < 100 && (await fullScreenElement(sub)) !== null; i++)
-      await new Promise((r) => setTimeout(r, 20));
-    expect(await fullScreenElement(sub)).toBeNull();
+    await untilInPage(sub, "document.fullscreenElement === null");
   });
 
   it("a new document ends the custom view", async () => {

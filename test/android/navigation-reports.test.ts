@@ -313,3 +313,41 @@ describe("non-web schemes never reach the browser", () => {
     await expectUntouched(p);
   });
 });
+
+describe("a report carries the URL as the page asked for it, fragment included", () => {
+  const cases: [string, (p: GuardedPage) => Promise<unknown>, string, boolean][] = [
+    ["a tapped link", (p) => tapLink(p, "/target#drinks"), "/target#drinks", false],
+    ["a hash-routed link", (p) => tapLink(p, "/#/menu/drinks"), "/#/menu/drinks", false],
+    ["a script's location change", (p) => p.eval(`location.href = "/target#hours"`), "/target#hours", false],
+    [
+      "a redirect's hop",
+      (p) => {
+        const url = `${server.origin}/redirect?to=${encodeURIComponent("/target#a")}`;
+        p.guard.expectOwnLoad(url);
+        return p.session.send("Page.navigate", { url });
+      },
+      "/target#a",
+      true,
+    ],
+    ["a new window", (p) => tapLink(p, "/target#window", "_blank"), "/target#window", false],
+  ];
+
+  it.each(cases)("%s", async (_name, act, path, isRedirect) => {
+    const p = await markedPage("/page");
+    await act(p);
+    const url = server.origin + path;
+    await until(`a report of ${path}`, () => p.reports.some((r) => r.url === url));
+    expect(
+      p.reports.filter((r) => r.url.startsWith(server.origin + "/target") || r.url.includes("/#/")),
+    ).toEqual([expect.objectContaining({ url, isForMainFrame: true, isRedirect })]);
+    await expectUntouched(p);
+  });
+
+  it("the view's own load of a URL with a fragment lands on its anchor, unreported", async () => {
+    page = await browser.open();
+    await page.load(`${server.origin}${extra(`<p id="drinks" style="margin-top:3000px">drinks</p>`)}#drinks`);
+    await settle(page);
+    expect(page.reports).toEqual([]);
+    expect(await page.eval("[location.hash, window.scrollY > 1000]")).toEqual(["#drinks", true]);
+  });
+});

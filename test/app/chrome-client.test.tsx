@@ -4,7 +4,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
-import { loadApp, settle, startedApp, type LoadedApp } from "./harness";
+import { loadApp, settle, startedApp, type LoadedApp } from "../fixtures/app/harness";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;

@@ -10,9 +10,23 @@ const APPS: Readonly<Record<string, ViewIntentApp>> = {
   geo: "maps",
 };
 
-/** The URL's scheme in lower case, or undefined when the text does not start with one. */
+/**
+ * The URL's scheme in lower case, or undefined when the text does not start with one. It is read the
+ * way the browser reads it (leading and trailing spaces and control characters dropped, tabs and line
+ * breaks ignored), and nothing else of the URL is judged here: whether the rest parses is the
+ * browser's to say, by its own rules, when it opens the URL. Parsing it again by another parser's
+ * rules would refuse URLs the browser reported (IDN hosts, a space in the host).
+ */
 export function schemeOf(url: string): string | undefined {
-  return /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+  // eslint-disable-next-line no-control-regex
+  const text = url.replace(/^[\u0000-\u0020]+/, "").replace(/[\t\n\r]/g, "");
+  return /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1]?.toLowerCase();
+}
+
+/** A web link, for the in-app browser view: http or https. */
+export function isWebUrl(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme === "http" || scheme === "https";
 }
 
 /** The device app that handles a view intent for `url`, if any. */

@@ -5,7 +5,7 @@ import type { OpenInAppOptions, ViewInput } from "../../platform/protocol";
 import type { SystemBus, SystemCommand } from "../../platform/system";
 import { mayFail, type CdpConnection } from "../chromium/cdp";
 import { BrowserView, phoneBrowserUserAgent } from "./browser-view";
-import { logText, viewIntent, viewIntentApp } from "./intents";
+import { isWebUrl, logText, viewIntent, viewIntentApp } from "./intents";
 
 export interface UrlLauncherDeps {
   cdp: CdpConnection;
@@ -201,15 +201,6 @@ export class UrlLauncherService {
     const run = this.queue.then(task, task);
     this.queue = run.catch(() => {});
     return run;
-  }
-}
-
-function isWebUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
   }
 }
 

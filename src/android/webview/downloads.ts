@@ -94,7 +94,7 @@ export class Downloads {
         control.abort();
         safely(() =>
           this.hooks.download(
-            e.request.url,
+            e.request.url + (e.request.urlFragment ?? ""),
             this.userAgent,
             download.contentDisposition,
             download.mimeType,

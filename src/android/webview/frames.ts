@@ -1,7 +1,8 @@
 // A web view's frames, out-of-process iframes included. The one owner of the view's Target
 // auto-attach: each out-of-process iframe's session is set up by the parts that must see every
 // frame (the scheme guard, new windows) before it runs, and every frame id is known, so that a
-// download the browser starts by itself is matched to the view it came from.
+// download the browser starts by itself is matched to the view it came from. Workers attach here
+// too, so that what must hold for every request of the view (its user agent) holds for theirs.
 import type { Protocol } from "devtools-protocol";
 import { mayFail, type CdpConnection, type CdpSession } from "../chromium/cdp";
 
@@ -12,14 +13,17 @@ const autoAttachIframes: Protocol.Target.SetAutoAttachRequest = {
   autoAttach: true,
   waitForDebuggerOnStart: true,
   flatten: true,
-  filter: [{ type: "iframe" }],
+  filter: [{ type: "iframe" }, { type: "worker" }],
 };
+
+const workerTypes = new Set(["worker"]);
 
 export class ViewFrames {
   private readonly ids = new Set<string>();
   private readonly off: (() => void)[] = [];
   private readonly setUps: FrameSetUp[] = [];
   private enabled: Promise<void> | undefined;
+  private readonly workerSetUps: FrameSetUp[] = [];
   private disposed = false;
 
   constructor(
@@ -38,6 +42,11 @@ export class ViewFrames {
   /** Adds what every out-of-process iframe needs before it runs; call before `enable`. */
   onChild(setUp: FrameSetUp): void {
     this.setUps.push(setUp);
+  }
+
+  /** Adds what every dedicated worker of the view needs before it runs. */
+  onWorker(setUp: FrameSetUp): void {
+    this.workerSetUps.push(setUp);
   }
 
   /** Starts watching (once, whoever asks first); resolves once out-of-process iframes are attached as they come. */
@@ -80,6 +89,12 @@ export class ViewFrames {
   /** An out-of-process iframe: set it (and its own iframes) up, then let it run. */
   private attached(e: Protocol.Target.AttachedToTargetEvent): void {
     const child = this.cdp.session(e.sessionId);
+    if (workerTypes.has(e.targetInfo.type)) {
+      void mayFail("setting up a worker", Promise.all(this.workerSetUps.map((setUp) => setUp(child)))).then(
+        () => child.sendMayFail("Runtime.runIfWaitingForDebugger"),
+      );
+      return;
+    }
     if (e.targetInfo.type !== "iframe") {
       void child.sendMayFail("Runtime.runIfWaitingForDebugger");
       return;

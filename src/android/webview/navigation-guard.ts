@@ -7,7 +7,7 @@ import { Downloads } from "./downloads";
 import { FetchDomain } from "./fetch";
 import { ViewFrames } from "./frames";
 import type { NavigationHooks } from "./hooks";
-import { blockNewWindows } from "./new-windows";
+import { blockNewWindows, PopupBlocker } from "./new-windows";
 import { installSchemeGuard, removeSchemeGuard, type SchemeGuardOptions } from "./scheme-guard";
 import { UrlOverrides } from "./url-overrides";
 
@@ -31,7 +31,7 @@ export class NavigationGuard {
     private readonly cdp: CdpConnection,
     private readonly session: CdpSession,
     private readonly targetId: string,
-    hooks: NavigationHooks,
+    private readonly hooks: NavigationHooks,
     /** The view's frames, when the view watches them for other parts too. */
     frames?: ViewFrames,
   ) {
@@ -58,6 +58,11 @@ export class NavigationGuard {
     this.off.push(windows.off);
     // Out-of-process iframes get the scheme guard too.
     this.frames.onChild((child) => Promise.all([this.guardSchemes(child), this.refusals.enable(child)]));
+    const agent = this.hooks.userAgent;
+    if (agent) {
+      this.frames.onChild((child) => child.send("Emulation.setUserAgentOverride", agent));
+      this.frames.onWorker((worker) => worker.send("Network.setUserAgentOverride", agent));
+    }
     await Promise.all([
       windows.ready,
       this.guardSchemes(s),
@@ -69,6 +74,11 @@ export class NavigationGuard {
       s.send("Network.enable"),
       this.fetch.enable(),
     ]);
+    if (agent) {
+      const { targetInfo } = await this.cdp.send("Target.getTargetInfo", { targetId: this.targetId });
+      if (targetInfo.browserContextId)
+        PopupBlocker.for(this.cdp).shareAgent(targetInfo.browserContextId, agent);
+    }
     await this.frames.readTree();
     await this.downloads.learnUserAgent();
   }

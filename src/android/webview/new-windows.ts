@@ -3,6 +3,7 @@
 // every new page paused, and a page opened by a watched web view is stopped and closed while the
 // opener is told its URL. Every other page (our own, the device page, the in-app browser view) is
 // resumed and left alone.
+import type { Protocol } from "devtools-protocol";
 import { mayFail, type CdpConnection, type CdpSession } from "../chromium/cdp";
 import { FetchDomain } from "./fetch";
 import type { ViewFrames } from "./frames";
@@ -24,6 +25,7 @@ export class PopupBlocker {
   }
 
   private readonly seen = new Set<string>();
+  private readonly workerAgents = new Map<string, Protocol.Emulation.SetUserAgentOverrideRequest>();
   private readonly watched = new Map<string, { onPopup: PopupListener; reported: boolean }[]>();
   /** Resolves once auto-attach (and the browser-wide download refusal) is in force. */
   readonly ready: Promise<void>;
@@ -37,7 +39,10 @@ export class PopupBlocker {
         if (this.seen.has(info.targetId)) return;
         this.seen.add(info.targetId);
         const opener = info.openerId;
-        if (info.type === "page" && opener && this.watched.has(opener)) {
+        const agent = this.workerAgents.get(info.browserContextId ?? "");
+        if ((info.type === "service_worker" || info.type === "shared_worker") && agent) {
+          this.giveAgent(cdp.session(event.sessionId), agent);
+        } else if (info.type === "page" && opener && this.watched.has(opener)) {
           this.block(cdp.session(event.sessionId), info.targetId, opener);
         } else {
           this.release(event.sessionId, event.waitingForDebugger);
@@ -50,7 +55,7 @@ export class PopupBlocker {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
-        filter: [{ type: "page" }],
+        filter: [{ type: "page" }, { type: "service_worker" }, { type: "shared_worker" }],
       }),
       // Nothing a web page starts is ever written to disk; Browser.downloadWillBegin still tells us.
       cdp.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true }),
@@ -77,6 +82,21 @@ export class PopupBlocker {
       if (rest.length) this.watched.set(openerTargetId, rest);
       else this.watched.delete(openerTargetId);
     };
+  }
+
+  /**
+   * Service and shared workers belong to no one page: those of a web view's browser context get the
+   * web view's user agent before they run (their requests would carry the browser's own), and stay
+   * attached so that it holds.
+   */
+  shareAgent(browserContextId: string, agent: Protocol.Emulation.SetUserAgentOverrideRequest): void {
+    this.workerAgents.set(browserContextId, agent);
+  }
+
+  private giveAgent(worker: CdpSession, agent: Protocol.Emulation.SetUserAgentOverrideRequest): void {
+    void worker
+      .sendMayFail("Network.setUserAgentOverride", agent)
+      .then(() => worker.sendMayFail("Runtime.runIfWaitingForDebugger"));
   }
 
   /** Lets a page we do not guard run as if nobody had attached. */

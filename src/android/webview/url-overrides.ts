@@ -33,6 +33,14 @@ interface Loader {
 const KEPT_LOADERS = 32;
 const KEPT_OWN_LOADS = 8;
 
+/**
+ * The URL a request was made for, as the page asked for it: the browser keeps a request's fragment
+ * apart from its URL, and a report without it would lose anchors and hash-routed pages.
+ */
+function askedUrl(request: Protocol.Network.Request): string {
+  return request.url + (request.urlFragment ?? "");
+}
+
 /** A URL as the browser writes it, without its fragment (a request never carries one). */
 function normal(url: string): string {
   try {
@@ -67,7 +75,7 @@ export class UrlOverrides {
         if (!loader) return;
         if (e.hasUserGesture) loader.gesture = true;
         if (loader.origin === "page" && !e.redirectResponse && e.request.method === "GET")
-          this.reportEarly(loader, e.request.url);
+          this.reportEarly(loader, askedUrl(e.request));
       }),
     );
     void fetch.register({
@@ -83,8 +91,11 @@ export class UrlOverrides {
     if (this.ownLoads.length > KEPT_OWN_LOADS) this.ownLoads.shift();
   }
 
-  /** Offers a navigation that was already stopped elsewhere (a non-web scheme, a new window). */
-  offer(url: string, details: { hasGesture: boolean; isForMainFrame?: boolean }): void {
+  /**
+   * Offers a navigation to the app: the one place a report is made, for every trigger (a page's
+   * navigation, a redirect's hop, a non-web scheme stopped in a frame, a new window).
+   */
+  offer(url: string, details: { hasGesture: boolean; isForMainFrame?: boolean; isRedirect?: boolean }): void {
     if (this.disposed) return;
     safely(() => this.hooks.report(overrideRequest(url, details)));
   }
@@ -136,7 +147,7 @@ export class UrlOverrides {
     }
     const loader = e.networkId ? this.loaders.get(e.networkId) : undefined;
     if (e.redirectedRequestId) {
-      this.decide(e.request.url, true, false, control);
+      this.decide(askedUrl(e.request), true, false, control);
       return true;
     }
     if (loader?.reported === "early") {
@@ -150,7 +161,7 @@ export class UrlOverrides {
       return true;
     }
     if (loader) loader.reported = "paused";
-    this.decide(e.request.url, false, loader?.gesture ?? false, control, true);
+    this.decide(askedUrl(e.request), false, loader?.gesture ?? false, control, true);
     return true;
   }
 
@@ -191,7 +202,7 @@ export class UrlOverrides {
       if (firstHop) safely(() => this.hooks.allowed?.(url));
       control.continue(true);
     }
-    safely(() => this.hooks.report(overrideRequest(url, { isRedirect, hasGesture })));
+    this.offer(url, { isRedirect, hasGesture });
   }
 
   /** A redirect to a non-web scheme never reaches the browser's protocol handling. */

@@ -2,10 +2,12 @@
 // emulation and user agent, loads, its texture and input, and the parts that play its clients:
 // settings, page events, the chrome client's answers, and the navigation guard (URL overrides,
 // downloads, the scheme guard, new windows and the web view client's refusals).
+import type { Protocol } from "devtools-protocol";
 import type { ViewInput } from "../../platform/protocol";
 import type { CdpConnection, CdpSession } from "../chromium/cdp";
 import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
 import { Surface, type SurfaceFrame } from "../chromium/surface";
+import { logText, schemeOf } from "../launcher/intents";
 import type { SystemLog } from "../system-log";
 import { ChromeClientSide, type ChromeEvents } from "./chrome-client";
 import { ViewFrames } from "./frames";
@@ -31,7 +33,7 @@ export type NavigationGuardFactory = (
 ) => NavigationGuardLike;
 
 /** Where a web view's callbacks go (the side sends them to the attached client objects). */
-export interface WebViewListener extends NavigationHooks, PageEventListener, ChromeEvents {}
+export interface WebViewListener extends NavigationHooks, PageEventListener, Partial<ChromeEvents> {}
 
 interface Size {
   width: number;
@@ -54,7 +56,7 @@ export interface WebViewOptions {
 const standardGuard: NavigationGuardFactory = (cdp, session, targetId, hooks, frames) =>
   new NavigationGuard(cdp, session, targetId, hooks, frames);
 
-const loadableSchemes = new Set(["http:", "https:", "about:", "data:", "javascript:"]);
+const loadableSchemes = new Set(["http", "https", "about", "data", "javascript"]);
 
 const majorVersions = new WeakMap<CdpConnection, Promise<string>>();
 
@@ -104,11 +106,11 @@ export class WebView {
     this.frames = new ViewFrames(cdp, session, targetId);
     const listener = options.listener;
     this.chromeClient = new ChromeClientSide(this.frames, session, targetId, options.log, options.id, {
-      dialog: (d) => listener.dialog(d),
-      fileChooser: (p) => listener.fileChooser(p),
-      permissionRequest: (o, r) => listener.permissionRequest(o, r),
-      geolocationPrompt: (o) => listener.geolocationPrompt(o),
-      consoleMessage: (m) => listener.consoleMessage(m),
+      dialog: (d) => listener.dialog?.(d),
+      fileChooser: (p) => listener.fileChooser?.(p),
+      permissionRequest: (o, r) => listener.permissionRequest?.(o, r),
+      geolocationPrompt: (o) => listener.geolocationPrompt?.(o),
+      consoleMessage: (m) => listener.consoleMessage?.(m),
       fullScreen: (shown) => this.fullScreenChanged(shown),
     });
   }
@@ -163,23 +165,7 @@ export class WebView {
       this.webSettings.setUp(),
       this.applyMetrics(),
       emulatePhoneTouch(s),
-      s.send("Emulation.setUserAgentOverride", {
-        userAgent: this.userAgent,
-        platform: "Linux armv8l",
-        userAgentMetadata: {
-          brands: [
-            { brand: "Chromium", version: major },
-            { brand: "Android WebView", version: major },
-            { brand: "Not=A?Brand", version: "24" },
-          ],
-          fullVersion: `${major}.0.0.0`,
-          platform: "Android",
-          platformVersion: "14.0.0",
-          architecture: "",
-          model: "",
-          mobile: true,
-        },
-      }),
+      s.send("Emulation.setUserAgentOverride", this.agentOverride(major)),
     ]);
     const guard = this.options.guard === undefined ? standardGuard : this.options.guard;
     if (guard) {
@@ -192,6 +178,7 @@ export class WebView {
           report: (request) => this.options.listener.report(request),
           download: (...args) => this.options.listener.download(...args),
           allowed: () => this.pageEvents.navigationStarted(),
+          userAgent: this.agentOverride(major),
           sslError: (error, handler) => this.options.listener.sslError?.(error, handler) ?? false,
           httpAuthRequest: (host, realm, handler) =>
             this.options.listener.httpAuthRequest?.(host, realm, handler) ?? false,
@@ -204,6 +191,27 @@ export class WebView {
     await this.frames.enable();
   }
 
+  /** The web view's user agent, with the client hints a phone's web view sends. */
+  private agentOverride(major: string): Protocol.Emulation.SetUserAgentOverrideRequest {
+    return {
+      userAgent: this.userAgent,
+      platform: "Linux armv8l",
+      userAgentMetadata: {
+        brands: [
+          { brand: "Chromium", version: major },
+          { brand: "Android WebView", version: major },
+          { brand: "Not=A?Brand", version: "24" },
+        ],
+        fullVersion: `${major}.0.0.0`,
+        platform: "Android",
+        platformVersion: "14.0.0",
+        architecture: "",
+        model: "",
+        mobile: true,
+      },
+    };
+  }
+
   async setSetting(name: SettingName, value: boolean): Promise<void> {
     await this.webSettings.set(name, value);
   }
@@ -213,38 +221,37 @@ export class WebView {
    * has failed); it does not wait for the server, so a slow site never holds up later calls.
    */
   async loadUrl(url: string, headers: Record<string, string>): Promise<void> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new Error(`Not a valid URL: ${JSON.stringify(url.slice(0, 200))}`);
-    }
+    // Only the scheme is judged here; whether the rest is a URL is the browser's to say, by the same
+    // rules the app parsed it with (another parser would refuse IDN hosts or a space in the host).
+    const scheme = schemeOf(url);
+    if (scheme === undefined) throw new Error(`Not a valid URL: ${JSON.stringify(url.slice(0, 200))}`);
     // No local files (file access is off, as on current Android), no browser pages, and no other
     // apps' schemes: the browser's own handling of those makes a tab stop taking input.
-    if (!loadableSchemes.has(parsed.protocol))
-      throw new Error(`The web view does not load ${parsed.protocol} URLs`);
-    const href = parsed.href;
+    if (!loadableSchemes.has(scheme)) throw new Error(`The web view does not load ${scheme}: URLs`);
     const withHeaders = Object.keys(headers).length > 0;
     const generation = ++this.loads;
     if (withHeaders || this.headersSet) {
       await this.session.send("Network.setExtraHTTPHeaders", { headers: withHeaders ? headers : {} });
       this.headersSet = withHeaders;
     }
-    this.guard?.expectOwnLoad(href);
-    this.options.log.write("webview", `loadUrl ${href}`);
+    this.guard?.expectOwnLoad(url);
+    this.options.log.write("webview", `loadUrl ${logText(url)}`);
     let offStarted = () => {};
-    const started = new Promise<void>((resolve) => {
+    const started = new Promise<"started">((resolve) => {
       offStarted = this.session.on("Page.frameStartedNavigating", (e) => {
-        if (e.frameId === this.targetId) resolve();
+        if (e.frameId === this.targetId) resolve("started");
       });
     });
-    const navigated = this.session.send("Page.navigate", { url: href, transitionType: "typed" });
+    const navigated = this.session.send("Page.navigate", { url, transitionType: "typed" });
     void navigated.then(
       () => this.clearHeaders(withHeaders, generation),
       () => this.clearHeaders(withHeaders, generation),
     );
     try {
-      await Promise.race([navigated.then(() => {}), started]);
+      const first = await Promise.race([navigated, started]);
+      // The browser answers at once, without starting anything, for text it cannot read as a URL.
+      if (first !== "started" && first.errorText && !first.loaderId)
+        throw new Error(`Not a valid URL: ${JSON.stringify(url.slice(0, 200))} (${first.errorText})`);
     } finally {
       offStarted();
     }
@@ -305,7 +312,7 @@ export class WebView {
       if (resized) this.applyMetrics().catch(() => {});
       this.options.log.write("webview", `${this.id}: page left full screen`);
     }
-    this.options.listener.fullScreen(shown);
+    this.options.listener.fullScreen?.(shown);
   }
 
   /** The custom view is embedded: its texture is the page's while the full screen lasts. */

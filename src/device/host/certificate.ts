@@ -3,7 +3,6 @@
 import { createHash, createPrivateKey, X509Certificate } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import selfsigned from "selfsigned";
 
 export interface SiteCertificate {
   /** PEM. */
@@ -25,6 +24,8 @@ export function spkiDigest(certPem: string): string {
 export async function generateCertificate(host: string): Promise<SiteCertificate> {
   const notBeforeDate = new Date(Date.now() - DAY);
   const notAfterDate = new Date(notBeforeDate.getTime() + 365 * DAY);
+  // Loaded only here: most starts find their certificate on disk and never need it.
+  const { default: selfsigned } = await import("selfsigned");
   const pems = await selfsigned.generate([{ name: "commonName", value: host }], {
     keyType: "ec",
     curve: "P-256",

@@ -1,16 +1,6 @@
 // The device host: the site front, the browser that runs the web views, the Android side over it,
 // and the device page that plays the phone, served and (headless or in a window) opened.
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readlinkSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { RequestListener } from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -24,6 +14,7 @@ import type { CdpConnection, CdpSession } from "../../android/chromium/cdp";
 import { launchChromium, type Chromium } from "../../android/chromium/launch";
 import { Surface } from "../../android/chromium/surface";
 import { siteCertificate } from "./certificate";
+import { inDataFolder, lockDataDir, prepareDataDir, refuseProfileInUse } from "./data-folder";
 import { startPageServer, type PageServer } from "./page-server";
 import {
   SITE_HOST,
@@ -92,6 +83,7 @@ export interface DeviceHost {
   tap(x: number, y: number): Promise<void>;
   /** Resolves when the window of window mode was closed, or the web views' browser went away. */
   readonly ended: Promise<"window closed" | "browser gone">;
+  /** Stops everything; resolves once the browsers have exited and the data folder is free. */
   stop(): Promise<void>;
   /** Stops at once, without waiting for anything: the browsers killed, their temporary folders removed. */
   kill(): void;
@@ -167,6 +159,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   try {
     prepareDataDir(options.dataDir);
+    // Released last, once the browser has gone: a device started right after this one stops
+    // finds the folder free.
+    cleanup.push(lockDataDir(options.dataDir));
     let handler: RequestListener;
     let upgrade: UpgradeListener | undefined;
     if (options.siteOrigin !== undefined) {
@@ -186,30 +181,36 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const android: { side?: AndroidSide } = {};
     let pageGone = () => {};
     let windowProfile: string | undefined;
-    const pageServer: PageServer = await startPageServer({
-      bus,
-      port: options.port,
-      pageDir: options.pageDir,
-      log: hostLog,
-      onAppConnection: (transport) => {
-        if (android.side) android.side.connect(transport);
-        else transport.close();
-      },
-      onClientGone: (channel) => {
-        if (channel === "app") pageGone();
-      },
-    });
-    cleanup.push(() => pageServer.close());
-
     refuseProfileInUse(path.join(options.dataDir, "webview"));
-    const chromium: Chromium = await launchChromium({
-      userDataDir: path.join(options.dataDir, "webview"),
-      hostResolverRules: site.hostResolverRules,
-      trustedSpki: [site.spki],
-      executable: options.executable,
-      extraArgs: options.chromiumArgs,
-    });
-    cleanup.push(() => chromium.close());
+    // The page server (which builds the page's script) and the browser need nothing of each other.
+    const [served, launched] = await Promise.allSettled([
+      startPageServer({
+        bus,
+        port: options.port,
+        pageDir: options.pageDir,
+        log: hostLog,
+        onAppConnection: (transport) => {
+          if (android.side) android.side.connect(transport);
+          else transport.close();
+        },
+        onClientGone: (channel) => {
+          if (channel === "app") pageGone();
+        },
+      }),
+      launchChromium({
+        userDataDir: path.join(options.dataDir, "webview"),
+        hostResolverRules: site.hostResolverRules,
+        trustedSpki: [site.spki],
+        executable: options.executable,
+        extraArgs: options.chromiumArgs,
+      }),
+    ]);
+    if (served.status === "fulfilled") cleanup.push(() => served.value.close());
+    if (launched.status === "fulfilled") cleanup.push(() => launched.value.close());
+    if (served.status === "rejected") throw served.reason;
+    if (launched.status === "rejected") throw launched.reason;
+    const pageServer: PageServer = served.value;
+    const chromium: Chromium = launched.value;
     const cdp = chromium.cdp;
 
     let ended!: (why: "window closed" | "browser gone") => void;
@@ -218,7 +219,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
     // The device page's own context goes first, so the Android side finds it as an existing page.
     let devicePage: CdpSession | undefined;
-    if (mode === "headless") devicePage = await openHeadlessPage(cdp);
+    if (mode === "headless") {
+      const startTabs = await blankTabs(cdp);
+      devicePage = await openHeadlessPage(cdp);
+      // The blank tab the browser starts with holds a renderer of its own; nothing ever shows it.
+      for (const targetId of startTabs) await cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+    }
 
     const launcher = new UrlLauncherService({ cdp, bus, log: (tag, message) => log.write(tag, message) });
     cleanup.push(() => launcher.close());
@@ -425,50 +431,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     return host;
   } catch (e) {
     await undo();
-    throw e;
+    throw inDataFolder(options.dataDir, e);
   }
-}
-
-/** Makes the data folder if need be and checks that it can be written, with a one-line reason if not. */
-function prepareDataDir(dir: string): void {
-  try {
-    // One level at a time: a recursive mkdir spins for ever under some folders (/proc) on Node 20.
-    const missing: string[] = [];
-    for (let d = path.resolve(dir); !existsSync(d); d = path.dirname(d)) {
-      missing.unshift(d);
-      if (path.dirname(d) === d) break;
-    }
-    for (const d of missing) mkdirSync(d);
-    if (!statSync(dir).isDirectory()) throw Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
-    accessSync(dir, constants.W_OK | constants.X_OK);
-  } catch (e) {
-    throw new DeviceHostError(
-      `The data folder ${dir} cannot be used: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
-    );
-  }
-}
-
-/**
- * A browser already running on this profile would take over our launch and leave us nothing to
- * drive; its lock (a link to "host-pid") says so, and only a live process holds it.
- */
-function refuseProfileInUse(profile: string): void {
-  let target: string;
-  try {
-    target = readlinkSync(path.join(profile, "SingletonLock"));
-  } catch {
-    return;
-  }
-  const m = /^(.*)-(\d+)$/.exec(target);
-  if (!m || m[1] !== os.hostname()) return;
-  try {
-    process.kill(Number(m[2]), 0);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== "EPERM") return;
-  }
-  throw new DeviceHostError(
-    `The data folder ${path.dirname(profile)} is in use by another running device (browser process ${m[2]}); stop it or pick another --data-dir`,
-  );
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -523,6 +487,12 @@ async function attachAppWindow(browser: Chromium, origin: string): Promise<CdpSe
     if (Date.now() > end) throw new DeviceHostError("The device window did not open its page");
     await sleep(100);
   }
+}
+
+/** The browser's blank pages: right after its launch, the tab it starts with. */
+async function blankTabs(cdp: CdpConnection): Promise<string[]> {
+  const { targetInfos } = await cdp.send("Target.getTargets");
+  return targetInfos.filter((t) => t.type === "page" && t.url === "about:blank").map((t) => t.targetId);
 }
 
 /** The device page's own errors go to the system log, where they are seen. */

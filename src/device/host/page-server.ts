@@ -11,7 +11,7 @@ import type net from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
-import * as esbuild from "esbuild";
+import type * as esbuild from "esbuild";
 import { WebSocketServer, type WebSocket } from "ws";
 import { webSocketTransport, type Transport } from "../../platform/transport";
 import { CLOSE_IN_USE, CLOSE_TAKEN_OVER, SystemCommand, type LocalSystemBus } from "../../platform/system";
@@ -61,16 +61,35 @@ function entryOf(pageDir: string): string {
   return existsSync(tsx) ? tsx : path.join(pageDir, "main.ts");
 }
 
-/** The page's script, bundled once in memory. */
+/** Builds under way in this process; the build service is stopped when none is left. */
+let building = 0;
+
+/**
+ * The page's script: the bundle `npm start` made of the standard page, or bundled once in memory.
+ * The build service is a process of its own, stopped once nothing is being built.
+ */
 export async function bundleDevicePage(pageDir = PAGE_DIR): Promise<string> {
+  const prebuilt = process.env.VELMORA_PAGE_BUNDLE;
+  if (prebuilt && path.resolve(pageDir) === PAGE_DIR) {
+    try {
+      return await readFile(prebuilt, "utf8");
+    } catch {
+      // Gone since it was made: built here instead.
+    }
+  }
+  // Loaded only when there is something to build.
+  const { build, stop } = await import("esbuild");
+  building++;
   try {
-    const result = await esbuild.build({
+    const result = await build({
       entryPoints: [entryOf(pageDir)],
       bundle: true,
       write: false,
       format: "esm",
       jsx: "automatic",
       target: "es2022",
+      // A smaller script is parsed and run sooner when the phone starts.
+      minify: true,
       define: { "process.env.NODE_ENV": '"production"' },
       logLevel: "silent",
       // The project's packages, also for a page folder outside the project.
@@ -84,6 +103,8 @@ export async function bundleDevicePage(pageDir = PAGE_DIR): Promise<string> {
     throw new PageServerError(
       `The device page could not be built: ${where}${first?.text ?? (e as Error).message}`,
     );
+  } finally {
+    if (--building === 0) await stop();
   }
 }
 

@@ -1,0 +1,114 @@
+// The device host and the device page as bundles kept on disk, made again only when one of the files
+// that went into them changed, so that a start runs plain JavaScript and pays for no compiling.
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const cacheDir = path.join(root, "node_modules", ".cache", "velmora-cafe");
+/** Changes when the way the bundles are made changes, so older ones are made again. */
+const RECIPE = "3";
+
+export const hostBundle = path.join(cacheDir, "host.mjs");
+export const pageBundle = path.join(cacheDir, "device.js");
+const manifestFile = path.join(cacheDir, "manifest.json");
+
+/** True when the manifest names every input and none of them is newer than the bundles. */
+function upToDate() {
+  let manifest;
+  try {
+    manifest = JSON.parse(readFileSync(manifestFile, "utf8"));
+  } catch {
+    return false;
+  }
+  if (manifest.recipe !== RECIPE || !Array.isArray(manifest.inputs)) return false;
+  try {
+    statSync(hostBundle);
+    statSync(pageBundle);
+    // Against the time the build began: a file changed while it ran counts as changed.
+    return manifest.inputs.every((file) => statSync(path.join(root, file)).mtimeMs < manifest.began);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Each module's own address in place of `import.meta.url`, so that what a module finds beside it
+ * (the page's folder, the demo site's files) it still finds from inside the bundle.
+ */
+const ownUrls = {
+  name: "own-urls",
+  setup(build) {
+    build.onLoad({ filter: /\.(ts|tsx|mts)$/ }, (args) => {
+      if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+      const source = readFileSync(args.path, "utf8");
+      if (!source.includes("import.meta.url")) return undefined;
+      return {
+        contents: source.replaceAll("import.meta.url", JSON.stringify(pathToFileURL(args.path).href)),
+        loader: path.extname(args.path).slice(1) === "tsx" ? "tsx" : "ts",
+      };
+    });
+  },
+};
+
+/** Options of the device page's bundle, shared with the device host's own in-memory build. */
+export const pageBuildOptions = {
+  bundle: true,
+  format: "esm",
+  jsx: "automatic",
+  target: "es2022",
+  minify: true,
+  define: { "process.env.NODE_ENV": '"production"' },
+  logLevel: "silent",
+  nodePaths: [path.join(root, "node_modules")],
+};
+
+/** Writes `text` to `file` whole or not at all, so a start running meanwhile never reads half. */
+function writeWhole(file, text) {
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, text);
+  renameSync(temporary, file);
+}
+
+/** Makes both bundles if need be; resolves to their files. */
+export async function ensureBundles() {
+  if (upToDate()) return { host: hostBundle, page: pageBundle };
+  const began = Date.now();
+  const esbuild = await import("esbuild");
+  try {
+    const [host, page] = await Promise.all([
+      esbuild.build({
+        entryPoints: [path.join(root, "src/device/host/cli.ts")],
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        // Packages stay where they are, but for zod: its many small modules load faster as one.
+        external: ["ws", "esbuild", "selfsigned", "react", "react-dom", "devtools-protocol"],
+        absWorkingDir: root,
+        write: false,
+        metafile: true,
+        logLevel: "silent",
+        plugins: [ownUrls],
+      }),
+      esbuild.build({
+        ...pageBuildOptions,
+        entryPoints: [path.join(root, "src/device/page/main.tsx")],
+        absWorkingDir: root,
+        write: false,
+        metafile: true,
+      }),
+    ]);
+    mkdirSync(cacheDir, { recursive: true });
+    const inputs = [
+      ...new Set([...Object.keys(host.metafile.inputs), ...Object.keys(page.metafile.inputs)]),
+    ].map((file) => path.relative(root, path.resolve(root, file)));
+    writeWhole(hostBundle, host.outputFiles[0].text);
+    writeWhole(pageBundle, page.outputFiles[0].text);
+    writeWhole(manifestFile, JSON.stringify({ recipe: RECIPE, began, inputs }));
+  } finally {
+    // The build service is a process of its own; nothing more is built in this run.
+    await esbuild.stop();
+  }
+  return { host: hostBundle, page: pageBundle };
+}

@@ -1,0 +1,88 @@
+// Every request a web view's pages make carries the web view's user agent: its documents and their
+// sub-resources, out-of-process iframes, workers and service workers, and the windows it blocks.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { SystemLog } from "../../src/android/system-log";
+import { WebView } from "../../src/android/webview/web-view";
+import { chromiumForFile } from "../support/chromium";
+
+const chromium = chromiumForFile();
+let server: http.Server;
+let port = 0;
+const requests: { path: string; userAgent: string }[] = [];
+
+const page = () => `<!doctype html><body>
+  <iframe src="http://localhost:${port}/frame"></iframe>
+  <script>
+    for (let i = 0; i < 20; i++) window.open("/window" + i);
+    const blank = window.open("");
+    try { blank.document.write("<img src=/written-into-window>"); } catch {}
+    const code = (path) => URL.createObjectURL(new Blob(["fetch('" + location.origin + path + "')"]));
+    new Worker(code("/from-worker"));
+    new SharedWorker(code("/from-shared-worker"));
+    navigator.serviceWorker.register("/service-worker.js");
+    fetch("/from-page");
+  </script></body>`;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    requests.push({ path: req.url ?? "", userAgent: req.headers["user-agent"] ?? "" });
+    const url = new URL(req.url ?? "/", "http://x");
+    if (url.pathname === "/service-worker.js") {
+      res.writeHead(200, { "content-type": "text/javascript" });
+      return res.end("fetch('/from-service-worker');");
+    }
+    res.writeHead(200, { "content-type": "text/html" });
+    if (url.pathname === "/") return res.end(page());
+    res.end(`<img src="/image-of${url.pathname}">`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  port = (server.address() as AddressInfo).port;
+});
+afterAll(async () => {
+  server?.closeAllConnections();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+it("every request of the web view's pages carries its user agent", async () => {
+  const view = await WebView.create(chromium.cdp, {
+    id: "WebView#1",
+    log: new SystemLog(),
+    width: 412,
+    height: 800,
+    density: 2.625,
+    listener: {
+      pageStarted: () => {},
+      pageFinished: () => {},
+      progressChanged: () => {},
+      stopsReported: () => true,
+      report: () => {},
+      download: () => {},
+    },
+  });
+  try {
+    await view.setSetting("javaScriptEnabled", true);
+    await view.loadUrl(`http://127.0.0.1:${port}/`, {});
+    const expected = [
+      "/from-page",
+      "/image-of/frame",
+      "/from-worker",
+      "/from-shared-worker",
+      "/from-service-worker",
+    ];
+    await expect
+      .poll(() => expected.filter((p) => !requests.some((r) => r.path === p)), { timeout: 10_000 })
+      .toEqual([]);
+    // Anything still on its way (a window's first request) has had its time.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A service worker's script is fetched by the browser before the worker exists, with no session
+    // to set an agent on; everything the worker itself asks for carries the view's.
+    const others = requests
+      .filter((r) => r.userAgent !== view.userAgent && r.path !== "/service-worker.js")
+      .map((r) => `${r.path}: ${r.userAgent}`);
+    expect(others).toEqual([]);
+  } finally {
+    await view.close();
+  }
+});
