@@ -1,6 +1,7 @@
 // Run-app: the toolkit's entry for the device page and the app (the app window, starting the app,
 // the system back action, the page stack of the running app, and a fresh start).
 import { boundChannel } from "../platform/channel";
+import { reportException } from "./errors";
 import { resetFrames } from "./frames";
 import { resetDebugPrint } from "./log";
 import { resetDisplayMetrics } from "./metrics";
@@ -16,6 +17,7 @@ export {
   type AppConfig,
   type DrawContext,
   type PageStack,
+  type PushOptions,
 } from "./screens";
 
 let appWindow: HTMLElement | undefined;
@@ -38,7 +40,13 @@ export function startApp(root: AppRoot): void {
 /** The system back action: pops the top page; on the first page leaves the app and returns false. */
 export function systemBack(): boolean {
   if (running && running.stack.depth > 1) {
+    const top = running.stack.pages[running.stack.pages.length - 1];
     running.stack.pop();
+    try {
+      top?.onBack?.();
+    } catch (error) {
+      reportException(error);
+    }
     return true;
   }
   const channel = running?.channel ?? boundChannel();

@@ -5,7 +5,7 @@ import { PageContext, ThemeContext, type PageServices } from "./context";
 import { ErrorDisplay, PageErrorBoundary, reportException } from "./errors";
 import { requestFrame } from "./frames";
 import { displayMetrics } from "./metrics";
-import type { DrawContext, PageStack } from "./screens";
+import type { DrawContext, PageStack, PushOptions } from "./screens";
 import type { Theme } from "./theme";
 
 let nextPageKey = 1;
@@ -52,6 +52,7 @@ export class Page extends RedrawnAtFrame {
     readonly app: PageHost,
     private drawFn: (context: DrawContext) => ReactNode,
     readonly fullScreenDialog: boolean,
+    readonly onBack?: () => void,
   ) {
     super();
     const markRead = () => {
@@ -148,9 +149,10 @@ export class Stack extends RedrawnAtFrame implements PageStack {
     return this.pages.indexOf(page);
   }
 
-  push(draw: (context: DrawContext) => ReactNode, options: { fullScreenDialog?: boolean } = {}): void {
+  push(draw: (context: DrawContext) => ReactNode, options: PushOptions = {}): void {
     if (typeof draw !== "function") throw new TypeError("push needs a function that draws the page");
-    this.add(new Page(this.app(), draw, options.fullScreenDialog === true));
+    const onBack = typeof options.onBack === "function" ? options.onBack : undefined;
+    this.add(new Page(this.app(), draw, options.fullScreenDialog === true, onBack));
   }
 
   pop(): void {

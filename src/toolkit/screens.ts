@@ -32,10 +32,17 @@ export abstract class AppRoot {
   abstract build(context: DrawContext): AppConfig;
 }
 
+export interface PushOptions {
+  /** Flags the page as a full-screen dialog page. */
+  fullScreenDialog?: boolean;
+  /** Runs after the system back action has removed this page (not when `pop` removes it). */
+  onBack?: () => void;
+}
+
 export interface PageStack {
   readonly depth: number;
-  /** Pushes a full-window page drawn by `draw`; `fullScreenDialog` flags it as a full-screen dialog page. */
-  push(draw: (context: DrawContext) => ReactNode, options?: { fullScreenDialog?: boolean }): void;
+  /** Pushes a full-window page drawn by `draw`. */
+  push(draw: (context: DrawContext) => ReactNode, options?: PushOptions): void;
   /** Removes the top page; the first page always stays. */
   pop(): void;
 }
