@@ -7,6 +7,7 @@ import type { RequestListener } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { DeviceDisplay } from "./display";
+import { devtoolsUrl, relayInspector } from "./inspector";
 import { watchTextFocus } from "./soft-keyboard";
 import { LocalSystemBus } from "../../platform/system";
 import { AndroidSide } from "../../android/side";
@@ -159,6 +160,17 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           if (android.side) android.side.connect(transport);
           else transport.close();
         },
+        onDevtools: (ws) => {
+          const view = android.side?.webViews().at(-1);
+          if (!view) return ws.close(1011, "no web view");
+          void relayInspector(cdp, view.targetId, ws, hostLog).then(
+            () => hostLog(`the developer tools are on ${view.id}`),
+            (e: unknown) => {
+              hostLog(`the developer tools could not attach: ${(e as Error).message}`);
+              ws.close(1011, "no page");
+            },
+          );
+        },
         onClientGone: (channel) => {
           if (channel === "app") pageGone();
         },
@@ -228,8 +240,18 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           bus.emit({ type: "address", url });
           hostLog(url ? `the web view is at ${url}` : "there is no web view");
         } else if (command.type === "screenshot") void saveScreenshot();
+        else if (command.type === "inspect") void openInspector();
       }),
     );
+    // The tools open as a window of the phone's own browser; the token reaches them over its pipe.
+    const openInspector = async () => {
+      if (!windowBrowser)
+        return hostLog("Inspect opens the developer tools in the device's window, which this run has not");
+      if (!side.webViews().length) return hostLog("there is no web view to inspect");
+      await windowBrowser.cdp
+        .send("Target.createTarget", { url: devtoolsUrl(pageServer.devtoolsSocket), newWindow: true })
+        .catch((e: unknown) => hostLog(`the developer tools could not open: ${(e as Error).message}`));
+    };
     const saveScreenshot = async () => {
       if (!devicePage) return hostLog("a screenshot needs the device's window or headless mode");
       const stamp = new Date().toISOString().replace(/[-:]/g, "").replace(/\..*/, "").replace("T", "-");
