@@ -116,6 +116,14 @@ async function demoSite(): Promise<RequestListener> {
   }
 }
 
+/** What is selected in a page: a field's selected text first, else the document's selection. */
+const SELECTED_TEXT = `(() => {
+  const a = document.activeElement;
+  if (a && (a.localName === "input" || a.localName === "textarea") && typeof a.selectionStart === "number")
+    return a.value.slice(a.selectionStart, a.selectionEnd);
+  return String(getSelection());
+})()`;
+
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const mode = options.devicePage ?? "headless";
   const cleanup: (() => Promise<void> | void)[] = [];
@@ -241,6 +249,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           hostLog(url ? `the web view is at ${url}` : "there is no web view");
         } else if (command.type === "screenshot") void saveScreenshot();
         else if (command.type === "inspect") void openInspector();
+        else if (command.type === "copySelection") void copySelection();
       }),
     );
     // The tools open as a window of the phone's own browser; the token reaches them over its pipe.
@@ -251,6 +260,19 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       await windowBrowser.cdp
         .send("Target.createTarget", { url: devtoolsUrl(pageServer.devtoolsSocket), newWindow: true })
         .catch((e: unknown) => hostLog(`the developer tools could not open: ${(e as Error).message}`));
+    };
+    // The selection of the newest web view (a field's selected text first), for the desktop's clipboard.
+    const copySelection = async () => {
+      const view = side.webViews().at(-1);
+      if (!view) return;
+      const { result } = await view.session.send("Runtime.evaluate", {
+        expression: SELECTED_TEXT,
+        returnByValue: true,
+      });
+      const text = typeof result.value === "string" ? result.value.slice(0, 1_000_000) : "";
+      if (!text) return;
+      bus.emit({ type: "clipboard", text });
+      log.write("clipboard", `copied ${text.length} characters from ${view.id}`);
     };
     const saveScreenshot = async () => {
       if (!devicePage) return hostLog("a screenshot needs the device's window or headless mode");
