@@ -149,6 +149,7 @@ export class WebView {
         download: (...args) => this.options.listener.download(...args),
         allowed: () => this.pageEvents.navigationStarted(),
         userAgent: this.agentOverride(major),
+        log: (message) => this.options.log.write("webview", message),
         sslError: (error, handler) => this.options.listener.sslError?.(error, handler) ?? false,
         httpAuthRequest: (host, realm, handler) =>
           this.options.listener.httpAuthRequest?.(host, realm, handler) ?? false,
