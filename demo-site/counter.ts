@@ -59,7 +59,7 @@ export function orderedPage(number: number, order: { drink: string; name: string
   <p class="muted">Reloading this page, or coming back to it, never orders twice.</p>
   <div class="actions">
     <button class="button" id="reload" onclick="location.reload()">Reload this page</button>
-    <a class="button ghost" href="${base}/order">Order something else</a>
+    <a class="button ghost" id="order-again" href="${base}/order">Order something else</a>
   </div>
 </section>`,
   );

@@ -221,6 +221,16 @@ export function startPage(): string {
   </ul>
 </section>
 
+<section class="card" id="counter">
+  <h2>At the counter</h2>
+  <ul class="links">
+    <li><a href="${base}/order">Order ahead</a><small>reload the result: it never orders twice</small></li>
+    <li><a href="${base}/members">Members' corner</a><small>behind a login</small></li>
+    <li><a href="${base}/gallery">Gallery</a><small>one picture from a host with a bad certificate</small></li>
+    <li><a id="behind-the-counter" href="${base}/behind-the-counter">Behind the counter</a><small>everything the app refuses, on one page</small></li>
+  </ul>
+</section>
+
 <section class="card">
   <h2>Say hello</h2>
   <div class="contact">

@@ -2,23 +2,13 @@
 // when a session goes away, and nothing resolving past this machine.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, rmSync } from "node:fs";
-import { hostname, tmpdir } from "node:os";
+import { hostname } from "node:os";
 import { lookup } from "node:dns/promises";
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, type Chromium } from "../../src/android/chromium/launch";
+import { describe, expect, it } from "vitest";
+import { chromiumForFile } from "../support/chromium";
+import { until } from "../support/wait";
 
-let chromium: Chromium;
-let dir = "";
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), "cdp-client-"));
-  chromium = await launchChromium({ userDataDir: dir });
-});
-afterAll(async () => {
-  await chromium?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const chromium = chromiumForFile();
 
 describe("the DevTools pipe client", () => {
   it("answers commands and turns protocol errors into rejections", async () => {
@@ -58,8 +48,7 @@ describe("the DevTools pipe client", () => {
       await session.send("Runtime.evaluate", {
         expression: `console.warn("é\\\\n\\"".repeat(20000) + "x".repeat(3 * 1024 * 1024) + "end"); console.log("after");`,
       });
-      const end = Date.now() + 5000;
-      while (seen.length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      await until("two console messages", () => seen.length >= 2);
       expect(seen).toHaveLength(2);
       expect(seen[0]!.type).toBe("warning");
       expect(seen[0]!.text).toContain('é\\n"é');

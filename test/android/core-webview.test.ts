@@ -1,12 +1,9 @@
 // The web view over real Chromium, driven the way the app drives it: through the channel, with the
 // Android side at the other end.
 import http from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, type Chromium } from "../../src/android/chromium/launch";
 import { AndroidSide, type AndroidConnection } from "../../src/android/side";
 import { SystemLog, type LogLine } from "../../src/android/system-log";
 import type { NavigationGuardFactory, NavigationHooks } from "../../src/android/webview/web-view";
@@ -14,6 +11,8 @@ import { Channel, type EventReply } from "../../src/platform/channel";
 import { memoryTransportPair, type Transport } from "../../src/platform/transport";
 import { LocalSystemBus } from "../../src/platform/system";
 import type { FrameMessage } from "../../src/platform/protocol";
+import { evaluate, chromiumForFile } from "../support/chromium";
+import { until } from "../support/wait";
 
 // ---- the fixture site ----
 
@@ -45,8 +44,6 @@ const server = http.createServer((req, res) => {
 
 let origin = "";
 let closedPort = 0;
-let chromium: Chromium;
-let userDataDir = "";
 
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -56,15 +53,13 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
   closedPort = (probe.address() as AddressInfo).port;
   await new Promise((resolve) => probe.close(resolve));
-  userDataDir = mkdtempSync(path.join(tmpdir(), "core-webview-"));
-  chromium = await launchChromium({ userDataDir: path.join(userDataDir, "profile") });
 });
 
 afterAll(async () => {
-  await chromium?.close();
   await new Promise((resolve) => server.close(resolve));
-  rmSync(userDataDir, { recursive: true, force: true });
 });
+
+const chromium = chromiumForFile();
 
 // ---- the app's end ----
 
@@ -90,7 +85,7 @@ class App {
     log.onLine((l) => this.lines.push(l));
     this.side = new AndroidSide({
       cdp: chromium.cdp,
-      dataDir: path.join(userDataDir, "data"),
+      dataDir: path.join(chromium.dir, "data"),
       bus: new LocalSystemBus(),
       log,
       navigationGuard: guard,
@@ -149,22 +144,8 @@ class App {
   evaluate(view: string, expression: string): Promise<unknown> {
     const webView = this.connection.objects.get("WebView", view)?.view;
     if (!webView) throw new Error(`no ${view}`);
-    return webView.session
-      .send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true })
-      .then((r) => r.result.value);
+    return evaluate(webView.session, expression);
   }
-}
-
-async function until<T>(
-  what: string,
-  get: () => T | undefined | false | Promise<T | undefined | false>,
-): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    const v = await get();
-    if (v !== undefined && v !== false) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`${what} never happened`);
 }
 
 const finishedOf = (app: App, view: string, url: string) =>

@@ -2,15 +2,13 @@
 // frames, input, history back, and pages that would stall it.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { launchChromium, type Chromium } from "../../src/android/chromium/launch";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { UrlLauncherService } from "../../src/android/launcher/service";
 import { phoneBrowserUserAgent } from "../../src/android/launcher/browser-view";
 import type { OpenInAppOptions, ViewInput } from "../../src/platform/protocol";
 import { LocalSystemBus, type SystemEvent } from "../../src/platform/system";
+import { evaluate, chromiumForFile } from "../support/chromium";
+import { until } from "../support/wait";
 
 const OPTIONS: OpenInAppOptions = {
   preferBrowserView: true,
@@ -29,8 +27,6 @@ const PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
 <a id="new" href="/two" target="_blank" style="position:absolute;left:20px;top:320px;width:200px;height:40px">new window</a>
 </body>`;
 
-let chromium: Chromium;
-let profile: string;
 let server: Server;
 let origin: string;
 let bus: LocalSystemBus;
@@ -55,15 +51,13 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  profile = mkdtempSync(path.join(tmpdir(), "velmora-launcher-"));
-  chromium = await launchChromium({ userDataDir: profile });
 });
 
 afterAll(async () => {
-  await chromium?.close();
   await new Promise((r) => server?.close(r));
-  if (profile) rmSync(profile, { recursive: true, force: true });
 });
+
+const chromium = chromiumForFile();
 
 function newService() {
   bus = new LocalSystemBus();
@@ -103,25 +97,11 @@ async function inView(expression: string): Promise<unknown> {
 async function evaluateIn(targetId: string, expression: string): Promise<unknown> {
   const { sessionId } = await chromium.cdp.send("Target.attachToTarget", { targetId, flatten: true });
   try {
-    const { result, exceptionDetails } = await chromium.cdp.send(
-      "Runtime.evaluate",
-      { expression, returnByValue: true, awaitPromise: true },
-      sessionId,
-    );
-    if (exceptionDetails) throw new Error(exceptionDetails.text);
-    return result.value;
+    return await evaluate(chromium.cdp.session(sessionId), expression);
   } finally {
-    await chromium.cdp.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+    await chromium.cdp.sendMayFail("Target.detachFromTarget", { sessionId });
   }
 }
-
-const until = (check: () => unknown | Promise<unknown>) =>
-  vi.waitFor(
-    async () => {
-      if (!(await check())) throw new Error("not yet");
-    },
-    { timeout: 15_000, interval: 50 },
-  );
 
 async function loaded(path: string) {
   await until(async () => {

@@ -18,7 +18,7 @@ afterEach(async () => {
 });
 
 const pagesOpenedBy = async (targetId: string) =>
-  (await browser.chromium.cdp.send("Target.getTargets")).targetInfos.filter(
+  (await browser.cdp.send("Target.getTargets")).targetInfos.filter(
     (t) => t.type === "page" && t.openerId === targetId,
   );
 
@@ -156,7 +156,7 @@ it("blocks and reports a window opened by an out-of-process iframe", async () =>
 
 describe("pages nobody guards", () => {
   it("run normally and open their windows", async () => {
-    const cdp = browser.chromium.cdp;
+    const cdp = browser.cdp;
     // A guarded page makes sure the browser-wide blocker is on.
     page = await browser.open();
     const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank" });

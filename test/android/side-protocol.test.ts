@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AndroidSide, type AndroidConnection, type UrlLauncherCalls } from "../../src/android/side";
 import { ObjectTable } from "../../src/android/connection";
+import { until } from "../support/wait";
 import { SystemLog, type LogLine } from "../../src/android/system-log";
 import { outputLines } from "../../src/device/host/options";
 import type { CdpConnection } from "../../src/android/chromium/cdp";
@@ -56,15 +57,6 @@ function rig(
   const received: unknown[] = [];
   rawApp.onMessage((t) => received.push(JSON.parse(t)));
   return { side, connection, channel, raw: rawApp, received, lines, events, dataDir };
-}
-
-async function until<T>(get: () => T | undefined): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const v = get();
-    if (v !== undefined) return v;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error("never came");
 }
 
 const replyTo = (r: Rig, id: number) =>
@@ -313,7 +305,7 @@ describe("device services", () => {
     r.channel.on("Display.onMetricsChanged", (object, [m]) => seen.push([object, m.width, m.keyboardInset]));
     const metrics = { ...r.side.device.metrics, width: 915, height: 412, keyboardInset: 120 };
     r.side.setMetrics(metrics);
-    await until(() => (seen.length ? true : undefined));
+    await until("an event seen", () => seen.length > 0);
     expect(seen).toEqual([["display", 915, 120]]);
     expect(await r.channel.call("Display.getMetrics", undefined)).toEqual(metrics);
     expect(() => r.side.setMetrics({ ...metrics, width: -1 })).toThrow();

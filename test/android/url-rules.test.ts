@@ -1,42 +1,31 @@
 // The Android side reads the URLs the app hands it by the browser's rules: every URL the browser
 // accepts is routed by the scheme the browser gives it, and one it writes in its normal form loads.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { beforeAll, expect, it } from "vitest";
 import type { CdpSession } from "../../src/android/chromium/cdp";
-import { launchChromium, type Chromium } from "../../src/android/chromium/launch";
 import { isWebUrl, viewIntentApp } from "../../src/android/launcher/intents";
 import { WebView } from "../../src/android/webview/web-view";
 import { SystemLog } from "../../src/android/system-log";
+import { chromiumForFile, evaluate } from "../support/chromium";
 import { generateUrls } from "../support/url-generator";
 
-let dir: string;
-let chromium: Chromium;
+const chromium = chromiumForFile();
 let page: CdpSession;
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), "velmora-url-rules-"));
-  chromium = await launchChromium({ userDataDir: dir });
   const { targetId } = await chromium.cdp.send("Target.createTarget", { url: "about:blank" });
   const { sessionId } = await chromium.cdp.send("Target.attachToTarget", { targetId, flatten: true });
   page = chromium.cdp.session(sessionId);
 });
-afterAll(async () => {
-  await chromium?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
 
 /** The browser's reading of each text: its normal form and scheme, or null when it refuses it. */
 async function browserParse(urls: string[]): Promise<({ href: string; protocol: string } | null)[]> {
-  const { result, exceptionDetails } = await page.send("Runtime.evaluate", {
-    expression: `JSON.stringify(${JSON.stringify(urls)}.map((u) => {
+  const text = await evaluate<string>(
+    page,
+    `JSON.stringify(${JSON.stringify(urls)}.map((u) => {
       try { const p = new URL(u); return { href: p.href, protocol: p.protocol }; } catch { return null; }
     }))`,
-    returnByValue: true,
-  });
-  if (exceptionDetails) throw new Error(exceptionDetails.text);
-  return JSON.parse(result.value as string) as ({ href: string; protocol: string } | null)[];
+  );
+  return JSON.parse(text) as ({ href: string; protocol: string } | null)[];
 }
 
 const apps: Record<string, string> = {

@@ -2,16 +2,12 @@
 // sub-resources, out-of-process iframes, workers and service workers, and the windows it blocks.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium, type Chromium } from "../../src/android/chromium/launch";
 import { SystemLog } from "../../src/android/system-log";
 import { WebView } from "../../src/android/webview/web-view";
+import { chromiumForFile } from "../support/chromium";
 
-let dir: string;
-let chromium: Chromium;
+const chromium = chromiumForFile();
 let server: http.Server;
 let port = 0;
 const requests: { path: string; userAgent: string }[] = [];
@@ -43,14 +39,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
-  dir = mkdtempSync(path.join(os.tmpdir(), "velmora-ua-"));
-  chromium = await launchChromium({ userDataDir: dir });
 });
 afterAll(async () => {
-  await chromium?.close();
   server?.closeAllConnections();
   await new Promise((resolve) => server?.close(resolve));
-  rmSync(dir, { recursive: true, force: true });
 });
 
 it("every request of the web view's pages carries its user agent", async () => {

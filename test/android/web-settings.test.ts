@@ -1,14 +1,11 @@
 // Each web view setting the app sets takes effect on the Chromium page, with both of its values.
 import http from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, type Chromium } from "../../src/android/chromium/launch";
 import { adjustViewport } from "../../src/android/webview/settings";
-import type { CallName } from "../../src/platform/protocol";
+import type { WebSettingCall } from "../../src/platform/protocol";
 import { pause, RefusalApp, until } from "../fixtures/refusals/harness";
+import { chromiumForFile } from "../support/chromium";
 
 const pages: Record<string, string> = {
   "/w1000": `<meta name="viewport" content="width=1000">`,
@@ -16,8 +13,6 @@ const pages: Record<string, string> = {
   "/device": `<meta name="viewport" content="width=device-width">`,
   "/storage": `<meta name="viewport" content="width=device-width"><script>document.title = String(window.localStorage)</script>`,
 };
-let chromium: Chromium;
-let dir = "";
 let origin = "";
 const server = http.createServer((req, res) => {
   res.writeHead(200, { "content-type": "text/html", "cache-control": "no-store" });
@@ -29,19 +24,16 @@ const server = http.createServer((req, res) => {
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  dir = mkdtempSync(path.join(os.tmpdir(), "velmora-settings-"));
-  chromium = await launchChromium({ userDataDir: path.join(dir, "profile"), offline: true });
 });
-afterAll(async () => {
-  await chromium?.close();
+afterAll(() => {
   server.close();
-  rmSync(dir, { recursive: true, force: true });
 });
+const browser = chromiumForFile(() => ({ offline: true }));
 
-type Setting = [CallName & `WebSettings.${string}`, boolean];
+type Setting = [WebSettingCall, boolean];
 
 async function withView(settings: Setting[], run: (app: RefusalApp) => Promise<void>): Promise<void> {
-  const app = new RefusalApp({ chromium, dir }, { settings });
+  const app = new RefusalApp({ chromium: browser.chromium, dir: browser.dir }, { settings });
   try {
     await run(app);
   } finally {

@@ -5,7 +5,7 @@
 import { afterAll, expect, it } from "vitest";
 import { isWebUrl, viewIntentApp } from "../../src/android/launcher/intents";
 import { generateUrls } from "../support/url-generator";
-import { startedApp, type LoadedApp } from "./harness";
+import { startedApp, type LoadedApp } from "../fixtures/app/harness";
 
 let current: LoadedApp | undefined;
 afterAll(() => current?.toolkit.resetToolkit());

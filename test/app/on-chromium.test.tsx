@@ -2,12 +2,9 @@
 // The app against the real Android side: its web view is a Chromium page, the site an HTTPS server on
 // loopback behind the site host. Proves that what the app sends is what the Android side carries out,
 // and that the page's own events and links come back through the app's handlers and policy.
-import { mkdtempSync, rmSync } from "node:fs";
 import type { RequestListener } from "node:http";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { launchChromium, type Chromium } from "../../src/android/chromium/launch";
 import { AndroidSide } from "../../src/android/side";
 import { SystemLog, formatLine } from "../../src/android/system-log";
 import { NavigationGuard } from "../../src/android/webview/navigation-guard";
@@ -19,7 +16,9 @@ import { bindChannel, Channel } from "../../src/platform/channel";
 import { LocalSystemBus } from "../../src/platform/system";
 import { memoryTransportPair } from "../../src/platform/transport";
 import { platformViewIdOf, resetToolkit, setAppWindow } from "../../src/toolkit";
-import { nextFrame } from "./harness";
+import { chromiumForFile } from "../support/chromium";
+import { until } from "../support/wait";
+import { nextFrame } from "../fixtures/app/harness";
 
 const fullLink = (href: string, style = "inset:0") =>
   `<a href="${href}" style="position:fixed;${style};display:block;background:#eee">${href}</a>`;
@@ -47,25 +46,29 @@ const launcher = {
 };
 const lines: string[] = [];
 let front: SiteFront;
-let chromium: Chromium;
 let side: AndroidSide;
-let dir: string;
 let window: HTMLElement;
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), "app-on-chromium-"));
   front = await startSiteFront({ certificate: await generateCertificate("velmora.cafe"), handler: site });
-  chromium = await launchChromium({
-    userDataDir: path.join(dir, "profile"),
-    hostResolverRules: front.hostResolverRules,
-    trustedSpki: [front.spki],
-  });
+});
+afterAll(async () => {
+  await front?.close();
+});
+
+// The site host maps to the site front started above.
+const chromium = chromiumForFile(() => ({
+  hostResolverRules: front.hostResolverRules,
+  trustedSpki: [front.spki],
+}));
+
+beforeAll(async () => {
   const bus = new LocalSystemBus();
   const log = new SystemLog(bus);
   log.onLine((line) => lines.push(formatLine(line)));
   side = new AndroidSide({
     cdp: chromium.cdp,
-    dataDir: dir,
+    dataDir: path.join(chromium.dir, "data"),
     bus,
     log,
     launcher,
@@ -84,19 +87,13 @@ beforeAll(async () => {
 afterAll(async () => {
   resetToolkit();
   await side?.close();
-  await chromium?.close();
-  await front?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
-async function waitFor<T>(what: string, probe: () => T | undefined | false): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    const found = probe();
-    if (found) return found;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`Gave up waiting for ${what}; log:\n${lines.join("\n")}`);
-}
+/** Waits as the tests do, with the system log in the failure. */
+const waitFor = (what: string, probe: () => unknown) =>
+  until(what, probe).catch((e: Error) => {
+    throw new Error(`${e.message}; log:\n${lines.join("\n")}`);
+  });
 
 const appLines = () => lines.filter((l) => l.startsWith("app: "));
 const waitForLine = (line: string) => waitFor(line, () => appLines().includes("app: " + line));

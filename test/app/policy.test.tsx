@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, expect, it } from "vitest";
-import { loadApp, type LoadedApp } from "./harness";
+import { loadApp, type LoadedApp } from "../fixtures/app/harness";
 
 let loaded: LoadedApp;
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { expect, it, vi } from "vitest";
 import type { EventName } from "../../src/platform/protocol";
-import { loadApp } from "./harness";
+import { loadApp } from "../fixtures/app/harness";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;

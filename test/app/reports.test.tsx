@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { settle, startedApp, type LoadedApp } from "./harness";
+import { settle, startedApp, type LoadedApp } from "../fixtures/app/harness";
 
 let current: LoadedApp | undefined;
 afterEach(() => {

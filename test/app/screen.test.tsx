@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { loadApp, settle, startedApp, webViewApis, type LoadedApp } from "./harness";
+import { loadApp, settle, startedApp, webViewApis, type LoadedApp } from "../fixtures/app/harness";
 
 let current: LoadedApp | undefined;
 afterEach(() => {

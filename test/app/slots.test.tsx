@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { loadApp, type LoadedApp } from "./harness";
+import { loadApp, type LoadedApp } from "../fixtures/app/harness";
 
 interface Slot {
   name: string;

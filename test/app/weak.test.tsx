@@ -4,7 +4,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { expect, it, vi } from "vitest";
-import { loadApp, type LoadedApp } from "./harness";
+import { loadApp, type LoadedApp } from "../fixtures/app/harness";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;

@@ -1,18 +1,14 @@
 // The demo site's own page scripts in real Chromium: the video, the dialog buttons, full screen.
-import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDemoSite } from "../../demo-site/server";
-import { launchChromium, type Chromium } from "../../src/android/chromium/launch";
 import type { CdpSession } from "../../src/android/chromium/cdp";
+import { evaluate as evaluateIn, untilInPage, chromiumForFile } from "../support/chromium";
 
+const chromium = chromiumForFile();
 let server: Server;
-let chromium: Chromium;
 let page: CdpSession;
-let dataDir: string;
 const errors: string[] = [];
 const dialogs: string[] = [];
 
@@ -20,8 +16,6 @@ beforeAll(async () => {
   server = createServer(createDemoSite());
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
-  dataDir = mkdtempSync(path.join(tmpdir(), "velmora-site-"));
-  chromium = await launchChromium({ userDataDir: dataDir });
   const { targetId } = await chromium.cdp.send("Target.createTarget", { url: "about:blank" });
   const { sessionId } = await chromium.cdp.send("Target.attachToTarget", { targetId, flatten: true });
   page = chromium.cdp.session(sessionId);
@@ -42,32 +36,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await chromium?.close();
   server?.closeAllConnections();
   await new Promise((resolve) => server?.close(resolve));
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function evaluate<T>(expression: string): Promise<T> {
-  const { result, exceptionDetails } = await page.send("Runtime.evaluate", {
-    expression,
-    returnByValue: true,
-    awaitPromise: true,
-    userGesture: true,
-  });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
-}
-
-async function until(expression: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    // A navigation in between replaces the page's context: that try counts as not yet.
-    const ok = await evaluate<boolean>(`Boolean(${expression})`).catch(() => false);
-    if (ok) return;
-    await evaluate("new Promise((r) => requestAnimationFrame(() => r(0)))").catch(() => {});
-  }
-  throw new Error(`never true: ${expression}`);
-}
+// As a tap would: the page's buttons ask for full screen and dialogs.
+const evaluate = <T>(expression: string) => evaluateIn<T>(page, expression, { userGesture: true });
+const until = (expression: string) => untilInPage(page, expression);
 
 const output = (id: string) => evaluate<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
 

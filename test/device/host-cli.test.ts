@@ -101,7 +101,13 @@ describe("the command line's failures: one line on standard error, status 1", ()
       "a missing Chromium",
       () => ["--headless", "--data-dir", dataDir],
       { VELMORA_CHROMIUM: "/nonexistent" },
-      /^Chromium was not found/,
+      /^VELMORA_CHROMIUM is set to \/nonexistent, which does not exist: point it at the browser's binary, or unset it/,
+    ],
+    [
+      "a Chromium setting that is not a program",
+      () => ["--headless", "--data-dir", dataDir],
+      { VELMORA_CHROMIUM: path.join(root, "package.json") },
+      /^VELMORA_CHROMIUM is set to .*package\.json, which is not an executable file/,
     ],
     [
       "a broken Chromium",
@@ -119,13 +125,13 @@ describe("the command line's failures: one line on standard error, status 1", ()
       "an unusable data folder",
       () => ["--headless", "--data-dir", "/proc/velmora-cafe"],
       {},
-      /^The data folder \/proc\/velmora-cafe cannot be used: ENOENT/,
+      /^The data folder \/proc\/velmora-cafe cannot be used: it cannot be made \(ENOENT\)$/,
     ],
     [
       "a data folder that is a file",
       () => ["--headless", "--data-dir", path.join(root, "package.json")],
       {},
-      /^The data folder .*package\.json cannot be used: ENOTDIR/,
+      /^The data folder .*package\.json cannot be used: it is not a folder \(ENOTDIR\)$/,
     ],
     [
       "a data folder another running device uses",

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDeviceHost, type DeviceHost } from "../../src/device/host/host";
-import { START, WAIT, exactly, startElsewhere, tempDirs } from "../e2e/device";
+import { START, WAIT, exactly, startElsewhere, tempDirs } from "../fixtures/e2e/device";
 
 // The device page going away takes the app with it; the host says so and brings both back.
 describe("the device page going away", () => {

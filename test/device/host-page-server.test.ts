@@ -13,6 +13,7 @@ import {
   type SystemCommand,
 } from "../../src/platform/system";
 import type { Transport } from "../../src/platform/transport";
+import { until } from "../support/wait";
 
 // A tiny stand-in for the device page: what matters here is how it is served, not what it shows.
 function pageFixture(files: Record<string, string>): string {
@@ -301,11 +302,3 @@ describe("the device page server's start errors", () => {
     }
   });
 });
-
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

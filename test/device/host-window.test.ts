@@ -6,7 +6,7 @@ import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CdpSession } from "../../src/android/chromium/cdp";
 import { startDeviceHost, type DeviceHost } from "../../src/device/host/host";
-import { attachWebView, evaluate, START, tapWebViewAt, WAIT } from "../e2e/device";
+import { attachWebView, evaluate, START, tapWebViewAt, WAIT } from "../fixtures/e2e/device";
 
 // A windowed run needs a display; a virtual one is used where it is installed.
 const xvfb = ["/usr/bin/Xvfb", "/usr/local/bin/Xvfb"].find((f) => {

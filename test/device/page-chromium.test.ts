@@ -5,6 +5,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDeviceHost, type DeviceHost } from "../../src/device/host/host";
 import type { SystemCommand } from "../../src/platform/system";
+import { evaluate as evaluateIn, untilInPage } from "../support/chromium";
+import { until as untilValue } from "../support/wait";
 
 let host: DeviceHost;
 let dataDir: string;
@@ -29,15 +31,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function evaluate<T>(expression: string): Promise<T> {
-  const { result, exceptionDetails } = await host.devicePage!.send("Runtime.evaluate", {
-    expression,
-    returnByValue: true,
-    awaitPromise: true,
-  });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
-}
+const evaluate = <T>(expression: string) => evaluateIn<T>(host.devicePage!, expression);
 
 const rectOf = (selector: string) =>
   evaluate<Rect | null>(`(() => {
@@ -47,23 +41,9 @@ const rectOf = (selector: string) =>
     return { left: r.left, top: r.top, width: r.width, height: r.height };
   })()`);
 
-/** Polls the page until `expression` is truthy (each step waits for a frame, never a fixed time). */
-async function until(expression: string, tries = 200): Promise<void> {
-  for (let i = 0; i < tries; i++) {
-    if (await evaluate<boolean>(`Boolean(${expression})`)) return;
-    await evaluate("new Promise((r) => requestAnimationFrame(() => r(0)))");
-  }
-  throw new Error(`never true: ${expression}`);
-}
-
-async function untilCommand(match: (c: SystemCommand) => boolean, tries = 200): Promise<SystemCommand> {
-  for (let i = 0; i < tries; i++) {
-    const found = commands.find(match);
-    if (found) return found;
-    await evaluate("new Promise((r) => requestAnimationFrame(() => r(0)))");
-  }
-  throw new Error("the command never came");
-}
+const until = (expression: string) => untilInPage(host.devicePage!, expression);
+const untilCommand = (match: (c: SystemCommand) => boolean) =>
+  untilValue(`a command ${String(match)}`, () => commands.find(match));
 
 const tapCentre = async (selector: string) => {
   const r = await rectOf(selector);

@@ -21,7 +21,8 @@ import {
   tapWebViewAt,
   tapOnDevice,
   tempDirs,
-} from "./device";
+} from "../fixtures/e2e/device";
+import { until } from "../support/wait";
 
 const temps = tempDirs();
 let host: DeviceHost;
@@ -88,14 +89,6 @@ async function tapMarked(selector: string): Promise<{ from: number; events: numb
   return { from, events, before };
 }
 
-async function until(done: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!done()) {
-    if (Date.now() > end) throw new Error(`Never saw ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 const handOffEvents = (since: number) =>
   recorded
     .since(since)
@@ -126,7 +119,7 @@ describe("a link off the site", () => {
       `document.querySelector(".browser-sheet [data-testid=browser-domain]")?.textContent === "roastery.example"`,
     );
     // The sheet's own browser went for the page.
-    await until(() => elsewhere.seen.includes("roastery.example:443"), "the in-app browser's request");
+    await until("the in-app browser's request", () => elsewhere.seen.includes("roastery.example:443"));
     expect(await pageState()).toEqual(before);
     expect(before.scrollY).toBeGreaterThan(0);
     expect(linesSince(host, from).filter((l) => /^(app|webview): /.test(l))).toEqual([]);
@@ -318,14 +311,10 @@ describe("a link on the site", () => {
     expect(handOffEvents(events)).toEqual([]);
     expect(await pageState()).toEqual({ url, token: null, scrollY: 0 });
     // The blocked window may take a moment to close; one that stays is a fault.
-    const end = Date.now() + 5_000;
-    let now = pages;
-    do {
-      now = (await defaultContextPages(host)).map((t) => t.targetId).sort();
-      if (now.join() === pages.join()) break;
-      await new Promise((r) => setTimeout(r, 100));
-    } while (Date.now() < end);
-    expect(now).toEqual(pages);
+    const pagesNow = async () => (await defaultContextPages(host)).map((t) => t.targetId).sort();
+    await until("the blocked window closed", async () => (await pagesNow()).join() === pages.join(), {
+      timeout: 5_000,
+    });
   });
 });
 

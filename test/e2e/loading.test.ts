@@ -20,7 +20,8 @@ import {
   tempDirs,
   type Image,
   type Rgb,
-} from "./device";
+} from "../fixtures/e2e/device";
+import { until } from "../support/wait";
 
 /** The fixture pages' background, so that the screen shows whether the page itself is drawn. */
 const PAPER: Rgb = [250, 236, 200];
@@ -110,16 +111,15 @@ afterAll(async () => {
 
 /** The phone's screen, looked at until `want` holds for it (the web view's texture comes a frame later). */
 async function screenUntil(want: (image: Image) => boolean, what: string): Promise<Image> {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    const image = decodePng(await host.screenshot());
-    if (want(image)) return image;
-    if (Date.now() > end)
-      throw new Error(
-        `The phone's screen never showed ${what} (${pixelsNearCentre(image, PRIMARY)} indicator pixels)`,
-      );
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  return until(
+    `the phone's screen to show ${what}`,
+    async () => {
+      const image = decodePng(await host.screenshot());
+      if (want(image)) return image;
+      throw new Error(`${pixelsNearCentre(image, PRIMARY)} indicator pixels`);
+    },
+    { interval: 100 },
+  );
 }
 
 const showsIndicator = (image: Image) => pixelsNearCentre(image, PRIMARY) >= 12;

@@ -7,7 +7,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDeviceHost } from "../../src/device/host/host";
-import { decodePng, startElsewhere } from "./device";
+import { decodePng, startElsewhere } from "../fixtures/e2e/device";
 
 const root = path.resolve(__dirname, "../..");
 const START = "https://velmora.cafe/thevelmoracafe";

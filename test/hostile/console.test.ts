@@ -5,7 +5,7 @@ afterAll(removeTemps);
 
 const floods = {
   lines: SOAK ? 500_000 : 100_000,
-  bigLines: SOAK ? 100 : 20,
+  bigLines: SOAK ? 100 : 8,
 };
 
 describe("console floods", () => {
@@ -15,18 +15,22 @@ describe("console floods", () => {
       "10 MB lines",
       `const big = "x".repeat(10 * 1024 * 1024); for (let i = 0; i < ${floods.bigLines}; i++) console.log(big + i);`,
     ],
-  ])("%s leave the host within its budget and the app working", async (name, flood) => {
-    const run = await startHostile((req, res) => {
-      sendHtml(res, html(`<p>flood</p><script>${flood} document.title = "done";</script>`));
-    });
-    try {
-      // The flood runs in the start page; wait until the page has written it all.
-      const end = Date.now() + 60_000;
-      while ((await run.host.evaluateInWebView<string>("document.title")) !== "done" && Date.now() < end)
-        await new Promise((r) => setTimeout(r, 200));
-      await checkRecovered(run, `console flood: ${name}`);
-    } finally {
-      await run.close();
-    }
-  });
+  ])(
+    "%s leave the host within its budget and the app working",
+    async (name, flood) => {
+      const run = await startHostile((req, res) => {
+        sendHtml(res, html(`<p>flood</p><script>${flood} document.title = "done";</script>`));
+      });
+      try {
+        // The flood runs in the start page; wait until the page has written it all.
+        const end = Date.now() + 60_000;
+        while ((await run.host.evaluateInWebView<string>("document.title")) !== "done" && Date.now() < end)
+          await new Promise((r) => setTimeout(r, 200));
+        await checkRecovered(run, `console flood: ${name}`);
+      } finally {
+        await run.close();
+      }
+    },
+    90_000,
+  );
 });

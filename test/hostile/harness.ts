@@ -13,7 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { expect } from "vitest";
 import type { DeviceHostOptions } from "../../src/device/host/host";
-import { startElsewhere } from "../e2e/device";
+import { startElsewhere } from "../fixtures/e2e/device";
 import type { HostAnswer, HostRequest } from "./host-process";
 
 export const SITE = "https://velmora.cafe";
@@ -29,7 +29,7 @@ const HOST_PROCESS = path.join(__dirname, "host-process.ts");
 const startScript: string = JSON.parse(readFileSync(path.join(__dirname, "../../package.json"), "utf8"))
   .scripts.start;
 /** The host's memory setting, as `npm start` gives it. */
-const HOST_NODE_FLAG = /exec (?:node|tsx) (--max-semi-space-size=\d+) /.exec(startScript)?.[1] ?? "";
+const HOST_NODE_FLAG = /(--max-semi-space-size=\d+) /.exec(startScript)?.[1] ?? "";
 const CHECK_NAV = "/__check/navigated";
 const CHECK_TAPPED = "/__check/tapped";
 
@@ -182,7 +182,7 @@ export interface HostileOptions {
 }
 
 const temps: string[] = [];
-const tempDir = (prefix: string) => {
+export const tempDir = (prefix: string) => {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
   temps.push(dir);
   return dir;

@@ -1,7 +1,7 @@
 // The device host in a process of its own, as `npm start` runs it, so that its memory can be read
 // apart from the test runner's. The test drives it over the IPC channel: one request, one answer.
 import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from "../../src/device/host/host";
-import { attachWebView, evaluate } from "../e2e/device";
+import { attachWebView, evaluate } from "../fixtures/e2e/device";
 
 export type HostRequest =
   | { op: "start"; options: Omit<DeviceHostOptions, "onLog"> }

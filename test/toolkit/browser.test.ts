@@ -1,25 +1,14 @@
 // The toolkit in a real browser page: layout, the spinner's animation, sizes and input of a native view.
 import { build } from "esbuild";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { CdpSession } from "../../src/android/chromium/cdp";
-import { launchChromium, type Chromium } from "../../src/android/chromium/launch";
+import { evaluate as evaluateIn, chromiumForFile } from "../support/chromium";
 
-let chromium: Chromium;
-let profile: string;
+const chromium = chromiumForFile();
 let page: CdpSession;
 
-async function evaluate<T>(expression: string): Promise<T> {
-  const { result, exceptionDetails } = await page.send("Runtime.evaluate", {
-    expression,
-    returnByValue: true,
-    awaitPromise: true,
-  });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
-}
+const evaluate = <T>(expression: string) => evaluateIn<T>(page, expression);
 
 /** Waits two animation frames in the page, so requested redraws have happened. */
 const frames = () =>
@@ -44,7 +33,7 @@ const metrics = (top: number, keyboardInset: number) => ({
 
 beforeAll(async () => {
   const bundle = await build({
-    entryPoints: [path.join(import.meta.dirname, "fixtures/app-window.tsx")],
+    entryPoints: [path.join(import.meta.dirname, "../fixtures/toolkit/app-window.tsx")],
     bundle: true,
     write: false,
     format: "iife",
@@ -53,8 +42,6 @@ beforeAll(async () => {
     define: { "process.env.NODE_ENV": '"production"' },
     logLevel: "silent",
   });
-  profile = mkdtempSync(path.join(tmpdir(), "toolkit-browser-"));
-  chromium = await launchChromium({ userDataDir: profile });
   const { targetId } = await chromium.cdp.send("Target.createTarget", { url: "about:blank" });
   const { sessionId } = await chromium.cdp.send("Target.attachToTarget", { targetId, flatten: true });
   page = chromium.cdp.session(sessionId);
@@ -67,11 +54,6 @@ beforeAll(async () => {
   });
   await evaluate(bundle.outputFiles[0]!.text);
   await frames();
-});
-
-afterAll(async () => {
-  await chromium?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true });
 });
 
 describe("the toolkit in Chromium", () => {

@@ -18,7 +18,7 @@ import {
   setUpHarness,
   tearDownHarness,
   type Harness,
-} from "./harness";
+} from "../fixtures/toolkit/harness";
 
 let h: Harness;
 beforeEach(() => {

@@ -81,6 +81,15 @@ function unwrap(file: string): string | undefined {
 
 export async function launchChromium(options: LaunchOptions): Promise<Chromium> {
   const executable = findChromium(options.executable);
+  const setting = options.executable ?? process.env.VELMORA_CHROMIUM;
+  if (!executable && setting) {
+    const why = existsSync(setting) ? "which is not an executable file" : "which does not exist";
+    throw new ChromiumLaunchError(
+      options.executable
+        ? `The browser binary ${setting} cannot be started: it ${why.replace("which ", "")}`
+        : `VELMORA_CHROMIUM is set to ${setting}, ${why}: point it at the browser's binary, or unset it to use chromium from the PATH`,
+    );
+  }
   if (!executable) {
     throw new ChromiumLaunchError(
       process.getuid?.() === 0

@@ -78,9 +78,15 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
     await Promise.all(objects.all("WebView").map((entry) => entry.view.close()));
   });
   /** An answer on a handed-over handler; the connection lets only the first through for each id. */
-  const answerOn = <A>(handler: RefusalHandler<A>, answer: A, id: string): void => {
+  const answerOn = <A>(handler: RefusalHandler<A>, answer: A, id: string, name: string): void => {
     if (!handler.answer(answer))
       throw new CallError(ErrorCode.alreadyAnswered, `${id} has been answered already`);
+    log.write("webview", `${name} ${handler.about}`);
+  };
+  /** No client to hand it to: the view's own answer, at once. */
+  const fallback = <A>(handler: RefusalHandler<A>, name: string): false => {
+    log.write("webview", `${name} ${handler.about} (no WebViewClient)`);
+    return false;
   };
   // One handler per setting, made from the protocol's list of them.
   const settings = Object.fromEntries(
@@ -133,13 +139,13 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
           },
           // Each refusal goes to the app's client with its handler; without a client, the view's own answer.
           sslError: (error, handler) => {
-            if (!entry.client || !connection.isOpen) return false;
+            if (!entry.client || !connection.isOpen) return fallback(handler, "SslErrorHandler.cancel");
             const id = connection.handOver("SslErrorHandler", handler);
             connection.sendEvent("WebViewClient.onReceivedSslError", entry.client, [viewId, id, error]);
             return true;
           },
           httpAuthRequest: (host, realm, handler) => {
-            if (!entry.client || !connection.isOpen) return false;
+            if (!entry.client || !connection.isOpen) return fallback(handler, "HttpAuthHandler.cancel");
             const id = connection.handOver("HttpAuthHandler", handler);
             connection.sendEvent("WebViewClient.onReceivedHttpAuthRequest", entry.client, [
               viewId,
@@ -150,7 +156,8 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
             return true;
           },
           formResubmission: (handler) => {
-            if (!entry.client || !connection.isOpen) return false;
+            if (!entry.client || !connection.isOpen)
+              return fallback(handler, "onFormResubmission: don't resend");
             const first: AndroidObjects["Message"] = { handler, answer: "dontResend" };
             const second: AndroidObjects["Message"] = { handler, answer: "resend" };
             const dontResend = connection.handOver("Message", first);
@@ -223,19 +230,34 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
     },
     "DownloadListener.create": (_, id) => objects.add("DownloadListener", id, {}),
 
-    "SslErrorHandler.cancel": (_, id) => answerOn(objects.need("SslErrorHandler", id), "cancel", id),
-    "SslErrorHandler.proceed": (_, id) => answerOn(objects.need("SslErrorHandler", id), "proceed", id),
+    "SslErrorHandler.cancel": (_, id) =>
+      answerOn(objects.need("SslErrorHandler", id), "cancel", id, "SslErrorHandler.cancel"),
+    "SslErrorHandler.proceed": (_, id) =>
+      answerOn(objects.need("SslErrorHandler", id), "proceed", id, "SslErrorHandler.proceed"),
     "HttpAuthHandler.cancel": (_, id) =>
-      answerOn(objects.need("HttpAuthHandler", id), { kind: "cancel" }, id),
+      answerOn(objects.need("HttpAuthHandler", id), { kind: "cancel" }, id, "HttpAuthHandler.cancel"),
+    // The user name goes to the log, never the password.
     "HttpAuthHandler.proceed": ([username, password], id) =>
-      answerOn(objects.need("HttpAuthHandler", id), { kind: "proceed", username, password }, id),
-    "ClientCertRequest.cancel": (_, id) => answerOn(objects.need("ClientCertRequest", id), "cancel", id),
-    "ClientCertRequest.ignore": (_, id) => answerOn(objects.need("ClientCertRequest", id), "ignore", id),
+      answerOn(
+        objects.need("HttpAuthHandler", id),
+        { kind: "proceed", username, password },
+        id,
+        `HttpAuthHandler.proceed as ${JSON.stringify(username)}`,
+      ),
+    "ClientCertRequest.cancel": (_, id) =>
+      answerOn(objects.need("ClientCertRequest", id), "cancel", id, "ClientCertRequest.cancel"),
+    "ClientCertRequest.ignore": (_, id) =>
+      answerOn(objects.need("ClientCertRequest", id), "ignore", id, "ClientCertRequest.ignore"),
     "Message.sendToTarget": (_, id) => {
       const message = objects.need("Message", id);
       // Sending one of the pair answers both.
       if (message.other !== undefined) objects.settle(message.other);
-      answerOn(message.handler, message.answer, id);
+      answerOn(
+        message.handler,
+        message.answer,
+        id,
+        `onFormResubmission: ${message.answer === "resend" ? "resend" : "don't resend"}`,
+      );
     },
 
     "PlatformView.create": async ([params], pvId) => {

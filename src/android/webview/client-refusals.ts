@@ -26,6 +26,8 @@ export class RefusalHandler<A> {
     private readonly carryOut: (answer: A) => void,
     /** What the view does when nobody is there to answer (no client, or the app went away). */
     readonly fallback: A,
+    /** What it is about, for the log: the URL, or the host and realm. */
+    readonly about: string,
   ) {}
 
   get answered(): boolean {
@@ -134,6 +136,7 @@ export class ClientRefusals {
           action: answer === "proceed" ? "continue" : "cancel",
         }),
       "cancel",
+      e.requestURL,
     );
     const error: SslErrorInfo = {
       primaryError: primarySslError(e.errorType),
@@ -158,6 +161,7 @@ export class ClientRefusals {
             : { response: "CancelAuth" },
         ),
       { kind: "cancel" },
+      e.request.url,
     );
     let host: string;
     try {
@@ -195,6 +199,7 @@ export class ClientRefusals {
     const handler = new RefusalHandler<ResubmissionAnswer>(
       (answer) => (answer === "resend" ? control.continue() : control.abort()),
       "dontResend",
+      e.request.url,
     );
     this.put(handler, (hooks) => hooks.formResubmission?.(handler));
     return true;

@@ -1,16 +1,6 @@
 // The device host: the site front, the browser that runs the web views, the Android side over it,
 // and the device page that plays the phone, served and (headless or in a window) opened.
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readlinkSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { RequestListener } from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -24,6 +14,8 @@ import type { CdpConnection, CdpSession } from "../../android/chromium/cdp";
 import { launchChromium, type Chromium } from "../../android/chromium/launch";
 import { Surface } from "../../android/chromium/surface";
 import { siteCertificate } from "./certificate";
+import { inDataFolder, lockDataDir, prepareDataDir, refuseProfileInUse } from "./data-folder";
+import { startNeighbourHosts } from "./neighbour-hosts";
 import { startPageServer, type PageServer } from "./page-server";
 import {
   SITE_HOST,
@@ -92,6 +84,7 @@ export interface DeviceHost {
   tap(x: number, y: number): Promise<void>;
   /** Resolves when the window of window mode was closed, or the web views' browser went away. */
   readonly ended: Promise<"window closed" | "browser gone">;
+  /** Stops everything; resolves once the browsers have exited and the data folder is free. */
   stop(): Promise<void>;
   /** Stops at once, without waiting for anything: the browsers killed, their temporary folders removed. */
   kill(): void;
@@ -167,6 +160,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   try {
     prepareDataDir(options.dataDir);
+    // Released last, once the browser has gone: a device started right after this one stops
+    // finds the folder free.
+    cleanup.push(lockDataDir(options.dataDir));
     let handler: RequestListener;
     let upgrade: UpgradeListener | undefined;
     if (options.siteOrigin !== undefined) {
@@ -181,6 +177,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const certificate = await siteCertificate(SITE_HOST, path.join(options.dataDir, "certificate"));
     const site = await startSiteFront({ certificate, handler, upgrade });
     cleanup.push(() => site.close());
+    // The demo site's neighbours: a host with a bad certificate and one that asks for a client's.
+    const neighbours =
+      options.siteOrigin === undefined && options.site === undefined
+        ? await startNeighbourHosts((m) => log.write("sitefront", m))
+        : undefined;
+    if (neighbours) cleanup.push(() => neighbours.close());
 
     // Made once the browser runs; a socket that comes earlier has nobody to talk to.
     const android: { side?: AndroidSide } = {};
@@ -204,8 +206,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       }),
       launchChromium({
         userDataDir: path.join(options.dataDir, "webview"),
-        hostResolverRules: site.hostResolverRules,
-        trustedSpki: [site.spki],
+        hostResolverRules: [site.hostResolverRules, ...(neighbours?.hostResolverRules ?? [])].join(", "),
+        trustedSpki: [site.spki, ...(neighbours?.trustedSpki ?? [])],
         executable: options.executable,
         extraArgs: options.chromiumArgs,
       }),
@@ -436,50 +438,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     return host;
   } catch (e) {
     await undo();
-    throw e;
+    throw inDataFolder(options.dataDir, e);
   }
-}
-
-/** Makes the data folder if need be and checks that it can be written, with a one-line reason if not. */
-function prepareDataDir(dir: string): void {
-  try {
-    // One level at a time: a recursive mkdir spins for ever under some folders (/proc) on Node 20.
-    const missing: string[] = [];
-    for (let d = path.resolve(dir); !existsSync(d); d = path.dirname(d)) {
-      missing.unshift(d);
-      if (path.dirname(d) === d) break;
-    }
-    for (const d of missing) mkdirSync(d);
-    if (!statSync(dir).isDirectory()) throw Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
-    accessSync(dir, constants.W_OK | constants.X_OK);
-  } catch (e) {
-    throw new DeviceHostError(
-      `The data folder ${dir} cannot be used: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
-    );
-  }
-}
-
-/**
- * A browser already running on this profile would take over our launch and leave us nothing to
- * drive; its lock (a link to "host-pid") says so, and only a live process holds it.
- */
-function refuseProfileInUse(profile: string): void {
-  let target: string;
-  try {
-    target = readlinkSync(path.join(profile, "SingletonLock"));
-  } catch {
-    return;
-  }
-  const m = /^(.*)-(\d+)$/.exec(target);
-  if (!m || m[1] !== os.hostname()) return;
-  try {
-    process.kill(Number(m[2]), 0);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== "EPERM") return;
-  }
-  throw new DeviceHostError(
-    `The data folder ${path.dirname(profile)} is in use by another running device (browser process ${m[2]}); stop it or pick another --data-dir`,
-  );
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
