@@ -112,14 +112,16 @@ describe("a storm of windows", () => {
       ["https://roastery.example/g1", false],
     ]);
     expect(p.logs[0]).toBe("blocked a window opened without a gesture: https://roastery.example/w1");
-    await until("the summary line", () =>
-      p.logs.some((l) => /^blocked \d+ more windows opened without a gesture$/.test(l)),
+    // Each dropped window is in a line of its own or in a burst's summary, written a second later.
+    const dropped = () =>
+      p.logs.reduce(
+        (n, l) => n + Number(/^blocked (\d+) more/.exec(l)?.[1] ?? (l.startsWith("blocked a ") ? 1 : 0)),
+        0,
+      );
+    await until("every dropped window logged", () => dropped() === 199 + 48);
+    expect(p.logs.every((l) => /^blocked (a window|\d+ more windows) opened without a gesture/.test(l))).toBe(
+      true,
     );
-    const counted = p.logs.reduce(
-      (n, l) => n + Number(/^blocked (\d+) more/.exec(l)?.[1] ?? (l.startsWith("blocked a") ? 1 : 0)),
-      0,
-    );
-    expect(counted).toBe(199 + 48);
     await p.click(100, 70);
     await until("opener counts the click", () => p.eval("window.clicks === 1"));
   });

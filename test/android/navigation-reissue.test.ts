@@ -59,7 +59,7 @@ it("every redirect the app loads anew is loaded: the browser's dropped loads are
   const log = new SystemLog();
   const lines: string[] = [];
   log.onLine((l) => lines.push(l.message));
-  const view = await WebView.create(browser.chromium.cdp, {
+  const view = await WebView.create(browser.cdp, {
     id: "WebView#reissue",
     log,
     width: 412,
@@ -80,7 +80,9 @@ it("every redirect the app loads anew is loaded: the browser's dropped loads are
     for (let i = 0; i < rounds; i++) {
       const before = server.hits("/target");
       await view.loadUrl(`${server.origin}/redirect?to=${encodeURIComponent(`/target?i=${i}`)}`, {});
-      await until(`the redirect's target loaded (round ${i})`, () => server.hits("/target") > before, 5_000);
+      await until(`the redirect's target loaded (round ${i})`, () => server.hits("/target") > before, {
+        timeout: 5_000,
+      });
     }
     // The browser drops such a load often enough that a run this long meets it.
     expect(lines.filter((l) => l.endsWith("did not start; issuing it again")).length).toBeGreaterThan(0);
