@@ -45,10 +45,17 @@ export abstract class AppRoot {
   abstract build(context: DrawContext): AppConfig;
 }
 
+export interface PushOptions {
+  /** Flags the page as a full-screen dialog page. */
+  fullScreenDialog?: boolean;
+  /** Runs after the system back action has removed this page (not when `pop` removes it). */
+  onBack?: () => void;
+}
+
 export interface PageStack {
   readonly depth: number;
-  /** Pushes a full-window page drawn by `draw`; `fullScreenDialog` flags it as a full-screen dialog page. */
-  push(draw: (context: DrawContext) => ReactNode, options?: { fullScreenDialog?: boolean }): void;
+  /** Pushes a full-window page drawn by `draw`. */
+  push(draw: (context: DrawContext) => ReactNode, options?: PushOptions): void;
   /** Removes the top page; the first page always stays. */
   pop(): void;
 }
@@ -184,6 +191,7 @@ class Page extends RedrawnAtFrame {
     readonly app: RunningApp,
     private drawFn: (context: DrawContext) => ReactNode,
     readonly fullScreenDialog: boolean,
+    readonly onBack?: () => void,
   ) {
     super();
     const markRead = () => {
@@ -280,9 +288,10 @@ class Stack extends RedrawnAtFrame implements PageStack {
     return this.pages.indexOf(page);
   }
 
-  push(draw: (context: DrawContext) => ReactNode, options: { fullScreenDialog?: boolean } = {}): void {
+  push(draw: (context: DrawContext) => ReactNode, options: PushOptions = {}): void {
     if (typeof draw !== "function") throw new TypeError("push needs a function that draws the page");
-    this.add(new Page(this.app(), draw, options.fullScreenDialog === true));
+    const onBack = typeof options.onBack === "function" ? options.onBack : undefined;
+    this.add(new Page(this.app(), draw, options.fullScreenDialog === true, onBack));
   }
 
   pop(): void {
@@ -455,7 +464,13 @@ export function startApp(root: AppRoot): void {
 /** The system back action: pops the top page; on the first page leaves the app and returns false. */
 export function systemBack(): boolean {
   if (running && running.stack.depth > 1) {
+    const top = running.stack.pages[running.stack.pages.length - 1];
     running.stack.pop();
+    try {
+      top?.onBack?.();
+    } catch (error) {
+      reportException(error);
+    }
     return true;
   }
   const channel = running?.channel ?? boundChannel();

@@ -19,6 +19,7 @@ export class NavigationGuard {
   private readonly off: (() => void)[] = [];
   private readonly fetch: FetchDomain;
   private readonly frames: ViewFrames;
+  private readonly ownFrames: boolean;
   private readonly overrides: UrlOverrides;
   private readonly downloads: Downloads;
   private readonly refusals: ClientRefusals;
@@ -31,11 +32,14 @@ export class NavigationGuard {
     private readonly session: CdpSession,
     private readonly targetId: string,
     private readonly hooks: NavigationHooks,
+    /** The view's frames, when the view watches them for other parts too. */
+    frames?: ViewFrames,
   ) {
     const tag = `${process.pid.toString(36)}${(guardCount++).toString(36)}${Math.random().toString(36).slice(2, 10)}`;
     this.schemeGuard = { binding: `__nav${tag}`, world: `nav-guard-${tag}` };
     this.fetch = new FetchDomain(session);
-    this.frames = new ViewFrames(cdp, session, targetId);
+    this.frames = frames ?? new ViewFrames(cdp, session, targetId);
+    this.ownFrames = frames === undefined;
     this.overrides = new UrlOverrides(session, targetId, hooks);
     this.downloads = new Downloads(cdp, session, this.frames, hooks);
     this.refusals = new ClientRefusals(session, targetId, hooks);
@@ -97,7 +101,7 @@ export class NavigationGuard {
     this.downloads.dispose();
     this.refusals.dispose();
     this.fetch.dispose();
-    this.frames.dispose();
+    if (this.ownFrames) this.frames.dispose();
     removeSchemeGuard(this.session, this.schemeGuard.binding, this.script);
   }
 
