@@ -428,9 +428,10 @@ describe("a video's full screen", () => {
   /** The full-screen page shows the video's own texture, filling the app window. */
   const showsVideo = `(() => {
     const box = document.querySelector('${fullScreenView}');
-    const img = box && box.querySelector("img");
+    // A canvas is 300 by 150 until the first picture of the texture is painted on it.
+    const picture = box && box.querySelector("canvas");
     const win = document.querySelector(".app-window");
-    if (!img || !img.src.startsWith("data:image/jpeg") || !win) return false;
+    if (!picture || picture.height <= 150 || !win) return false;
     const a = box.getBoundingClientRect(), w = win.getBoundingClientRect();
     return a.width === w.width && a.height === w.height && a.top === w.top;
   })()`;
