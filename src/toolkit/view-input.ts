@@ -72,9 +72,17 @@ function types(e: KeyLike): boolean {
   return e.getModifierState?.("AltGraph") === true || (!e.ctrlKey && !e.metaKey);
 }
 
-/** The view input of a key event; null when it sends nothing (a release of a typed key, a composition step). */
+/** Ctrl+V (Cmd+V): the desktop's paste, which the focused element gets as a paste event. */
+function isPasteKey(e: KeyLike): boolean {
+  return (e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === "v";
+}
+
+/**
+ * The view input of a key event; null when it sends nothing (a release of a typed key, a
+ * composition step, the paste key, whose text comes with the paste event).
+ */
 export function keyInput(kind: "keyDown" | "keyUp", e: KeyLike): ViewInput | null {
-  if (e.isComposing || COMPOSING_KEYS.has(e.key)) return null;
+  if (e.isComposing || COMPOSING_KEYS.has(e.key) || isPasteKey(e)) return null;
   if (types(e)) return kind === "keyDown" ? { type: "text", text: e.key } : null;
   if (e.key.length > 40 || e.code.length > 40) return null;
   return {

@@ -92,7 +92,11 @@ const cases: [string, () => Event[], ViewInput[]][] = [
       { type: "keyUp", key: "Enter", code: "Enter", keyCode: 13, modifiers: 0 },
     ],
   ],
-  ["pasted text", () => [paste("flat white")], [{ type: "text", text: "flat white" }]],
+  [
+    "the paste key leaves the desktop's paste to come, with its text",
+    () => [key("keydown", { key: "v", code: "KeyV", keyCode: 86, ctrlKey: true }), paste("flat white")],
+    [{ type: "text", text: "flat white" }],
+  ],
   [
     "an input method's composition gives only its composed text",
     () => [

@@ -6,7 +6,7 @@ import { ClientRefusals } from "./client-refusals";
 import { Downloads } from "./downloads";
 import { FetchDomain } from "./fetch";
 import { ViewFrames } from "./frames";
-import type { NavigationHooks } from "./hooks";
+import { safely, type NavigationHooks } from "./hooks";
 import { blockNewWindows, PopupBlocker } from "./new-windows";
 import { installSchemeGuard, removeSchemeGuard, type SchemeGuardOptions } from "./scheme-guard";
 import { UrlOverrides } from "./url-overrides";
@@ -52,8 +52,13 @@ export class NavigationGuard {
     this.downloads.attach(this.fetch);
     this.refusals.attach(this.fetch);
     this.overrides.attach(this.fetch);
-    const windows = blockNewWindows(this.cdp, s, this.targetId, this.frames, (url, hasGesture) =>
-      this.overrides.offer(url, { hasGesture }),
+    const windows = blockNewWindows(
+      this.cdp,
+      s,
+      this.targetId,
+      this.frames,
+      (url, hasGesture) => this.overrides.offer(url, { hasGesture }),
+      (message) => safely(() => this.hooks.log?.(message)),
     );
     this.off.push(windows.off);
     // Out-of-process iframes get the scheme guard too.

@@ -58,6 +58,10 @@ const standardGuard: NavigationGuardFactory = (cdp, session, targetId, hooks, fr
 
 const loadableSchemes = new Set(["http", "https", "about", "data", "javascript"]);
 
+/** How often a load the browser dropped unstarted is issued again, and how long each waits. */
+const RESTARTS = 3;
+const RESTART_WAIT_MS = 100;
+
 const majorVersions = new WeakMap<CdpConnection, Promise<string>>();
 
 function browserMajor(cdp: CdpConnection): Promise<string> {
@@ -179,6 +183,7 @@ export class WebView {
           download: (...args) => this.options.listener.download(...args),
           allowed: () => this.pageEvents.navigationStarted(),
           userAgent: this.agentOverride(major),
+          log: (message) => this.options.log.write("webview", message),
           sslError: (error, handler) => this.options.listener.sslError?.(error, handler) ?? false,
           httpAuthRequest: (host, realm, handler) =>
             this.options.listener.httpAuthRequest?.(host, realm, handler) ?? false,
@@ -228,14 +233,35 @@ export class WebView {
     // No local files (file access is off, as on current Android), no browser pages, and no other
     // apps' schemes: the browser's own handling of those makes a tab stop taking input.
     if (!loadableSchemes.has(scheme)) throw new Error(`The web view does not load ${scheme}: URLs`);
-    const withHeaders = Object.keys(headers).length > 0;
     const generation = ++this.loads;
+    this.guard?.expectOwnLoad(url);
+    this.options.log.write("webview", `loadUrl ${logText(url)}`);
+    for (let attempt = 1; ; attempt++) {
+      const outcome = await this.navigate(url, headers, generation);
+      if (outcome === "started") return;
+      // The browser answers at once, without starting anything, for text it cannot read as a URL.
+      if (outcome !== "aborted")
+        throw new Error(`Not a valid URL: ${JSON.stringify(url.slice(0, 200))} (${outcome})`);
+      // A load asked for while a stopped navigation is still winding down (a redirect's hop the app
+      // loads anew) is now and then dropped by the browser without starting. Issue it again once the
+      // old one has ended, unless a later load has taken its place.
+      if (generation !== this.loads || this.closed) return;
+      if (attempt > RESTARTS) {
+        this.options.log.write("webview", `loadUrl ${logText(url)} did not start`);
+        throw new Error(`The load of ${JSON.stringify(url.slice(0, 200))} did not start`);
+      }
+      this.options.log.write("webview", `loadUrl ${logText(url)} did not start; issuing it again`);
+      await this.stoppedLoading(RESTART_WAIT_MS);
+    }
+  }
+
+  /** One Page.navigate: whether it started, was dropped unstarted, or the browser's error text. */
+  private async navigate(url: string, headers: Record<string, string>, generation: number): Promise<string> {
+    const withHeaders = Object.keys(headers).length > 0;
     if (withHeaders || this.headersSet) {
       await this.session.send("Network.setExtraHTTPHeaders", { headers: withHeaders ? headers : {} });
       this.headersSet = withHeaders;
     }
-    this.guard?.expectOwnLoad(url);
-    this.options.log.write("webview", `loadUrl ${logText(url)}`);
     let offStarted = () => {};
     const started = new Promise<"started">((resolve) => {
       offStarted = this.session.on("Page.frameStartedNavigating", (e) => {
@@ -249,9 +275,8 @@ export class WebView {
     );
     try {
       const first = await Promise.race([navigated, started]);
-      // The browser answers at once, without starting anything, for text it cannot read as a URL.
-      if (first !== "started" && first.errorText && !first.loaderId)
-        throw new Error(`Not a valid URL: ${JSON.stringify(url.slice(0, 200))} (${first.errorText})`);
+      if (first === "started" || !first.errorText || first.loaderId) return "started";
+      return first.errorText === "net::ERR_ABORTED" ? "aborted" : first.errorText;
     } finally {
       offStarted();
     }
@@ -263,6 +288,21 @@ export class WebView {
       this.headersSet = false;
       void this.session.sendMayFail("Network.setExtraHTTPHeaders", { headers: {} });
     }
+  }
+
+  /** Resolves once the main frame stops loading, or after `ms`. */
+  private stoppedLoading(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        off();
+        clearTimeout(timer);
+        resolve();
+      };
+      const off = this.session.on("Page.frameStoppedLoading", (e) => {
+        if (e.frameId === this.targetId) done();
+      });
+      const timer = setTimeout(done, ms);
+    });
   }
 
   async resize(width: number, height: number): Promise<void> {
