@@ -3,7 +3,7 @@
 // settings, page events, the chrome client's answers, and the navigation guard (URL overrides,
 // downloads, the scheme guard, new windows and the web view client's refusals).
 import type { Protocol } from "devtools-protocol";
-import type { ViewInput } from "../../platform/protocol";
+import type { RenderProcessGoneDetail, ViewInput } from "../../platform/protocol";
 import type { CdpConnection, CdpSession } from "../chromium/cdp";
 import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
 import { Surface, type SurfaceFrame } from "../chromium/surface";
@@ -13,6 +13,7 @@ import { ChromeClient } from "./chrome-client";
 import type { NavigationHooks } from "./hooks";
 import { NavigationGuard } from "./navigation-guard";
 import { PageEvents, type PageEventListener } from "./page-events";
+import { watchRenderProcess } from "./render-process";
 import { WebSettings, type SettingName } from "./settings";
 
 export type { NavigationHooks, SettingName };
@@ -31,7 +32,10 @@ export type NavigationGuardFactory = (
 ) => NavigationGuardLike;
 
 /** Where a web view's callbacks go (the side sends them to the attached client objects). */
-export interface WebViewListener extends NavigationHooks, PageEventListener {}
+export interface WebViewListener extends NavigationHooks, PageEventListener {
+  /** The view's renderer is gone; the view is dead from here on. */
+  renderProcessGone?(detail: RenderProcessGoneDetail): void;
+}
 
 export interface WebViewOptions {
   /** The app's name for the view, used in log lines. */
@@ -129,11 +133,20 @@ export class WebView {
     const s = this.session;
     this.off.push(
       ...this.pageEvents.listen(),
-      s.on("Inspector.targetCrashed", () =>
-        this.options.log.write("webview", `the renderer of WebView ${this.id} is gone`),
-      ),
+      watchRenderProcess(this.cdp, s, this.targetId, (detail) => {
+        this.options.log.write(
+          "webview",
+          `the renderer of ${this.id} is gone (${detail.didCrash ? "crashed" : "killed"})`,
+        );
+        this.options.listener.renderProcessGone?.(detail);
+      }),
     );
-    await Promise.all([s.send("Page.enable"), s.send("Network.enable"), s.send("Runtime.enable")]);
+    await Promise.all([
+      s.send("Page.enable"),
+      s.send("Network.enable"),
+      s.send("Runtime.enable"),
+      s.send("Inspector.enable"),
+    ]);
     await Promise.all([
       this.webSettings.setUp(),
       this.chromeClient.enable(),
