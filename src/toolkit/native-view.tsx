@@ -140,6 +140,9 @@ function wireInput(element: HTMLElement, send: (input: ViewInput) => void): () =
     active.clear();
     send({ type: "touchCancel", points: [] });
   };
+  // Ctrl with the wheel (which is also what a touchpad pinch gives) pinches the view, as two
+  // fingers would; the wheel's steps within one frame make one pinch.
+  let pinch: { x: number; y: number; scale: number } | undefined;
   const wheel = (e: WheelEvent) => {
     e.preventDefault();
     const scale = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? element.clientHeight || 800 : 1;
@@ -147,7 +150,17 @@ function wireInput(element: HTMLElement, send: (input: ViewInput) => void): () =
     const deltaX = e.deltaX * scale;
     const deltaY = e.deltaY * scale;
     if (![x, y, deltaX, deltaY].every(Number.isFinite)) return;
-    send({ type: "wheel", x, y, deltaX, deltaY });
+    if (!e.ctrlKey) return send({ type: "wheel", x, y, deltaX, deltaY });
+    const step = Math.exp(-deltaY / 300);
+    if (pinch) pinch = { x, y, scale: pinch.scale * step };
+    else {
+      pinch = { x, y, scale: step };
+      requestAnimationFrame(() => {
+        const p = pinch!;
+        pinch = undefined;
+        send({ type: "pinch", x: p.x, y: p.y, scale: Math.min(10, Math.max(0.1, p.scale)) });
+      });
+    }
   };
   const keyDown = (e: KeyboardEvent) => {
     if (e.isComposing || e.key === "Process" || e.key === "Dead" || e.key === "Unidentified") return;

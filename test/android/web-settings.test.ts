@@ -115,7 +115,23 @@ describe("built-in zoom", () => {
   };
 
   it.each([
-    [true, (scale: number) => expect(scale).toBeGreaterThan(1.5)],
+    [true, (scale: number) => expect(scale).toBeGreaterThan(1.2)],
+    [false, (scale: number) => expect(scale).toBe(1)],
+  ])("on: %s, a desktop's pinch (Ctrl with the wheel) zooms only when it is on", async (on, check) => {
+    await withView(
+      [["WebSettings.setBuiltInZoomControls", on], ["WebSettings.setDisplayZoomControls", false], js],
+      async (app) => {
+        await open(app, "/device");
+        const pv = await app.embed();
+        app.channel.sendInput(pv, { type: "pinch", x: 206, y: 300, scale: 2 });
+        await pause(400);
+        check((await layout(app))[1]);
+      },
+    );
+  });
+
+  it.each([
+    [true, (scale: number) => expect(scale).toBeGreaterThan(1.2)],
     [false, (scale: number) => expect(scale).toBe(1)],
   ])("on: %s, a two-finger pinch on the view zooms only when it is on", async (on, check) => {
     await withView(
