@@ -3,6 +3,7 @@
 import { useLayoutEffect, useRef, type ReactElement } from "react";
 import { boundChannel, type Channel } from "../platform/channel";
 import type { FrameMessage, PlatformViewParams, ViewInput } from "../platform/protocol";
+import { TexturePainter } from "./texture";
 
 /** The protocol's embedding parameters as the app gives them: the toolkit composes textures only. */
 export interface EmbedParams extends Pick<PlatformViewParams, "layoutDirection" | "fallbackAllowed"> {
@@ -19,8 +20,7 @@ export function sameEmbedParams(a: EmbedParams, b: EmbedParams): boolean {
 /** One embedding per native view for the life of the app; redraws and remounts reuse it. */
 class Embedding {
   readonly id: string;
-  private picture: string | undefined;
-  private readonly images = new Set<HTMLImageElement>();
+  private readonly painter = new TexturePainter();
   private size: string | undefined;
 
   constructor(
@@ -38,14 +38,11 @@ class Embedding {
   }
 
   private show(frame: FrameMessage): void {
-    this.picture = `data:image/jpeg;base64,${frame.data}`;
-    for (const image of this.images) image.src = this.picture;
+    this.painter.frame(frame);
   }
 
-  attach(image: HTMLImageElement): () => void {
-    this.images.add(image);
-    if (this.picture) image.src = this.picture;
-    return () => this.images.delete(image);
+  attach(canvas: HTMLCanvasElement): () => void {
+    return this.painter.attach(canvas);
   }
 
   /** Tells the Android side the view's size on screen, in whole logical pixels, when it changed. */
@@ -216,13 +213,13 @@ function keyInput(type: "keyDown" | "keyUp", e: KeyboardEvent): ViewInput {
 /** Shows a native view of the Android side; opaque to touches, focusable for keys. */
 export function NativeView(props: { params: EmbedParams }): ReactElement {
   const box = useRef<HTMLDivElement>(null);
-  const image = useRef<HTMLImageElement>(null);
+  const picture = useRef<HTMLCanvasElement>(null);
   const { viewId, layoutDirection, fallbackAllowed } = props.params;
 
   useLayoutEffect(() => {
     const element = box.current;
-    const picture = image.current;
-    if (!element || !picture) return;
+    const canvas = picture.current;
+    if (!element || !canvas) return;
     const embedding = embeddingFor({
       viewId,
       layoutDirection,
@@ -230,7 +227,7 @@ export function NativeView(props: { params: EmbedParams }): ReactElement {
       composition: "texture",
       gestureRecognizers: [],
     });
-    const detach = embedding.attach(picture);
+    const detach = embedding.attach(canvas);
     const unwire = wireInput(element, (input) => embedding.input(input));
     const rect = element.getBoundingClientRect();
     embedding.resize(element.offsetWidth || rect.width, element.offsetHeight || rect.height);
@@ -264,10 +261,8 @@ export function NativeView(props: { params: EmbedParams }): ReactElement {
         outline: "none",
       }}
     >
-      <img
-        ref={image}
-        alt=""
-        draggable={false}
+      <canvas
+        ref={picture}
         style={{
           position: "absolute",
           inset: 0,

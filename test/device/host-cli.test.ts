@@ -43,6 +43,8 @@ describe("the command line's options", () => {
     [["--screenshot", "x.png"], { headless: true, screenshot: path.resolve("x.png") }],
     [["--port", "8080", "--data-dir", "/tmp/d"], { port: 8080, dataDir: "/tmp/d" }],
     [["--site-origin=http://127.0.0.1:8123"], { siteOrigin: new URL("http://127.0.0.1:8123") }],
+    [[], { device: "phone" }],
+    [["--device", "tablet"], { device: "tablet" }],
   ])("reads %j", (args, expected) => {
     expect(parseCli(args)).toMatchObject(expected);
   });
@@ -90,6 +92,12 @@ describe("the command line's failures: one line on standard error, status 1", ()
     ["a stray argument", () => ["extra"], {}, /Unexpected argument 'extra'/],
     ["a flag without its value", () => ["--data-dir"], {}, /--data-dir/],
     ["a bad port", () => ["--port", "99999"], {}, /--port: not a port number: "99999"/],
+    [
+      "an unknown device",
+      () => ["--device", "toaster"],
+      {},
+      /^--device: no device "toaster"; one of phone, small-phone, compact-phone, large-phone, tablet$/,
+    ],
     [
       "a screenshot into a missing folder",
       () => ["--screenshot", "/nonexistent/phone.png"],

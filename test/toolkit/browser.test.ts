@@ -170,9 +170,12 @@ describe("the toolkit in Chromium", () => {
   it("shows the view's frames and hides the spinner on a rebuild without re-creating the view", async () => {
     const { data } = await page.send("Page.captureScreenshot", { format: "jpeg", quality: 50 });
     await evaluate(`fixture.frame(${JSON.stringify(data)})`);
-    const width = await evaluate<number>(
-      "(async () => { const img = document.querySelector('[data-toolkit=\"native-view\"] img'); await img.decode(); return img.naturalWidth; })()",
-    );
+    // Decoded off the page's thread, the picture is on the view's canvas a little later.
+    const width = await evaluate<number>(`(async () => {
+      const canvas = document.querySelector('[data-toolkit="native-view"] canvas');
+      for (let i = 0; i < 100 && canvas.width !== 412; i++) await new Promise((r) => setTimeout(r, 10));
+      return canvas.width;
+    })()`);
     expect(width).toBe(412);
     await evaluate("fixture.setLoading(false)");
     await frames();

@@ -10,6 +10,7 @@ import {
   startApp,
   type EmbedParams,
 } from "../../src/toolkit";
+import { TexturePainter } from "../../src/toolkit/texture";
 import {
   TestRoot,
   TestScreen,
@@ -104,13 +105,33 @@ describe("native view embedding", () => {
     expect(sameEmbedParams(params("a"), params("b"))).toBe(false);
   });
 
-  it("shows the frames of its view", async () => {
-    const { id } = await showWebView();
-    await h.android.settle();
-    const end = (h.android as unknown as { end: { send(t: string): void } }).end;
-    end.send(JSON.stringify({ kind: "frame", view: id, data: "AAAA", width: 412, height: 891 }));
-    await h.android.settle();
-    expect(h.window.querySelector("img")!.getAttribute("src")).toBe("data:image/jpeg;base64,AAAA");
+  it("shows the frames of its view on its canvas", async () => {
+    const drawn: string[] = [];
+    const decode = globalThis.createImageBitmap;
+    const getContext = HTMLCanvasElement.prototype.getContext;
+    globalThis.createImageBitmap = (async (blob: Blob) => ({
+      width: 824,
+      height: 1782,
+      text: await blob.text(),
+      close() {},
+    })) as unknown as typeof createImageBitmap;
+    HTMLCanvasElement.prototype.getContext = function () {
+      return { drawImage: (b: { text: string }) => drawn.push(b.text) };
+    } as unknown as typeof getContext;
+    try {
+      const { id } = await showWebView();
+      await h.android.settle();
+      const end = (h.android as unknown as { end: { send(t: string): void } }).end;
+      end.send(JSON.stringify({ kind: "frame", view: id, data: btoa("jpeg 1"), width: 412, height: 891 }));
+      await h.android.settle();
+      await new Promise((r) => setTimeout(r, 0));
+      const canvas = h.window.querySelector("canvas")!;
+      expect(drawn).toEqual(["jpeg 1"]);
+      expect([canvas.width, canvas.height]).toEqual([824, 1782]);
+    } finally {
+      globalThis.createImageBitmap = decode;
+      HTMLCanvasElement.prototype.getContext = getContext;
+    }
   });
 
   it("sends its size when the box changes, once per size", async () => {
@@ -249,5 +270,107 @@ describe("native view embedding", () => {
     expect(h.window.querySelector<HTMLElement>('[data-toolkit="native-view"]')!.style.pointerEvents).toBe(
       "auto",
     );
+  });
+});
+
+describe("texture painter", () => {
+  interface FakeBitmap {
+    width: number;
+    height: number;
+    text: string;
+    closed: boolean;
+    close(): void;
+  }
+  /** Decodes by hand: each decode waits until the test lets it finish (or fail). */
+  function setUp() {
+    const decodes: { text: string; finish(): void; fail(): void }[] = [];
+    const bitmaps: FakeBitmap[] = [];
+    const painter = new TexturePainter(
+      (blob) =>
+        new Promise((resolve, reject) => {
+          void blob.text().then((text) =>
+            decodes.push({
+              text,
+              finish: () => {
+                const b = { width: 8, height: 4, text, closed: false, close: () => (b.closed = true) };
+                bitmaps.push(b);
+                resolve(b as unknown as ImageBitmap);
+              },
+              fail: () => reject(new Error("not a JPEG")),
+            }),
+          );
+        }),
+    );
+    const canvas = () => {
+      const drawn: string[] = [];
+      const c = {
+        width: 0,
+        height: 0,
+        drawn,
+        getContext: () => ({ drawImage: (b: FakeBitmap) => drawn.push(b.text) }),
+      };
+      return c;
+    };
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    const frame = (text: string) => painter.frame({ data: btoa(text) });
+    return { painter, decodes, bitmaps, canvas, settle, frame };
+  }
+
+  it("draws frames in order, the newest of those that came during a decode next, and lets every older picture go", async () => {
+    const t = setUp();
+    const a = t.canvas();
+    t.painter.attach(a as unknown as HTMLCanvasElement);
+    t.frame("1");
+    await t.settle();
+    t.frame("2");
+    t.frame("3");
+    t.frame("4");
+    t.decodes[0]!.finish();
+    await t.settle();
+    expect(t.decodes.map((d) => d.text)).toEqual(["1", "4"]);
+    t.decodes[1]!.finish();
+    await t.settle();
+    expect(a.drawn).toEqual(["1", "4"]);
+    expect([a.width, a.height]).toEqual([8, 4]);
+    expect(t.bitmaps.map((b) => b.closed)).toEqual([true, false]);
+
+    // A canvas attached later shows the picture on show at once; one detached gets no more.
+    const b = t.canvas();
+    const detach = t.painter.attach(b as unknown as HTMLCanvasElement);
+    expect(b.drawn).toEqual(["4"]);
+    detach();
+    t.frame("5");
+    await t.settle();
+    t.decodes[2]!.finish();
+    await t.settle();
+    expect(a.drawn).toEqual(["1", "4", "5"]);
+    expect(b.drawn).toEqual(["4"]);
+
+    t.painter.dispose();
+    expect(t.bitmaps.every((bm) => bm.closed)).toBe(true);
+  });
+
+  it("skips a frame that does not decode and goes on with the next", async () => {
+    const t = setUp();
+    const a = t.canvas();
+    t.painter.attach(a as unknown as HTMLCanvasElement);
+    t.frame("bad");
+    await t.settle();
+    t.frame("good");
+    t.decodes[0]!.fail();
+    await t.settle();
+    t.decodes[1]!.finish();
+    await t.settle();
+    expect(a.drawn).toEqual(["good"]);
+  });
+
+  it("closes a picture that finishes decoding after the painter was let go", async () => {
+    const t = setUp();
+    t.frame("late");
+    await t.settle();
+    t.painter.dispose();
+    t.decodes[0]!.finish();
+    await t.settle();
+    expect(t.bitmaps[0]!.closed).toBe(true);
   });
 });

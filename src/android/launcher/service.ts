@@ -122,7 +122,8 @@ export class UrlLauncherService {
   }
 
   private command(command: SystemCommand): void {
-    if (command.id !== this.view?.id) return;
+    // Only the sheet's own commands; the rest are the device's.
+    if (!("id" in command) || command.id !== this.view?.id) return;
     const { page } = this.view;
     switch (command.type) {
       case "browserInput":

@@ -51,6 +51,8 @@ export interface WebViewDeps {
   metrics(): DisplayMetrics;
   /** Watches each web view's navigations; the standard guard unless given, none with null. */
   navigationGuard?: NavigationGuardFactory | null;
+  /** Each web view once its page exists (the device's own services watch it: the keyboard). */
+  created?(view: WebView): void;
 }
 
 type WebViewApis =
@@ -190,6 +192,7 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
       }
       entry.view = view;
       objects.add("WebView", viewId, entry as WebViewEntry);
+      deps.created?.(view);
     },
     "WebView.getSettings": ([settingsId], viewId) => {
       const kind = objects.kindOf(settingsId);

@@ -1,20 +1,32 @@
 // The device host: the site front, the browser that runs the web views, the Android side over it,
-// and the device page that plays the phone, served and (headless or in a window) opened.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// and the device page that plays the phone, served and (headless or in a window) opened. This
+// module starts them in order and puts the driving API together; the device page, the driving, the
+// kept log and the data folder each have a module of their own.
+import { mkdtempSync, rmSync } from "node:fs";
 import type { RequestListener } from "node:http";
 import os from "node:os";
 import path from "node:path";
-import type Protocol from "devtools-protocol";
-import { defaultDisplayMetrics } from "../../platform/protocol";
+import { DeviceDisplay } from "./display";
+import { watchTextFocus } from "./soft-keyboard";
 import { LocalSystemBus } from "../../platform/system";
 import { AndroidSide } from "../../android/side";
 import { UrlLauncherService } from "../../android/launcher/service";
-import { SystemLog, formatLine, type LogLine } from "../../android/system-log";
+import { SystemLog, type LogLine } from "../../android/system-log";
 import type { CdpConnection, CdpSession } from "../../android/chromium/cdp";
 import { launchChromium, type Chromium } from "../../android/chromium/launch";
-import { Surface } from "../../android/chromium/surface";
 import { siteCertificate } from "./certificate";
 import { inDataFolder, lockDataDir, prepareDataDir, refuseProfileInUse } from "./data-folder";
+import {
+  WINDOW_SIZE,
+  attachAppWindow,
+  blankTabs,
+  fitWindowToScreen,
+  openHeadlessPage,
+  watchDevicePage,
+} from "./device-page";
+import { phoneScreen, screenshot, tap, waitForIdle, type PhoneScreen } from "./driving";
+import { DeviceHostError } from "./errors";
+import { LogRecord } from "./log-record";
 import { startNeighbourHosts } from "./neighbour-hosts";
 import { startPageServer, type PageServer } from "./page-server";
 import {
@@ -28,9 +40,8 @@ import {
   type UpgradeListener,
 } from "./site-front";
 
-export class DeviceHostError extends Error {
-  override name = "DeviceHostError";
-}
+export { DeviceHostError };
+export { DEVICE_PAGE_SIZE } from "./device-page";
 
 export type DevicePageMode = "headless" | "window" | "none";
 
@@ -51,6 +62,8 @@ export interface DeviceHostOptions {
   executable?: string;
   /** Extra switches for the web views' browser (tests). */
   chromiumArgs?: string[];
+  /** Which device the phone is (see the device list); the default phone otherwise. */
+  device?: string;
   /** Every system log line, as it is written. */
   onLog?(line: LogLine): void;
 }
@@ -77,7 +90,7 @@ export interface DeviceHost {
    * scale it is drawn at (the phone is fitted to the page: a logical pixel of the phone is `scale`
    * of the page's).
    */
-  phoneScreen(): Promise<{ x: number; y: number; width: number; height: number; scale: number }>;
+  phoneScreen(): Promise<PhoneScreen>;
   /** A PNG of the phone's screen; also written to `file` when given. */
   screenshot(file?: string): Promise<Buffer>;
   /** A tap on the device page at (x, y), in its CSS pixels (add phoneScreen()'s x and y for a point on the phone). */
@@ -90,13 +103,6 @@ export interface DeviceHost {
   kill(): void;
 }
 
-const MAX_KEPT_LINES = 50_000;
-const MAX_KEPT_CHARACTERS = 4_000_000;
-
-/** The headless device page's viewport: the phone and the room around it. */
-export const DEVICE_PAGE_SIZE = { width: 1100, height: 1200 };
-/** The window's size before it is fitted to the screen. */
-const WINDOW_SIZE = { width: 1100, height: 1000 };
 /** How long a device page that went away has to come back by itself (a reload) before the host reopens it. */
 const PAGE_GONE_GRACE_MS = 1000;
 
@@ -109,26 +115,6 @@ async function demoSite(): Promise<RequestListener> {
   }
 }
 
-/** A console argument as the console shows it: strings bare, objects by their preview. */
-function remoteText(a: Protocol.Runtime.RemoteObject): string {
-  if (a.type === "string") return String(a.value);
-  if (a.type === "undefined") return "undefined";
-  if (a.unserializableValue !== undefined) return a.unserializableValue;
-  if (a.subtype === "error") return (a.description ?? "Error").split("\n")[0]!;
-  const p = a.preview;
-  if (p && (p.type === "object" || p.subtype === "array")) {
-    const array = p.subtype === "array";
-    const items = p.properties.map((q) => {
-      const v = q.type === "string" ? JSON.stringify(q.value ?? "") : (q.value ?? q.type);
-      return array ? v : `${q.name}: ${v}`;
-    });
-    if (p.overflow) items.push("…");
-    return array ? `[${items.join(", ")}]` : `{${items.join(", ")}}`;
-  }
-  if (a.value !== undefined) return JSON.stringify(a.value);
-  return a.description ?? a.type;
-}
-
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const mode = options.devicePage ?? "headless";
   const cleanup: (() => Promise<void> | void)[] = [];
@@ -138,24 +124,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   const bus = new LocalSystemBus();
   const log = new SystemLog(bus);
-  // The recent lines; `dropped` older ones were let go so that a long run (or a page that floods
-  // the log) does not grow without end: at most so many lines, and so many characters in all.
-  const lines: string[] = [];
-  let dropped = 0;
-  let characters = 0;
-  const waiters = new Set<() => void>();
-  log.onLine((line) => {
-    const text = formatLine(line);
-    lines.push(text);
-    characters += text.length;
-    if (lines.length > MAX_KEPT_LINES || characters > MAX_KEPT_CHARACTERS) {
-      const gone = lines.splice(0, Math.max(1, Math.floor(lines.length / 5)));
-      dropped += gone.length;
-      for (const g of gone) characters -= g.length;
-    }
-    options.onLog?.(line);
-    for (const w of [...waiters]) w();
-  });
+  const record = new LogRecord(log, options.onLog);
   const hostLog = (message: string) => log.write("devicehost", message);
 
   try {
@@ -163,17 +132,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     // Released last, once the browser has gone: a device started right after this one stops
     // finds the folder free.
     cleanup.push(lockDataDir(options.dataDir));
-    let handler: RequestListener;
-    let upgrade: UpgradeListener | undefined;
-    if (options.siteOrigin !== undefined) {
-      const origin =
-        options.siteOrigin instanceof URL ? options.siteOrigin : parseSiteOrigin(options.siteOrigin);
-      await checkSiteOrigin(origin);
-      handler = siteOriginProxy(origin, (m) => log.write("sitefront", m));
-      upgrade = siteOriginUpgrade(origin, (m) => log.write("sitefront", m));
-    } else {
-      handler = options.site ?? (await demoSite());
-    }
+    const { handler, upgrade } = await chooseSite(options, log);
     const certificate = await siteCertificate(SITE_HOST, path.join(options.dataDir, "certificate"));
     const site = await startSiteFront({ certificate, handler, upgrade });
     cleanup.push(() => site.close());
@@ -230,21 +189,58 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       const startTabs = await blankTabs(cdp);
       devicePage = await openHeadlessPage(cdp);
       // The blank tab the browser starts with holds a renderer of its own; nothing ever shows it.
-      for (const targetId of startTabs) await cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+      for (const targetId of startTabs) await cdp.sendMayFail("Target.closeTarget", { targetId });
     }
 
     const launcher = new UrlLauncherService({ cdp, bus, log: (tag, message) => log.write(tag, message) });
     cleanup.push(() => launcher.close());
+    const display = new DeviceDisplay(
+      bus,
+      (metrics) => android.side?.setMetrics(metrics),
+      (message) => log.write("display", message),
+      options.device,
+    );
     const side = new AndroidSide({
       cdp,
       dataDir: options.dataDir,
       bus,
       log,
       launcher,
-      metrics: defaultDisplayMetrics,
+      metrics: display.metrics,
+      // The on-screen keyboard follows the focus of the newest web view's text fields.
+      onWebView: (view) => {
+        void watchTextFocus(view, (editing) => {
+          if (side.webViews().at(-1) === view) display.setKeyboard(editing);
+        }).catch((e: unknown) => hostLog(`the keyboard cannot watch ${view.id}: ${(e as Error).message}`));
+      },
     });
     android.side = side;
     cleanup.push(() => side.close());
+    display.announce();
+    // The person's hands on the device: turning it, choosing another, closing the keyboard.
+    cleanup.push(
+      bus.onCommand((command) => {
+        if (command.type === "rotate") display.rotate();
+        else if (command.type === "setDevice") display.setDevice(command.name);
+        else if (command.type === "hideKeyboard") display.setKeyboard(false);
+        else if (command.type === "showAddress") {
+          const url = side.webViews().at(-1)?.url ?? "";
+          bus.emit({ type: "address", url });
+          hostLog(url ? `the web view is at ${url}` : "there is no web view");
+        } else if (command.type === "screenshot") void saveScreenshot();
+      }),
+    );
+    const saveScreenshot = async () => {
+      if (!devicePage) return hostLog("a screenshot needs the device's window or headless mode");
+      const stamp = new Date().toISOString().replace(/[-:]/g, "").replace(/\..*/, "").replace("T", "-");
+      const file = path.resolve(`velmora-screenshot-${stamp}.png`);
+      try {
+        await host.screenshot(file);
+        hostLog(`screenshot saved to ${file}`);
+      } catch (e) {
+        hostLog(`the screenshot could not be saved: ${(e as Error).message}`);
+      }
+    };
 
     let windowBrowser: Chromium | undefined;
     if (mode === "window") {
@@ -281,6 +277,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     let stoppingHost = false;
     let recovering: ReturnType<typeof setTimeout> | undefined;
     pageGone = () => {
+      // The app that had the keyboard up is gone.
+      display.setKeyboard(false);
       if (stoppingHost || recovering) return;
       recovering = setTimeout(() => {
         recovering = undefined;
@@ -327,107 +325,13 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       site,
       devicePage,
       ended: endedPromise,
-      lines: () => [...lines],
-      lineCount: () => dropped + lines.length,
-      waitForLog(re, timeoutMs = 30_000, from = 0) {
-        return new Promise((resolve, reject) => {
-          let index = from;
-          const check = () => {
-            for (index = Math.max(index, dropped); index < dropped + lines.length; index++) {
-              const line = lines[index - dropped]!;
-              if (re.test(line)) {
-                done();
-                resolve(line);
-                return;
-              }
-            }
-          };
-          const timer = setTimeout(() => {
-            done();
-            reject(new DeviceHostError(`No log line matched ${re} within ${timeoutMs / 1000} s`));
-          }, timeoutMs);
-          const done = () => {
-            clearTimeout(timer);
-            waiters.delete(check);
-          };
-          waiters.add(check);
-          check();
-        });
-      },
-      async waitForIdle(quietMs = 500, timeoutMs = 10_000) {
-        const session = page();
-        let last = Date.now();
-        const surface = new Surface(session, () => (last = Date.now()));
-        try {
-          await surface.start(DEVICE_PAGE_SIZE.width, DEVICE_PAGE_SIZE.height);
-          const end = Date.now() + timeoutMs;
-          while (Date.now() - last < quietMs && Date.now() < end) await sleep(50);
-        } finally {
-          surface.dispose();
-        }
-      },
-      async phoneScreen() {
-        const { result, exceptionDetails } = await page().send("Runtime.evaluate", {
-          expression: `(() => {
-            const el = document.querySelector("#phone-screen");
-            if (!el) return null;
-            const r = el.getBoundingClientRect();
-            const scale = el.offsetWidth > 0 ? r.width / el.offsetWidth : 1;
-            return { x: r.left + scrollX, y: r.top + scrollY, width: r.width, height: r.height, scale };
-          })()`,
-          returnByValue: true,
-        });
-        const box = result.value as {
-          x: number;
-          y: number;
-          width: number;
-          height: number;
-          scale: number;
-        } | null;
-        if (exceptionDetails || !box || box.width <= 0 || box.height <= 0)
-          throw new DeviceHostError("The device page shows no phone screen (#phone-screen)");
-        return box;
-      },
-      async screenshot(file) {
-        const session = page();
-        // At the phone's own resolution, and square-cornered as the phone's framebuffer is.
-        await session.send("Runtime.evaluate", {
-          expression: `document.documentElement.classList.add("capturing")`,
-        });
-        let shot;
-        try {
-          const { x, y, width, height, scale } = await host.phoneScreen();
-          // Whole device pixels, halves rounded down: 412 logical at 2.625 is 1081 wide.
-          const k = side.device.metrics.density / scale;
-          const whole = (css: number) => (Math.ceil(css * k - 0.5) - 0.25) / k;
-          shot = await session.send("Page.captureScreenshot", {
-            format: "png",
-            clip: { x, y, width: whole(width), height: whole(height), scale: k },
-            captureBeyondViewport: true,
-          });
-        } finally {
-          await session
-            .send("Runtime.evaluate", {
-              expression: `document.documentElement.classList.remove("capturing")`,
-            })
-            .catch(() => {});
-        }
-        const png = Buffer.from(shot.data, "base64");
-        if (file) {
-          try {
-            writeFileSync(file, png);
-          } catch (e) {
-            const code = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
-            throw new DeviceHostError(`The screenshot could not be written to ${file}: ${code}`);
-          }
-        }
-        return png;
-      },
-      async tap(x, y) {
-        const session = page();
-        await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-        await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-      },
+      lines: () => record.lines(),
+      lineCount: () => record.lineCount(),
+      waitForLog: (re, timeoutMs, from) => record.waitFor(re, timeoutMs, from),
+      waitForIdle: (quietMs, timeoutMs) => waitForIdle(page(), quietMs, timeoutMs),
+      phoneScreen: () => phoneScreen(page()),
+      screenshot: (file) => screenshot(page(), side.device.metrics.density, file),
+      tap: (x, y) => tap(page(), x, y),
       stop: () => (stopping ??= undo()),
       kill() {
         for (const b of [windowBrowser, chromium])
@@ -442,79 +346,16 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function openHeadlessPage(cdp: CdpConnection): Promise<CdpSession> {
-  const { browserContextId } = await cdp.send("Target.createBrowserContext", { disposeOnDetach: true });
-  const { targetId } = await cdp.send("Target.createTarget", {
-    url: "about:blank",
-    browserContextId,
-    ...DEVICE_PAGE_SIZE,
-  });
-  const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
-  return cdp.session(sessionId);
-}
-
-/** The window as large as the phone and its log want, and no larger than the screen it is on. */
-async function fitWindowToScreen(browser: Chromium, page: CdpSession): Promise<void> {
-  try {
-    const { result } = await page.send("Runtime.evaluate", {
-      expression: "[screen.availWidth, screen.availHeight]",
-      returnByValue: true,
-    });
-    const [w, h] = result.value as [number, number];
-    // Asked on the page's session, it answers for the page's own window.
-    const { windowId } = await page.send("Browser.getWindowForTarget");
-    await browser.cdp.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: { left: 0, top: 0, width: Math.min(w, 1280), height: Math.min(h, 1100) },
-    });
-  } catch {
-    // A window manager that will not let us size it leaves it as it opened.
-  }
-}
-
-/** The window browser's page that shows the device page (it opens with one), attached. */
-async function attachAppWindow(browser: Chromium, origin: string): Promise<CdpSession> {
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const { targetInfos } = await browser.cdp.send("Target.getTargets");
-    const app = targetInfos.find((t) => t.type === "page" && t.url.startsWith(origin));
-    if (app) {
-      // The stray about:blank tab the launcher asks for has no business next to the phone.
-      for (const t of targetInfos)
-        if (t.type === "page" && t.targetId !== app.targetId && t.url === "about:blank")
-          await browser.cdp.sendMayFail("Target.closeTarget", { targetId: t.targetId });
-      const { sessionId } = await browser.cdp.send("Target.attachToTarget", {
-        targetId: app.targetId,
-        flatten: true,
-      });
-      return browser.cdp.session(sessionId);
-    }
-    if (Date.now() > end) throw new DeviceHostError("The device window did not open its page");
-    await sleep(100);
-  }
-}
-
-/** The browser's blank pages: right after its launch, the tab it starts with. */
-async function blankTabs(cdp: CdpConnection): Promise<string[]> {
-  const { targetInfos } = await cdp.send("Target.getTargets");
-  return targetInfos.filter((t) => t.type === "page" && t.url === "about:blank").map((t) => t.targetId);
-}
-
-/** The device page's own errors go to the system log, where they are seen. */
-async function watchDevicePage(session: CdpSession, log: SystemLog): Promise<void> {
-  session.on("Runtime.consoleAPICalled", (e) => {
-    if (e.type === "error" || e.type === "assert") log.write("devicepage", e.args.map(remoteText).join(" "));
-  });
-  session.on("Runtime.exceptionThrown", (e) => {
-    const d = e.exceptionDetails;
-    log.write("devicepage", `Uncaught ${d.exception?.description?.split("\n")[0] ?? d.text}`);
-  });
-  session.on("Inspector.targetCrashed", () => log.write("devicepage", "The device page crashed"));
-  await Promise.all([
-    session.send("Runtime.enable"),
-    session.send("Page.enable"),
-    session.send("Inspector.enable"),
-  ]);
+/** The site behind the site host: a local server's proxy, the given handler, or the demo site. */
+async function chooseSite(
+  options: DeviceHostOptions,
+  log: SystemLog,
+): Promise<{ handler: RequestListener; upgrade?: UpgradeListener }> {
+  if (options.siteOrigin === undefined) return { handler: options.site ?? (await demoSite()) };
+  const origin = options.siteOrigin instanceof URL ? options.siteOrigin : parseSiteOrigin(options.siteOrigin);
+  await checkSiteOrigin(origin);
+  return {
+    handler: siteOriginProxy(origin, (m) => log.write("sitefront", m)),
+    upgrade: siteOriginUpgrade(origin, (m) => log.write("sitefront", m)),
+  };
 }
