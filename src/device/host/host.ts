@@ -133,15 +133,20 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     // finds the folder free.
     cleanup.push(lockDataDir(options.dataDir));
     const { handler, upgrade } = await chooseSite(options, log);
-    const certificate = await siteCertificate(SITE_HOST, path.join(options.dataDir, "certificate"));
-    const site = await startSiteFront({ certificate, handler, upgrade });
-    cleanup.push(() => site.close());
-    // The demo site's neighbours: a host with a bad certificate and one that asks for a client's.
-    const neighbours =
+    // The demo site's neighbours (a host with a bad certificate, one that asks for a client's)
+    // start while the site's certificate is read or made.
+    const [made, neighboursStarted] = await Promise.allSettled([
+      siteCertificate(SITE_HOST, path.join(options.dataDir, "certificate")),
       options.siteOrigin === undefined && options.site === undefined
-        ? await startNeighbourHosts((m) => log.write("sitefront", m))
-        : undefined;
+        ? startNeighbourHosts((m) => log.write("sitefront", m))
+        : Promise.resolve(undefined),
+    ]);
+    const neighbours = neighboursStarted.status === "fulfilled" ? neighboursStarted.value : undefined;
     if (neighbours) cleanup.push(() => neighbours.close());
+    if (neighboursStarted.status === "rejected") throw neighboursStarted.reason;
+    if (made.status === "rejected") throw made.reason;
+    const site = await startSiteFront({ certificate: made.value, handler, upgrade });
+    cleanup.push(() => site.close());
 
     // Made once the browser runs; a socket that comes earlier has nobody to talk to.
     const android: { side?: AndroidSide } = {};
