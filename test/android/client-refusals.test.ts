@@ -140,7 +140,8 @@ describe("authentication requests", () => {
       expect(app.of("WebViewClient.onPageFinished")).toEqual([]);
       await app.finished(url);
       expect(app.answers.map((a) => [a.call, a.ok])).toEqual(Array(6).fill(["HttpAuthHandler.cancel", true]));
-      expect(await app.eval("document.title.trim()")).toBe("401");
+      // The fetch's answer may come after the page has finished.
+      await until("the fetch's 401", () => app.eval<boolean>("document.title.trim() === '401'"));
       expect(await app.eval("window.loaded ?? 0")).toBe(0);
       expect(f.auth.credentials.length).toBe(before);
     } finally {
