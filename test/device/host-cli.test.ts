@@ -72,18 +72,12 @@ describe("the output of a log line", () => {
 describe("the command line's failures: one line on standard error, status 1", () => {
   let blocker: http.Server;
   let busyPort: number;
-  let freePort: number;
 
   beforeAll(async () => {
     blocker = http.createServer();
     busyPort = await new Promise<number>((r) =>
       blocker.listen(0, "127.0.0.1", () => r((blocker.address() as net.AddressInfo).port)),
     );
-    const probe = http.createServer();
-    freePort = await new Promise<number>((r) =>
-      probe.listen(0, "127.0.0.1", () => r((probe.address() as net.AddressInfo).port)),
-    );
-    await new Promise((r) => probe.close(r));
   });
   afterAll(() => blocker?.close());
 
@@ -153,12 +147,6 @@ describe("the command line's failures: one line on standard error, status 1", ()
       },
       {},
       /is in use by another running device \(browser process \d+\); stop it or pick another --data-dir$/,
-    ],
-    [
-      "an unreachable site origin",
-      () => ["--headless", "--data-dir", dataDir, "--site-origin", `http://127.0.0.1:${freePort}`],
-      {},
-      /is unreachable: ECONNREFUSED/,
     ],
   ])("%s", async (_name, args, env, message) => {
     const { status, out, err } = await cli(args(), env);

@@ -358,7 +358,11 @@ async function chooseSite(
 ): Promise<{ handler: RequestListener; upgrade?: UpgradeListener }> {
   if (options.siteOrigin === undefined) return { handler: options.site ?? (await demoSite()) };
   const origin = options.siteOrigin instanceof URL ? options.siteOrigin : parseSiteOrigin(options.siteOrigin);
-  await checkSiteOrigin(origin);
+  // A site that is down is no reason not to start: the web view shows the browser's error page,
+  // and a later load works once the site answers, as on a phone.
+  await checkSiteOrigin(origin).catch((e: Error) =>
+    log.write("sitefront", `${e.message}; starting anyway, the site's pages fail until it answers`),
+  );
   return {
     handler: siteOriginProxy(origin, (m) => log.write("sitefront", m)),
     upgrade: siteOriginUpgrade(origin, (m) => log.write("sitefront", m)),
