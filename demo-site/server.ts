@@ -14,6 +14,7 @@ import {
   readOrder,
 } from "./counter";
 import { makePdf, type PdfLine } from "./pdf";
+import { tablePage } from "./table";
 import {
   base,
   errorPage,
@@ -125,6 +126,9 @@ export function createDemoSite(options: DemoSiteOptions = {}): Handler {
         return;
       case `${base}/find-us`:
         if (onlyGet()) html(200, findUsPage());
+        return;
+      case `${base}/table`:
+        if (onlyGet()) html(200, tablePage());
         return;
       case `${base}/visit`:
         if (onlyGet()) redirect(res, `${base}/find-us`);

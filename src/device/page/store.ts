@@ -133,6 +133,9 @@ export class DeviceStore {
         return this.set({ device: event.device, metrics: event.metrics });
       case "address":
         return this.set({ address: event.url });
+      case "clipboard":
+        this.onClipboard(event.text);
+        return;
     }
   }
 
@@ -193,6 +196,9 @@ export class DeviceStore {
   setConnected(connected: boolean): void {
     if (this.state.connected !== connected) this.set({ connected });
   }
+
+  /** Puts text on the desktop's clipboard (set by the page's start-up). */
+  onClipboard: (text: string) => void = () => {};
 
   /** Takes the device from the page that holds it (set by the page's start-up, which knows the host). */
   takeOver: () => void = () => {};
