@@ -133,6 +133,13 @@ export const ViewInput = z.discriminatedUnion("type", [
     modifiers: Modifiers,
   }),
   z.object({ type: z.literal("text"), text: z.string().max(10_000) }),
+  /** A pinch about a point (a desktop's Ctrl+wheel or touchpad pinch): the distance between two fingers times `scale`. */
+  z.object({
+    type: z.literal("pinch"),
+    x: z.number().finite(),
+    y: z.number().finite(),
+    scale: z.number().finite().min(0.1).max(10),
+  }),
 ]);
 export type ViewInput = z.infer<typeof ViewInput>;
 

@@ -30,6 +30,8 @@ export const SystemEvent = z.discriminatedUnion("type", [
   z.object({ type: z.literal("intentStarted"), app: ViewIntentApp, url: z.string() }),
   /** What the device is and how it is held: the screen the page draws, the keyboard when it is up. */
   z.object({ type: z.literal("display"), device: z.string(), metrics: DisplayMetrics }),
+  /** Text the web view copied, for the desktop's clipboard. */
+  z.object({ type: z.literal("clipboard"), text: z.string() }),
   /** The web view's current address, as asked for. */
   z.object({ type: z.literal("address"), url: z.string() }),
 ]);
@@ -54,6 +56,8 @@ export const SystemCommand = z.discriminatedUnion("type", [
   /** The person closed the on-screen keyboard. */
   z.object({ type: z.literal("hideKeyboard") }),
   z.object({ type: z.literal("showAddress") }),
+  /** The person copied (or cut) in the web view: its selection goes to the desktop's clipboard. */
+  z.object({ type: z.literal("copySelection") }),
   /** A picture of the phone's screen at its own resolution, saved by the host. */
   z.object({ type: z.literal("screenshot") }),
   /** Opens the browser's developer tools on the web view's page. */

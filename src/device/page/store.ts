@@ -145,6 +145,9 @@ export class DeviceStore {
         return this.set({ device: event.device, metrics: event.metrics });
       case "address":
         return this.set({ address: event.url });
+      case "clipboard":
+        this.onClipboard(event.text);
+        return;
     }
   }
 
@@ -218,6 +221,9 @@ export class DeviceStore {
     if (this.state.stopped && !connected) return;
     if (this.state.connected !== connected) this.set({ connected });
   }
+
+  /** Puts text on the desktop's clipboard (set by the page's start-up). */
+  onClipboard: (text: string) => void = () => {};
 
   /** Takes the device from the page that holds it (set by the page's start-up, which knows the host). */
   takeOver: () => void = () => {};
