@@ -149,10 +149,25 @@ export function wireViewInput(element: HTMLElement, send: (input: ViewInput) => 
   const move = (e: PointerEvent) => sendIf(tracker.move(e.pointerId, pointIn(element, e)), e);
   const up = (e: PointerEvent) => sendIf(tracker.end(e.pointerId), e);
   const cancel = (e: PointerEvent) => sendIf(tracker.end(e.pointerId, true), e);
+  // Ctrl with the wheel (which is also what a touchpad pinch gives) pinches the view, as two
+  // fingers would; the wheel's steps within one frame make one pinch.
+  let pinch: { x: number; y: number; scale: number } | undefined;
   const wheel = (e: WheelEvent) => {
     // Handled here, so that the desk under the view does not scroll.
     e.preventDefault();
-    sendIf(wheelInput(pointIn(element, e), e, element.clientHeight));
+    const input = wheelInput(pointIn(element, e), e, element.clientHeight);
+    if (!input || input.type !== "wheel") return;
+    if (!e.ctrlKey) return send(input);
+    const step = Math.exp(-input.deltaY / 300);
+    if (pinch) pinch = { x: input.x, y: input.y, scale: pinch.scale * step };
+    else {
+      pinch = { x: input.x, y: input.y, scale: step };
+      requestAnimationFrame(() => {
+        const p = pinch!;
+        pinch = undefined;
+        send({ type: "pinch", x: p.x, y: p.y, scale: Math.min(10, Math.max(0.1, p.scale)) });
+      });
+    }
   };
   const keyDown = (e: KeyboardEvent) => sendIf(keyInput("keyDown", e), e);
   const keyUp = (e: KeyboardEvent) => sendIf(keyInput("keyUp", e), e);
