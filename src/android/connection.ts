@@ -78,6 +78,11 @@ export class ObjectTable {
     this.entries.delete(id);
   }
 
+  /** The ids of the objects of one kind. */
+  idsOf(kind: ObjectKind): string[] {
+    return [...this.entries].filter(([, o]) => o.kind === kind).map(([id]) => id);
+  }
+
   all<K extends ObjectKind>(kind: K): AndroidObjects[K][] {
     return [...this.entries.values()].filter((o) => o.kind === kind).map((o) => o.value as AndroidObjects[K]);
   }

@@ -13,7 +13,7 @@ import { preferenceCalls } from "./preferences/calls";
 import { SharedPreferences } from "./preferences/shared-preferences";
 import type { SystemLog } from "./system-log";
 import { webViewCalls } from "./webview/calls";
-import type { NavigationGuardFactory } from "./webview/web-view";
+import type { NavigationGuardFactory, WebView } from "./webview/web-view";
 
 export { AndroidConnection, CallError, type EventAnswer } from "./connection";
 export type { UrlLauncherCalls };
@@ -27,6 +27,8 @@ export interface AndroidSideOptions {
   metrics?: DisplayMetrics;
   /** Watches each web view's navigations (reports, stops, downloads); the standard guard unless given, none with null. */
   navigationGuard?: NavigationGuardFactory | null;
+  /** Each web view the apps make, once its page exists. */
+  onWebView?(view: WebView): void;
   /** How long an event waits for the app's answer. */
   eventReplyTimeoutMs?: number;
   /** How long one call may hold up the ones behind it. */
@@ -62,6 +64,7 @@ export class AndroidSide {
           log: options.log,
           metrics: () => this.device.metrics,
           navigationGuard: options.navigationGuard,
+          created: (view) => options.onWebView?.(view),
         }),
         ...urlLauncherCalls(options.launcher),
         ...preferenceCalls(this.preferences),
@@ -71,6 +74,11 @@ export class AndroidSide {
     );
     this.connections.add(connection);
     return connection;
+  }
+
+  /** The web views of every app, newest last. */
+  webViews(): WebView[] {
+    return [...this.connections].flatMap((c) => c.objects.all("WebView").map((entry) => entry.view));
   }
 
   /** The display changed (rotation, system bars, keyboard): every app hears of it. */

@@ -197,6 +197,31 @@ export const OpenInAppOptions = z.object({
 });
 export type OpenInAppOptions = z.infer<typeof OpenInAppOptions>;
 
+/** What a page asked for when it opened a file chooser. */
+export const FileChooserParams = z.object({
+  mode: z.enum(["open", "openMultiple", "openFolder", "save"]),
+  acceptTypes: z.array(z.string()),
+  isCaptureEnabled: z.boolean(),
+  filenameHint: z.string().nullable(),
+});
+export type FileChooserParams = z.infer<typeof FileChooserParams>;
+
+/** A permission request of a page; `id` is the PermissionRequest object the Android side hands over. */
+export const PermissionRequestInfo = z.object({
+  id: ObjectId,
+  origin: z.string(),
+  resources: z.array(z.string()),
+});
+export type PermissionRequestInfo = z.infer<typeof PermissionRequestInfo>;
+
+export const ConsoleMessageInfo = z.object({
+  message: z.string(),
+  sourceId: z.string(),
+  lineNumber: z.number().int(),
+  messageLevel: z.enum(["TIP", "LOG", "WARNING", "ERROR", "DEBUG"]),
+});
+export type ConsoleMessageInfo = z.infer<typeof ConsoleMessageInfo>;
+
 export const PreferenceValue = z.union([z.string(), z.number(), z.boolean(), z.array(z.string())]);
 export type PreferenceValue = z.infer<typeof PreferenceValue>;
 
@@ -301,6 +326,17 @@ export const calls = {
     args: z.tuple([z.number().positive().max(10_000), z.number().positive().max(10_000)]),
     result: z.void(),
   },
+
+  // Handler objects the Android side hands over with a chrome event.
+  "PermissionRequest.deny": { object: "handedOver", args: none, result: z.void() },
+  /** args: origin, allow, retain. */
+  "GeolocationPermissionsCallback.invoke": {
+    object: "handedOver",
+    args: z.tuple([z.string(), z.boolean(), z.boolean()]),
+    result: z.void(),
+  },
+  /** Ends the page's full screen. */
+  "CustomViewCallback.onCustomViewHidden": { object: "handedOver", args: none, result: z.void() },
 
   "UrlLauncher.openInApp": {
     object: "none",
@@ -418,6 +454,43 @@ export const events = {
     args: z.tuple([ObjectId, z.number().int().min(0).max(100)]),
     reply: false,
   },
+  // object: the WebChromeClient. The Android side has answered the page already when these arrive
+  // (a dialog or chooser holds the page up); the app's answer is its reply.
+  /** args: web view, URL, message. Answer: none. */
+  "WebChromeClient.onJsAlert": {
+    args: z.tuple([ObjectId, z.string(), z.string()]),
+    reply: true,
+    answer: z.void(),
+  },
+  /** args: web view, URL, message. Answer: a boolean. */
+  "WebChromeClient.onJsConfirm": {
+    args: z.tuple([ObjectId, z.string(), z.string()]),
+    reply: true,
+    answer: z.boolean(),
+  },
+  /** args: web view, URL, message, default text. Answer: the text, or null for none. */
+  "WebChromeClient.onJsPrompt": {
+    args: z.tuple([ObjectId, z.string(), z.string(), z.string()]),
+    reply: true,
+    answer: z.string().nullable(),
+  },
+  /** args: web view, what the chooser is for. Answer: a list of file paths, or null. */
+  "WebChromeClient.onShowFileChooser": {
+    args: z.tuple([ObjectId, FileChooserParams]),
+    reply: true,
+    answer: z.array(z.string()).nullable(),
+  },
+  /** args: the request; answered by calling PermissionRequest.deny (or nothing) on its id. */
+  "WebChromeClient.onPermissionRequest": { args: z.tuple([PermissionRequestInfo]), reply: false },
+  /** args: origin, the GeolocationPermissionsCallback to invoke. */
+  "WebChromeClient.onGeolocationPermissionsShowPrompt": {
+    args: z.tuple([z.string(), ObjectId]),
+    reply: false,
+  },
+  "WebChromeClient.onConsoleMessage": { args: z.tuple([ConsoleMessageInfo]), reply: false },
+  /** args: the custom view (embedded as a platform view), its CustomViewCallback. */
+  "WebChromeClient.onShowCustomView": { args: z.tuple([ObjectId, ObjectId]), reply: false },
+  "WebChromeClient.onHideCustomView": { args: z.tuple([]), reply: false },
   /** object: "display". */
   "Display.onMetricsChanged": { args: z.tuple([DisplayMetrics]), reply: false },
 } as const satisfies Record<

@@ -1,7 +1,7 @@
 // The device's own channel between the device host and the phone's chrome on the device page (status
 // bar, recent apps, in-app browser sheet, app chooser, system log). The app never uses it.
 import { z } from "zod";
-import { StatusBarStyle, TaskDescription, ViewInput } from "./protocol";
+import { DisplayMetrics, StatusBarStyle, TaskDescription, ViewInput } from "./protocol";
 
 export const ViewIntentApp = z.enum(["mail", "phone", "messages", "maps"]);
 export type ViewIntentApp = z.infer<typeof ViewIntentApp>;
@@ -26,6 +26,10 @@ export const SystemEvent = z.discriminatedUnion("type", [
   z.object({ type: z.literal("browserClosed"), id: z.string() }),
   /** A view intent went to one of the device's apps: its sheet shows the URL. */
   z.object({ type: z.literal("intentStarted"), app: ViewIntentApp, url: z.string() }),
+  /** What the device is and how it is held: the screen the page draws, the keyboard when it is up. */
+  z.object({ type: z.literal("display"), device: z.string(), metrics: DisplayMetrics }),
+  /** The web view's current address, as asked for. */
+  z.object({ type: z.literal("address"), url: z.string() }),
 ]);
 export type SystemEvent = z.infer<typeof SystemEvent>;
 
@@ -42,6 +46,16 @@ export const SystemCommand = z.discriminatedUnion("type", [
     width: z.number().positive(),
     height: z.number().positive(),
   }),
+  /** Turns the device a quarter: portrait to landscape and back. */
+  z.object({ type: z.literal("rotate") }),
+  z.object({ type: z.literal("setDevice"), name: z.string().max(40) }),
+  /** The person closed the on-screen keyboard. */
+  z.object({ type: z.literal("hideKeyboard") }),
+  z.object({ type: z.literal("showAddress") }),
+  /** A picture of the phone's screen at its own resolution, saved by the host. */
+  z.object({ type: z.literal("screenshot") }),
+  /** Opens the browser's developer tools on the web view's page. */
+  z.object({ type: z.literal("inspect") }),
 ]);
 export type SystemCommand = z.infer<typeof SystemCommand>;
 
@@ -58,10 +72,17 @@ export class LocalSystemBus implements SystemBus {
   /** Recent events, so that a device page that connects late still sees the current state. */
   readonly history: SystemEvent[] = [];
 
+  private display: SystemEvent | undefined;
+
   emit(event: SystemEvent): void {
+    if (event.type === "display") this.display = event;
     if (event.type !== "browserFrame") {
       this.history.push(event);
-      if (this.history.length > 2000) this.history.splice(0, 500);
+      if (this.history.length > 2000) {
+        this.history.splice(0, 500);
+        // What the screen is must never scroll away: a page that connects late draws it.
+        if (this.display && !this.history.includes(this.display)) this.history.unshift(this.display);
+      }
     }
     for (const l of [...this.eventListeners]) l(event);
   }

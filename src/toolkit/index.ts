@@ -12,6 +12,7 @@ export {
   type AppConfig,
   type DrawContext,
   type PageStack,
+  type PushOptions,
 } from "./app";
 export { cssColor, type Color } from "./color";
 export { consolePrint, debugPrint, ThrottledPrinter } from "./log";

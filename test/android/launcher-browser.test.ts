@@ -197,6 +197,19 @@ describe("opening the in-app browser view", () => {
     await until(async () => (await viewTabs()).map((t) => t.url).join() === `${origin}/two`);
   });
 
+  it("takes a burst of open requests at once and opens only the last of them", async () => {
+    newService();
+    const urls = Array.from({ length: 50 }, (_, i) => `${origin}/two?n=${i}`);
+    // Each answer comes before any view has opened: nothing queued behind a request waits for one.
+    expect(urls.map((url) => service.acceptOpenInApp(url, OPTIONS))).toEqual(urls.map(() => true));
+    expect(of("browserOpened")).toEqual([]);
+    await until(() => of("browserOpened").length > 0);
+    await until(async () => (await viewTabs()).map((t) => t.url).join() === urls[49]);
+    expect(of("browserOpened").map((e) => ("url" in e ? e.url : ""))).toEqual([urls[49]]);
+    expect(log).toContain("browser: Skipped 49 in-app browser views opened over by a later one");
+    expect(service.acceptOpenInApp("mailto:a@example.com", OPTIONS)).toBe(false);
+  });
+
   it("closes the view and its browser context when the service closes, then refuses to open", async () => {
     newService();
     await service.openInApp(`${origin}/`, OPTIONS);

@@ -75,7 +75,11 @@ describe("new windows of a guarded view", () => {
   it("reports a window opened at a non-web scheme, and the opener keeps answering", async () => {
     const p = (page = await browser.open());
     await p.load(`${server.origin}/page`);
-    for (let i = 0; i < 3; i++) await p.eval(`window.open("mailto:w${i}@example.com"); 1`);
+    for (let i = 0; i < 3; i++)
+      await p.session.send("Runtime.evaluate", {
+        expression: `window.open("mailto:w${i}@example.com"); 1`,
+        userGesture: true,
+      });
     await until("reports", () => p.reports.length === 3);
     expect(p.reports.map((r) => r.url)).toEqual([
       "mailto:w0@example.com",
@@ -83,6 +87,41 @@ describe("new windows of a guarded view", () => {
       "mailto:w2@example.com",
     ]);
     await until("popups closed", async () => (await pagesOpenedBy(p.targetId)).length === 0);
+    await p.click(100, 70);
+    await until("opener counts the click", () => p.eval("window.clicks === 1"));
+  });
+});
+
+describe("a storm of windows", () => {
+  it("becomes one report per gesture and one without; the rest are dropped and logged", async () => {
+    const p = (page = await browser.open());
+    await p.load(`${server.origin}/page`);
+    await p.eval(`for (let i = 0; i < 200; i++) window.open("https://roastery.example/w" + i); 1`);
+    await until("the storm's popups closed", async () => (await pagesOpenedBy(p.targetId)).length === 0);
+    // One tap's handler opening many: the browser lets the first of them carry the gesture.
+    await p.session.send("Runtime.evaluate", {
+      expression: `for (let i = 0; i < 50; i++) window.open("https://roastery.example/g" + i); 1`,
+      userGesture: true,
+    });
+    await until("the gesture's popups closed", async () => (await pagesOpenedBy(p.targetId)).length === 0);
+    await settle(p);
+    expect(p.reports.map((r) => [r.url, r.hasGesture])).toEqual([
+      ["https://roastery.example/w0", false],
+      ["https://roastery.example/g0", true],
+      // The gesture gives a window without one its turn again.
+      ["https://roastery.example/g1", false],
+    ]);
+    expect(p.logs[0]).toBe("blocked a window opened without a gesture: https://roastery.example/w1");
+    // Each dropped window is in a line of its own or in a burst's summary, written a second later.
+    const dropped = () =>
+      p.logs.reduce(
+        (n, l) => n + Number(/^blocked (\d+) more/.exec(l)?.[1] ?? (l.startsWith("blocked a ") ? 1 : 0)),
+        0,
+      );
+    await until("every dropped window logged", () => dropped() === 199 + 48);
+    expect(p.logs.every((l) => /^blocked (a window|\d+ more windows) opened without a gesture/.test(l))).toBe(
+      true,
+    );
     await p.click(100, 70);
     await until("opener counts the click", () => p.eval("window.clicks === 1"));
   });

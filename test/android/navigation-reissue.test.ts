@@ -5,6 +5,8 @@ import type { WebResourceRequest } from "../../src/platform/protocol";
 import { expect, it } from "vitest";
 import type { FixtureServer } from "../fixtures/navigation/server";
 import { settle, withFixtures, until, type Browser } from "../fixtures/navigation/harness";
+import { SystemLog } from "../../src/android/system-log";
+import { WebView } from "../../src/android/webview/web-view";
 
 let server: FixtureServer;
 let browser: Browser;
@@ -50,5 +52,42 @@ it("a tapped link loaded anew by the view: one report, only the view's request, 
     expect(entries.map((e) => new URL(e.url).pathname).slice(-2)).toEqual(["/page", "/target"]);
   } finally {
     await page.close();
+  }
+});
+
+it("every redirect the app loads anew is loaded: the browser's dropped loads are issued again", async () => {
+  const log = new SystemLog();
+  const lines: string[] = [];
+  log.onLine((l) => lines.push(l.message));
+  const view = await WebView.create(browser.cdp, {
+    id: "WebView#reissue",
+    log,
+    width: 412,
+    height: 800,
+    density: 2.625,
+    listener: {
+      pageStarted: () => {},
+      pageFinished: () => {},
+      progressChanged: () => {},
+      stopsReported: () => true,
+      // As the app answers an on-site redirect: at once, with a load of its own.
+      report: (r) => void view.loadUrl(r.url, {}),
+      download: () => {},
+    },
+  });
+  try {
+    const rounds = 40;
+    for (let i = 0; i < rounds; i++) {
+      const before = server.hits("/target");
+      await view.loadUrl(`${server.origin}/redirect?to=${encodeURIComponent(`/target?i=${i}`)}`, {});
+      await until(`the redirect's target loaded (round ${i})`, () => server.hits("/target") > before, {
+        timeout: 5_000,
+      });
+    }
+    // The browser drops such a load often enough that a run this long meets it.
+    expect(lines.filter((l) => l.endsWith("did not start; issuing it again")).length).toBeGreaterThan(0);
+    expect(lines.filter((l) => l.endsWith("did not start"))).toEqual([]);
+  } finally {
+    await view.close();
   }
 });

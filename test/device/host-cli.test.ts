@@ -43,6 +43,8 @@ describe("the command line's options", () => {
     [["--screenshot", "x.png"], { headless: true, screenshot: path.resolve("x.png") }],
     [["--port", "8080", "--data-dir", "/tmp/d"], { port: 8080, dataDir: "/tmp/d" }],
     [["--site-origin=http://127.0.0.1:8123"], { siteOrigin: new URL("http://127.0.0.1:8123") }],
+    [[], { device: "phone" }],
+    [["--device", "tablet"], { device: "tablet" }],
   ])("reads %j", (args, expected) => {
     expect(parseCli(args)).toMatchObject(expected);
   });
@@ -70,18 +72,12 @@ describe("the output of a log line", () => {
 describe("the command line's failures: one line on standard error, status 1", () => {
   let blocker: http.Server;
   let busyPort: number;
-  let freePort: number;
 
   beforeAll(async () => {
     blocker = http.createServer();
     busyPort = await new Promise<number>((r) =>
       blocker.listen(0, "127.0.0.1", () => r((blocker.address() as net.AddressInfo).port)),
     );
-    const probe = http.createServer();
-    freePort = await new Promise<number>((r) =>
-      probe.listen(0, "127.0.0.1", () => r((probe.address() as net.AddressInfo).port)),
-    );
-    await new Promise((r) => probe.close(r));
   });
   afterAll(() => blocker?.close());
 
@@ -90,6 +86,12 @@ describe("the command line's failures: one line on standard error, status 1", ()
     ["a stray argument", () => ["extra"], {}, /Unexpected argument 'extra'/],
     ["a flag without its value", () => ["--data-dir"], {}, /--data-dir/],
     ["a bad port", () => ["--port", "99999"], {}, /--port: not a port number: "99999"/],
+    [
+      "an unknown device",
+      () => ["--device", "toaster"],
+      {},
+      /^--device: no device "toaster"; one of phone, small-phone, compact-phone, large-phone, tablet$/,
+    ],
     [
       "a screenshot into a missing folder",
       () => ["--screenshot", "/nonexistent/phone.png"],
@@ -145,12 +147,6 @@ describe("the command line's failures: one line on standard error, status 1", ()
       },
       {},
       /is in use by another running device \(browser process \d+\); stop it or pick another --data-dir$/,
-    ],
-    [
-      "an unreachable site origin",
-      () => ["--headless", "--data-dir", dataDir, "--site-origin", `http://127.0.0.1:${freePort}`],
-      {},
-      /is unreachable: ECONNREFUSED/,
     ],
   ])("%s", async (_name, args, env, message) => {
     const { status, out, err } = await cli(args(), env);

@@ -6,7 +6,16 @@ import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CdpSession } from "../../src/android/chromium/cdp";
 import { startDeviceHost, type DeviceHost } from "../../src/device/host/host";
-import { attachWebView, evaluate, START, tapWebViewAt, WAIT } from "../fixtures/e2e/device";
+import {
+  attachWebView,
+  evaluate,
+  exactly,
+  linesSince,
+  START,
+  tapInWebView,
+  tapWebViewAt,
+  WAIT,
+} from "../fixtures/e2e/device";
 
 // A windowed run needs a display; a virtual one is used where it is installed.
 const xvfb = ["/usr/bin/Xvfb", "/usr/local/bin/Xvfb"].find((f) => {
@@ -167,10 +176,79 @@ describe.skipIf(!xvfb)("the device page in a window", () => {
     // The new tab runs a fresh app; the old one does nothing more.
     await host.waitForLog(new RegExp(`^app: Page finished loading: ${START}$`), WAIT, from);
     await shows(second, `window.__device?.ready && !document.querySelector(".away")`);
-    // And back, so the window ends the run below.
-    await evaluate(host.devicePage!, `document.querySelector(".away button").click()`);
-    await shows(host.devicePage!, `window.__device?.ready === true && !document.querySelector(".away")`);
+    // Closing that tab hands the device back: the window's page is reopened with a fresh app.
+    const back = host.lineCount();
     await browser.send("Target.closeTarget", { targetId });
+    await host.waitForLog(
+      /^devicehost: the device page went away; reopening it with a fresh app$/,
+      WAIT,
+      back,
+    );
+    await host.waitForLog(new RegExp(`^app: Page finished loading: ${START}$`), WAIT, back);
+    await shows(host.devicePage!, `window.__device?.ready === true && !document.querySelector(".away")`);
+  });
+
+  it("rotates without a reload: new metrics to the app, the web view laid out anew, the phone still whole", async () => {
+    // The take-over above started a fresh app, with a web view of its own.
+    view = (await attachWebView(host)).session;
+    const page = host.devicePage!;
+    const from = host.lineCount();
+    const rotate = `document.querySelector('.device-toolbar button[title^="Rotate"]').click()`;
+    await evaluate(page, rotate);
+    await host.waitForLog(exactly("display: metrics 915x412 density 2.625, keyboard 0"), WAIT, from);
+    await expect
+      .poll(() => evaluate(view, "[innerWidth, innerHeight]"), { timeout: WAIT })
+      .toEqual([915, 412 - 24]);
+    const box = await host.phoneScreen();
+    expect([box.width / box.scale, box.height / box.scale].map(Math.round)).toEqual([915, 412]);
+    const [iw, ih] = await evaluate<[number, number]>(page, "[innerWidth, innerHeight]");
+    expect(box.x + box.width).toBeLessThanOrEqual(iw);
+    expect(box.y + box.height).toBeLessThanOrEqual(ih);
+    await evaluate(page, rotate);
+    await host.waitForLog(exactly("display: metrics 412x915 density 2.625, keyboard 0"), WAIT, from);
+    await expect.poll(() => evaluate(view, "innerWidth"), { timeout: WAIT }).toBe(412);
+    expect(linesSince(host, from).filter((l) => l.startsWith("app: Page "))).toEqual([]);
+  });
+
+  it("shows the on-screen keyboard for a text field: the body ends above it, both keyboards type", async () => {
+    const page = host.devicePage!;
+    const from = host.lineCount();
+    await tapInWebView(host, view, '#reserve input[name="name"]');
+    await host.waitForLog(exactly("display: metrics 412x915 density 2.625, keyboard 300"), WAIT, from);
+    // The web view fills the body, which now ends at the keyboard's top.
+    await expect.poll(() => evaluate(view, "innerHeight"), { timeout: WAIT }).toBe(915 - 24 - 300);
+    await expect
+      .poll(() => evaluate(page, `!!document.querySelector("[data-testid=soft-keyboard]")`))
+      .toBe(true);
+    for (const key of ["a", "n"])
+      await evaluate(
+        page,
+        `[...document.querySelectorAll(".kb-key")].find((k) => k.textContent === "${key}").click()`,
+      );
+    await page.send("Input.dispatchKeyEvent", { type: "keyDown", key: "a", text: "a" });
+    await page.send("Input.dispatchKeyEvent", { type: "keyUp", key: "a" });
+    await expect
+      .poll(() => evaluate(view, `document.querySelector('#reserve input[name="name"]').value`))
+      .toBe("ana");
+    await evaluate(
+      page,
+      `document.querySelector('.soft-keyboard button[title="Hide the keyboard"]').click()`,
+    );
+    await host.waitForLog(exactly("display: metrics 412x915 density 2.625, keyboard 0"), WAIT, from);
+    await expect.poll(() => evaluate(view, "innerHeight"), { timeout: WAIT }).toBe(915 - 24);
+    expect(await evaluate(page, `!!document.querySelector("[data-testid=soft-keyboard]")`)).toBe(false);
+    await evaluate(view, "document.activeElement.blur()");
+  });
+
+  it("shows the web view's address on demand", async () => {
+    const page = host.devicePage!;
+    await evaluate(
+      page,
+      `document.querySelector('.device-toolbar button[title^="Show the web view"]').click()`,
+    );
+    await expect
+      .poll(() => evaluate(page, `document.querySelector("[data-testid=address]")?.textContent`))
+      .toBe(START);
   });
 
   it("ends the run when the window closes", async () => {

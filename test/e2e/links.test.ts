@@ -424,19 +424,61 @@ describe("back on the web page screen", () => {
 });
 
 describe("a video's full screen", () => {
-  // The Android side does not yet report a page's full screen (onShowCustomView / onHideCustomView),
-  // so no full-screen page is shown; this turns green once it does.
-  it.fails("shows the video's view as a page of its own until the page leaves full screen", async () => {
-    const { before } = await tapMarked("#fullscreen");
+  const fullScreenView = `[data-full-screen-dialog="true"] [data-toolkit="native-view"]`;
+  /** The full-screen page shows the video's own texture, filling the app window. */
+  const showsVideo = `(() => {
+    const box = document.querySelector('${fullScreenView}');
+    // A canvas is 300 by 150 until the first picture of the texture is painted on it.
+    const picture = box && box.querySelector("canvas");
+    const win = document.querySelector(".app-window");
+    if (!picture || picture.height <= 150 || !win) return false;
+    const a = box.getBoundingClientRect(), w = win.getBoundingClientRect();
+    return a.width === w.width && a.height === w.height && a.top === w.top;
+  })()`;
+  const noFullScreenPage = `!document.querySelector('[data-full-screen-dialog="true"]')`;
+
+  async function enter(): Promise<PageState> {
+    const { from, before } = await tapMarked("#fullscreen");
+    await deviceShows(host, showsVideo, 5_000);
+    expect(await evaluate(view, "document.fullscreenElement?.id")).toBe("video");
+    expect(linesSince(host, from).filter((l) => /full screen|CustomView/.test(l))).toEqual([
+      "webview: WebView#1: page entered full screen",
+      expect.stringMatching(/^webview: embedded CustomView@\d+ as PlatformView#\d+ \(texture\)$/),
+    ]);
+    return before;
+  }
+
+  it("shows the video's view as a page of its own until the page leaves full screen", async () => {
+    const before = await enter();
     try {
-      await deviceShows(
-        host,
-        `!!document.querySelector('[data-full-screen-dialog="true"] [data-toolkit="native-view"]')`,
-        5_000,
-      );
+      // The web page screen stays beneath, its web view the same.
+      await deviceShows(host, `document.querySelectorAll('[data-toolkit="page"]').length === 2`);
+      const from = host.lineCount();
       await evaluate(view, "document.exitFullscreen()");
-      await deviceShows(host, `!document.querySelector('[data-full-screen-dialog="true"]')`);
+      await deviceShows(host, noFullScreenPage);
       expect(await pageState()).toEqual(before);
+      expect(await evaluate(view, `document.getElementById("video-out").textContent`)).toBe(
+        "Back from full screen",
+      );
+      expect(linesSince(host, from).filter((l) => l.startsWith("app: Page"))).toEqual([]);
+    } finally {
+      await evaluate(view, "document.fullscreenElement && document.exitFullscreen()").catch(() => {});
+    }
+  });
+
+  it("back leaves the full-screen page and ends the video's full screen; the app stays", async () => {
+    const before = await enter();
+    try {
+      await tapOnDevice(host, '.nav-bar [aria-label="Back"]');
+      await deviceShows(host, `${noFullScreenPage} && !document.querySelector(".home")`);
+      for (let i = 0; i < 100 && (await evaluate(view, "!!document.fullscreenElement")); i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(await evaluate(view, "!!document.fullscreenElement")).toBe(false);
+      expect(await pageState()).toEqual(before);
+      // The web page screen is still there and takes taps.
+      const from = host.lineCount();
+      await tapInWebView(host, view, "a.brand");
+      await host.waitForLog(exactly(`app: Page finished loading: ${START}`), WAIT, from);
     } finally {
       await evaluate(view, "document.fullscreenElement && document.exitFullscreen()").catch(() => {});
     }

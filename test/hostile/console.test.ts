@@ -31,6 +31,6 @@ describe("console floods", () => {
         await run.close();
       }
     },
-    90_000,
+    120_000,
   );
 });

@@ -40,7 +40,7 @@ const exited = (child: ChildProcess) =>
     else child.once("exit", (code, signal) => resolve(code ?? signal!));
   });
 
-async function untilOutput(child: ChildProcess & { output: () => string }, re: RegExp, ms = 30_000) {
+async function untilOutput(child: ChildProcess & { output: () => string }, re: RegExp, ms = 60_000) {
   const end = Date.now() + ms;
   while (!re.test(child.output())) {
     if (child.exitCode !== null || Date.now() > end)

@@ -11,7 +11,7 @@ import http, { type RequestListener } from "node:http";
 import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { expect } from "vitest";
+import { expect, vi } from "vitest";
 import type { DeviceHostOptions } from "../../src/device/host/host";
 import { startElsewhere } from "../fixtures/e2e/device";
 import type { HostAnswer, HostRequest } from "./host-process";
@@ -24,6 +24,10 @@ export const MEMORY_BUDGET_MB = 150;
 export const RECOVERY_MS = 8_000;
 /** Longer, harder runs of every case (`npm run soak`). */
 export const SOAK = process.env.VELMORA_SOAK === "1";
+
+// A case starts a whole device, and each of its waits has its own bound; on a machine that is
+// busy the start alone can take many seconds.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 const HOST_PROCESS = path.join(__dirname, "host-process.ts");
 const startScript: string = JSON.parse(readFileSync(path.join(__dirname, "../../package.json"), "utf8"))
@@ -153,6 +157,8 @@ export class HostProcess {
 
 export interface HostileRun {
   site: SiteServer;
+  /** Starts the site's server, at the origin the host was given (with `siteDown`). */
+  siteUp(): Promise<void>;
   host: HostProcess;
   dataDir: string;
   /** The host's home folder and temporary folder: nothing of the device may stay there. */
@@ -179,6 +185,8 @@ export interface HostileOptions {
   dataDir?: string;
   /** Do not wait for the start page. */
   noWait?: boolean;
+  /** The site does not answer at start: its server starts with `siteUp()`. */
+  siteDown?: boolean;
 }
 
 const temps: string[] = [];
@@ -212,7 +220,9 @@ export async function startHostile(
   handler: RequestListener,
   options: HostileOptions = {},
 ): Promise<HostileRun> {
-  const site = await startSite(handler);
+  let site = await startSite(handler);
+  const port = Number(new URL(site.origin).port);
+  if (options.siteDown) await site.close();
   const elsewhere = await startElsewhere();
   const home = tempDir("velmora-home-");
   const tmp = tempDir("velmora-tmp-");
@@ -228,7 +238,12 @@ export async function startHostile(
   let closing: Promise<string[]> | undefined;
   let startUp = 0;
   const run: HostileRun = {
-    site,
+    get site() {
+      return site;
+    },
+    async siteUp() {
+      site = await startSite(handler, port);
+    },
     host,
     dataDir,
     home,
@@ -260,7 +275,7 @@ export async function startHostile(
         chromiumArgs: [...elsewhere.chromiumArgs, ...(options.host?.chromiumArgs ?? [])],
       },
     });
-    if (!options.noWait) await host.waitForLog(finished(START_PATH), 30_000);
+    if (!options.noWait) await host.waitForLog(finished(START_PATH), 60_000);
     startUp = elsewhere.seen.length;
   } catch (e) {
     await run.close();
@@ -321,7 +336,7 @@ export async function checkRecovered(run: HostileRun, name: string): Promise<Fig
   const { host } = run;
   let from = await host.lineCount();
   const navStart = Date.now();
-  await host.evaluateInWebView(`location.href = ${JSON.stringify(CHECK_NAV)}; true`);
+  await host.evaluateInWebView(`location.href = ${JSON.stringify(SITE + CHECK_NAV)}; true`);
   await host.waitForLog(finished(CHECK_NAV), RECOVERY_MS, from);
   const navigationMs = Date.now() - navStart;
   from = await host.lineCount();

@@ -1,7 +1,8 @@
 // The device host in a process of its own, as `npm start` runs it, so that its memory can be read
 // apart from the test runner's. The test drives it over the IPC channel: one request, one answer.
 import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from "../../src/device/host/host";
-import { attachWebView, evaluate } from "../fixtures/e2e/device";
+
+// Only the host's own code is loaded here (no test library), so that its memory is the host's.
 
 export type HostRequest =
   | { op: "start"; options: Omit<DeviceHostOptions, "onLog"> }
@@ -10,6 +11,7 @@ export type HostRequest =
   | { op: "lines"; from: number }
   | { op: "evaluateInWebView"; expression: string }
   | { op: "tapPhone"; x: number; y: number }
+  | { op: "memoryUsage" }
   | { op: "stop" };
 
 export type HostAnswer = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: string };
@@ -33,11 +35,34 @@ async function carryOut(request: HostRequest): Promise<unknown> {
       return lines.slice(Math.max(0, request.from - (host.lineCount() - lines.length)));
     }
     case "evaluateInWebView": {
-      const { session } = await attachWebView(host);
+      // The web view: a page of the default context (made contexts are listed, the default one is
+      // not) on the site, or on the browser's error page.
+      const [{ targetInfos }, { browserContextIds }] = await Promise.all([
+        host.cdp.send("Target.getTargets"),
+        host.cdp.send("Target.getBrowserContexts"),
+      ]);
+      const view = targetInfos.find(
+        (t) =>
+          t.type === "page" &&
+          !browserContextIds.includes(t.browserContextId ?? "") &&
+          /^(https:\/\/velmora\.cafe\/|chrome-error:)/.test(t.url),
+      );
+      if (!view) throw new Error(`No web view page: ${targetInfos.map((t) => t.url).join(", ")}`);
+      const { sessionId } = await host.cdp.send("Target.attachToTarget", {
+        targetId: view.targetId,
+        flatten: true,
+      });
       try {
-        return await evaluate(session, request.expression);
+        const { result, exceptionDetails } = await host.cdp.send(
+          "Runtime.evaluate",
+          { expression: request.expression, returnByValue: true },
+          sessionId,
+        );
+        if (exceptionDetails)
+          throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+        return result.value;
       } finally {
-        await host.cdp.send("Target.detachFromTarget", { sessionId: session.id }).catch(() => {});
+        await host.cdp.send("Target.detachFromTarget", { sessionId }).catch(() => {});
       }
     }
     case "tapPhone": {
@@ -45,6 +70,8 @@ async function carryOut(request: HostRequest): Promise<unknown> {
       await host.tap(screen.x + request.x, screen.y + request.y);
       return undefined;
     }
+    case "memoryUsage":
+      return process.memoryUsage();
     case "stop":
       await host.stop();
       host = undefined;

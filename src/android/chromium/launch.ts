@@ -193,6 +193,8 @@ function webViewArgs(options: LaunchOptions): string[] {
     "--use-mock-keychain",
     "--hide-scrollbars",
     "--mute-audio",
+    // The phone has a camera and a microphone: a page that asks for them is refused, not told there are none.
+    "--use-fake-device-for-media-stream",
     // Crash reports of the browser (an out-of-memory renderer, say) stay in the profile, not in the
     // user's home folder.
     "--disable-crash-reporter",

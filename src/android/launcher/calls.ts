@@ -6,6 +6,11 @@ import { CallError } from "../connection";
 /** What the launcher's calls are carried out by (the URL launcher service, or a test's stand-in). */
 export interface UrlLauncherCalls {
   openInApp(url: string, options: OpenInAppOptions): Promise<boolean>;
+  /**
+   * Takes the request without waiting for the view to open (the web view's calls queue behind this
+   * one); where a launcher has this, the call is answered by it.
+   */
+  acceptOpenInApp?(url: string, options: OpenInAppOptions): boolean;
   launchExternal(url: string, headers: Record<string, string>): Promise<boolean>;
 }
 
@@ -15,7 +20,10 @@ export function urlLauncherCalls(launcher: UrlLauncherCalls | undefined): ApiHan
     return launcher;
   };
   return {
-    "UrlLauncher.openInApp": ([url, options]) => need().openInApp(url, options),
+    "UrlLauncher.openInApp": ([url, options]) => {
+      const calls = need();
+      return calls.acceptOpenInApp ? calls.acceptOpenInApp(url, options) : calls.openInApp(url, options);
+    },
     "UrlLauncher.launchExternal": ([url, headers]) => need().launchExternal(url, headers),
   };
 }

@@ -27,6 +27,8 @@ export class UrlLauncherService {
   private contextId: Promise<string> | undefined;
   private view: { id: string; page: BrowserView } | undefined;
   private nextId = 1;
+  private openRequests = 0;
+  private skippedOpens = 0;
   private size = { ...DEFAULT_SIZE };
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -58,8 +60,18 @@ export class UrlLauncherService {
     // JavaScript and DOM storage are on by default, and the title option only concerns the sheet's
     // toolbar, which shows the domain in any case: the options change nothing in the page.
     if (!isWebUrl(url)) return Promise.resolve(false);
+    const request = ++this.openRequests;
     return this.serial(async () => {
       if (this.closed) throw new Error("The URL launcher is closed");
+      // A later open is waiting already: this view would only be replaced by it at once.
+      if (request !== this.openRequests) {
+        this.skippedOpens++;
+        return true;
+      }
+      if (this.skippedOpens > 0) {
+        this.log("browser", `Skipped ${this.skippedOpens} in-app browser views opened over by a later one`);
+        this.skippedOpens = 0;
+      }
       await this.closeView();
       const contextId = await this.context();
       const id = `browser-${this.nextId++}`;
@@ -95,6 +107,20 @@ export class UrlLauncherService {
     });
   }
 
+  /**
+   * Takes an open-in-app request at once, as a phone starts an activity: the answer says whether it
+   * was taken (a web link, a launcher still open), and the view opens on the launcher's own queue,
+   * so the calls behind this one never wait for it. A failure to open is logged.
+   */
+  acceptOpenInApp(url: string, options: OpenInAppOptions): boolean {
+    if (!isWebUrl(url)) return false;
+    if (this.closed) throw new Error("The URL launcher is closed");
+    this.openInApp(url, options).catch((e: Error) =>
+      this.log("browser", `Could not open the in-app browser view for ${logText(url)}: ${e.message}`),
+    );
+    return true;
+  }
+
   /** Starts a view intent for `url` on the emulated device; false when no app takes its scheme. */
   launchExternal(url: string, _headers: Record<string, string>): Promise<boolean> {
     const app = viewIntentApp(url);
@@ -122,7 +148,8 @@ export class UrlLauncherService {
   }
 
   private command(command: SystemCommand): void {
-    if (command.id !== this.view?.id) return;
+    // Only the sheet's own commands; the rest are the device's.
+    if (!("id" in command) || command.id !== this.view?.id) return;
     const { page } = this.view;
     switch (command.type) {
       case "browserInput":

@@ -12,8 +12,9 @@ import {
   type WebSettingCall,
 } from "../../platform/protocol";
 import type { CdpConnection } from "../chromium/cdp";
-import { CallError, type AndroidConnection, type AndroidObjects } from "../connection";
+import { CallError, type AndroidConnection, type AndroidObjects, type EventAnswer } from "../connection";
 import type { SystemLog } from "../system-log";
+import type { ChromeEvents } from "./chrome-client";
 import type { RefusalHandler, AuthAnswer, ResubmissionAnswer, SslAnswer } from "./client-refusals";
 import { settingName } from "./settings";
 import { WebView, type NavigationGuardFactory } from "./web-view";
@@ -23,6 +24,8 @@ export interface WebViewEntry {
   client?: string;
   chromeClient?: string;
   downloadListener?: string;
+  /** The custom view of the page's full screen, while it shows. */
+  customView?: string;
 }
 
 declare module "../connection" {
@@ -34,7 +37,17 @@ declare module "../connection" {
     WebChromeClient: Record<string, never>;
     DownloadListener: Record<string, never>;
     WebStorage: Record<string, never>;
-    PlatformView: { webView: string; layoutDirection: PlatformViewParams["layoutDirection"] };
+    /** An embedding of a web view, or of the custom view it handed over. */
+    PlatformView: {
+      webView: string;
+      layoutDirection: PlatformViewParams["layoutDirection"];
+      customView?: string;
+    };
+    // Handed over with chrome events; the app answers by calling them.
+    PermissionRequest: { webView: string; origin: string; resources: string[] };
+    GeolocationPermissionsCallback: { webView: string; origin: string };
+    CustomView: { webView: string; callback: string };
+    CustomViewCallback: { webView: string; customView: string };
     // Handed over with the web view client's refusals.
     SslErrorHandler: RefusalHandler<SslAnswer>;
     HttpAuthHandler: RefusalHandler<AuthAnswer>;
@@ -44,6 +57,9 @@ declare module "../connection" {
   }
 }
 
+/** Unanswered requests kept per kind; older ones are forgotten (their page has had its answer). */
+const KEPT_UNANSWERED = 100;
+
 export interface WebViewDeps {
   cdp: CdpConnection;
   log: SystemLog;
@@ -51,9 +67,14 @@ export interface WebViewDeps {
   metrics(): DisplayMetrics;
   /** Watches each web view's navigations; the standard guard unless given, none with null. */
   navigationGuard?: NavigationGuardFactory | null;
+  /** Each web view once its page exists (the device's own services watch it: the keyboard). */
+  created?(view: WebView): void;
 }
 
 type WebViewApis =
+  | "PermissionRequest"
+  | "GeolocationPermissionsCallback"
+  | "CustomViewCallback"
   | "WebStorage"
   | "WebView"
   | "WebSettings"
@@ -77,6 +98,7 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
     for (const { handler } of objects.all("Message")) handler.answer(handler.fallback);
     await Promise.all(objects.all("WebView").map((entry) => entry.view.close()));
   });
+  const handed = new HandedOver(connection);
   /** An answer on a handed-over handler; the connection lets only the first through for each id. */
   const answerOn = <A>(handler: RefusalHandler<A>, answer: A, id: string, name: string): void => {
     if (!handler.answer(answer))
@@ -137,6 +159,7 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
                   log.write("webview", `shouldOverrideUrlLoading ${request.url}: ${answer.error.message}`);
               });
           },
+          ...chromeEvents(connection, handed, viewId, entry),
           // Each refusal goes to the app's client with its handler; without a client, the view's own answer.
           sslError: (error, handler) => {
             if (!entry.client || !connection.isOpen) return fallback(handler, "SslErrorHandler.cancel");
@@ -190,6 +213,7 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
       }
       entry.view = view;
       objects.add("WebView", viewId, entry as WebViewEntry);
+      deps.created?.(view);
     },
     "WebView.getSettings": ([settingsId], viewId) => {
       const kind = objects.kindOf(settingsId);
@@ -230,6 +254,29 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
     },
     "DownloadListener.create": (_, id) => objects.add("DownloadListener", id, {}),
 
+    "PermissionRequest.deny": (_, requestId) => {
+      const request = objects.need("PermissionRequest", requestId);
+      log.write(
+        "webview",
+        `${request.webView}: the app denied ${request.resources.join(", ")} to ${request.origin}`,
+      );
+    },
+    "GeolocationPermissionsCallback.invoke": ([origin, allow, retain], callbackId) => {
+      objects.need("GeolocationPermissionsCallback", callbackId);
+      // The page was refused at once and nothing is remembered: its next request asks again.
+      log.write(
+        "webview",
+        `location for ${origin}: the app answered allow=${allow}, retain=${retain}${allow ? " (this device gives no location: refused all the same)" : ""}`,
+      );
+    },
+    "CustomViewCallback.onCustomViewHidden": async (_, callbackId) => {
+      const callback = objects.need("CustomViewCallback", callbackId);
+      const view = objects.get("WebView", callback.webView)?.view;
+      // The app ended it: no hide request follows.
+      handed.endCustomView(callback.customView);
+      if (view?.showsCustomView) await view.exitFullScreen();
+    },
+
     "SslErrorHandler.cancel": (_, id) =>
       answerOn(objects.need("SslErrorHandler", id), "cancel", id, "SslErrorHandler.cancel"),
     "SslErrorHandler.proceed": (_, id) =>
@@ -261,6 +308,20 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
     },
 
     "PlatformView.create": async ([params], pvId) => {
+      const custom = objects.get("CustomView", params.view);
+      if (custom) {
+        const view = objects.get("WebView", custom.webView)?.view;
+        if (!view?.showsCustomView)
+          throw new CallError(ErrorCode.failed, `${params.view} is no longer shown`);
+        objects.add("PlatformView", pvId, {
+          webView: custom.webView,
+          layoutDirection: params.layoutDirection,
+          customView: params.view,
+        });
+        await view.embedCustomView((frame) => connection.sendFrame(pvId, frame));
+        log.write("webview", `embedded ${params.view} as ${pvId} (texture)`);
+        return { composition: "texture" };
+      }
       const entry = objects.get("WebView", params.view);
       if (!entry) throw new CallError(ErrorCode.noSuchObject, `No view ${params.view} to embed`);
       objects.add("PlatformView", pvId, { webView: params.view, layoutDirection: params.layoutDirection });
@@ -275,7 +336,124 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
     },
     "PlatformView.resize": async ([width, height], pvId) => {
       const pv = objects.need("PlatformView", pvId);
-      await objects.need("WebView", pv.webView).view.resize(width, height);
+      const { view } = objects.need("WebView", pv.webView);
+      if (pv.customView === undefined) await view.resize(width, height);
+      else if (objects.get("CustomView", pv.customView)) await view.resizeCustomView(width, height);
+    },
+  };
+}
+
+/** The objects handed to the app with chrome events; only the newest unanswered requests are kept. */
+class HandedOver {
+  private readonly unanswered = new Map<string, string[]>();
+
+  constructor(private readonly connection: AndroidConnection) {}
+
+  /** Hands a request to the app; the oldest unanswered one of its kind beyond the limit is settled. */
+  request<K extends "PermissionRequest" | "GeolocationPermissionsCallback">(
+    kind: K,
+    value: AndroidObjects[K],
+  ): string {
+    const { objects } = this.connection;
+    const id = objects.handOver(kind, value);
+    let kept = this.unanswered.get(kind);
+    if (!kept) this.unanswered.set(kind, (kept = []));
+    // Answered ones are gone from the table already.
+    const live = kept.filter((k) => objects.get(kind, k) !== undefined);
+    live.push(id);
+    while (live.length > KEPT_UNANSWERED) objects.settle(live.shift() as string);
+    this.unanswered.set(kind, live);
+    return id;
+  }
+
+  /** A custom view for the page's full screen, with its callback. */
+  customView(webView: string): { customView: string; callback: string } {
+    const { objects } = this.connection;
+    const customView = objects.handOver("CustomView", { webView, callback: "" });
+    const callback = objects.handOver("CustomViewCallback", { webView, customView });
+    objects.need("CustomView", customView).callback = callback;
+    return { customView, callback };
+  }
+
+  /** The custom view is gone: its callback (if the app has not called it) and embedding go with it. */
+  endCustomView(customView: string): void {
+    const { objects } = this.connection;
+    const custom = objects.get("CustomView", customView);
+    if (!custom) return;
+    const entry = objects.get("WebView", custom.webView);
+    if (entry?.customView === customView) entry.customView = undefined;
+    objects.settle(customView);
+    objects.settle(custom.callback);
+    for (const id of objects.idsOf("PlatformView"))
+      if (objects.get("PlatformView", id)?.customView === customView) objects.delete(id);
+  }
+}
+
+/** A web view's chrome events, sent to the chrome client attached at the time. */
+function chromeEvents(
+  connection: AndroidConnection,
+  handed: HandedOver,
+  viewId: string,
+  entry: Partial<WebViewEntry>,
+): ChromeEvents {
+  const log = connection.log;
+  const heard = (name: string) => (answer: EventAnswer) => {
+    if (!answer.ok) log.write("webview", `${name}: ${answer.error.message}`);
+  };
+  return {
+    dialog: (d) => {
+      const chrome = entry.chromeClient;
+      if (!chrome) return;
+      if (d.type === "alert")
+        void connection
+          .askEvent("WebChromeClient.onJsAlert", chrome, [viewId, d.url, d.message])
+          .then(heard("onJsAlert"));
+      else if (d.type === "confirm")
+        void connection
+          .askEvent("WebChromeClient.onJsConfirm", chrome, [viewId, d.url, d.message])
+          .then(heard("onJsConfirm"));
+      else
+        void connection
+          .askEvent("WebChromeClient.onJsPrompt", chrome, [viewId, d.url, d.message, d.defaultPrompt])
+          .then(heard("onJsPrompt"));
+    },
+    fileChooser: (params) => {
+      if (entry.chromeClient)
+        void connection
+          .askEvent("WebChromeClient.onShowFileChooser", entry.chromeClient, [viewId, params])
+          .then(heard("onShowFileChooser"));
+    },
+    permissionRequest: (origin, resources) => {
+      if (!entry.chromeClient) return;
+      const id = handed.request("PermissionRequest", { webView: viewId, origin, resources });
+      connection.sendEvent("WebChromeClient.onPermissionRequest", entry.chromeClient, [
+        { id, origin, resources },
+      ]);
+    },
+    geolocationPrompt: (origin) => {
+      if (!entry.chromeClient) return;
+      const id = handed.request("GeolocationPermissionsCallback", { webView: viewId, origin });
+      connection.sendEvent("WebChromeClient.onGeolocationPermissionsShowPrompt", entry.chromeClient, [
+        origin,
+        id,
+      ]);
+    },
+    consoleMessage: (message) => {
+      if (entry.chromeClient)
+        connection.sendEvent("WebChromeClient.onConsoleMessage", entry.chromeClient, [message]);
+    },
+    fullScreen: (shown) => {
+      const chrome = entry.chromeClient;
+      if (shown) {
+        const { customView, callback } = handed.customView(viewId);
+        entry.customView = customView;
+        if (chrome) connection.sendEvent("WebChromeClient.onShowCustomView", chrome, [customView, callback]);
+        return;
+      }
+      // Ended by the app (onCustomViewHidden) already: nothing to tell it.
+      if (entry.customView === undefined) return;
+      handed.endCustomView(entry.customView);
+      if (chrome) connection.sendEvent("WebChromeClient.onHideCustomView", chrome, []);
     },
   };
 }

@@ -22,6 +22,7 @@ export class ViewFrames {
   private readonly ids = new Set<string>();
   private readonly off: (() => void)[] = [];
   private readonly setUps: FrameSetUp[] = [];
+  private enabled: Promise<void> | undefined;
   private readonly workerSetUps: FrameSetUp[] = [];
   private disposed = false;
 
@@ -48,8 +49,12 @@ export class ViewFrames {
     this.workerSetUps.push(setUp);
   }
 
-  /** Starts watching; resolves once out-of-process iframes are attached as they come. */
-  async enable(): Promise<void> {
+  /** Starts watching (once, whoever asks first); resolves once out-of-process iframes are attached as they come. */
+  enable(): Promise<void> {
+    return (this.enabled ??= this.start());
+  }
+
+  private async start(): Promise<void> {
     const s = this.session;
     this.off.push(
       s.on("Page.frameAttached", (e) => this.ids.add(e.frameId)),

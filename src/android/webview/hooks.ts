@@ -22,6 +22,8 @@ export interface NavigationHooks extends RefusalHooks {
    * gets it too, or their requests would carry the browser's own.
    */
   userAgent?: Protocol.Emulation.SetUserAgentOverrideRequest;
+  /** A line for the system log, of something the view did on its own (a window it dropped). */
+  log?(message: string): void;
   /** A main-frame navigation went ahead to the network. */
   allowed?(url: string): void;
 }

@@ -6,7 +6,7 @@ import { ClientRefusals } from "./client-refusals";
 import { Downloads } from "./downloads";
 import { FetchDomain } from "./fetch";
 import { ViewFrames } from "./frames";
-import type { NavigationHooks } from "./hooks";
+import { safely, type NavigationHooks } from "./hooks";
 import { blockNewWindows, PopupBlocker } from "./new-windows";
 import { installSchemeGuard, removeSchemeGuard, type SchemeGuardOptions } from "./scheme-guard";
 import { UrlOverrides } from "./url-overrides";
@@ -19,6 +19,7 @@ export class NavigationGuard {
   private readonly off: (() => void)[] = [];
   private readonly fetch: FetchDomain;
   private readonly frames: ViewFrames;
+  private readonly ownFrames: boolean;
   private readonly overrides: UrlOverrides;
   private readonly downloads: Downloads;
   private readonly refusals: ClientRefusals;
@@ -31,11 +32,14 @@ export class NavigationGuard {
     private readonly session: CdpSession,
     private readonly targetId: string,
     private readonly hooks: NavigationHooks,
+    /** The view's frames, when the view watches them for other parts too. */
+    frames?: ViewFrames,
   ) {
     const tag = `${process.pid.toString(36)}${(guardCount++).toString(36)}${Math.random().toString(36).slice(2, 10)}`;
     this.schemeGuard = { binding: `__nav${tag}`, world: `nav-guard-${tag}` };
     this.fetch = new FetchDomain(session);
-    this.frames = new ViewFrames(cdp, session, targetId);
+    this.frames = frames ?? new ViewFrames(cdp, session, targetId);
+    this.ownFrames = frames === undefined;
     this.overrides = new UrlOverrides(session, targetId, hooks);
     this.downloads = new Downloads(cdp, session, this.frames, hooks);
     this.refusals = new ClientRefusals(session, targetId, hooks);
@@ -48,8 +52,13 @@ export class NavigationGuard {
     this.downloads.attach(this.fetch);
     this.refusals.attach(this.fetch);
     this.overrides.attach(this.fetch);
-    const windows = blockNewWindows(this.cdp, s, this.targetId, this.frames, (url, hasGesture) =>
-      this.overrides.offer(url, { hasGesture }),
+    const windows = blockNewWindows(
+      this.cdp,
+      s,
+      this.targetId,
+      this.frames,
+      (url, hasGesture) => this.overrides.offer(url, { hasGesture }),
+      (message) => safely(() => this.hooks.log?.(message)),
     );
     this.off.push(windows.off);
     // Out-of-process iframes get the scheme guard too.
@@ -92,7 +101,7 @@ export class NavigationGuard {
     this.downloads.dispose();
     this.refusals.dispose();
     this.fetch.dispose();
-    this.frames.dispose();
+    if (this.ownFrames) this.frames.dispose();
     removeSchemeGuard(this.session, this.schemeGuard.binding, this.script);
   }
 

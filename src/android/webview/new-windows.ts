@@ -8,6 +8,7 @@ import { mayFail, type CdpConnection, type CdpSession } from "../chromium/cdp";
 import { FetchDomain } from "./fetch";
 import type { ViewFrames } from "./frames";
 import { safely } from "./hooks";
+import { logText } from "../launcher/intents";
 
 export type PopupListener = (url: string, userGesture: boolean) => void;
 
@@ -141,9 +142,16 @@ export class PopupBlocker {
   }
 }
 
+/** How long a burst of dropped windows is counted before its summary line is written. */
+const DROPPED_SUMMARY_MS = 1_000;
+
 /**
  * Blocks the new windows of one web view, its out-of-process iframes' included; `offer` hears the
- * URL each asked for. `off` stops watching.
+ * URL each asked for. A storm of windows must not become a storm of hand-offs, so, as a phone's
+ * browser lets one window through per tap: a window the user's gesture opened is offered (the
+ * browser marks only the first of a gesture so), and of the windows without one, only the first
+ * since the page started or since the last gesture; the rest are dropped and logged. `off` stops
+ * watching.
  */
 export function blockNewWindows(
   cdp: CdpConnection,
@@ -151,15 +159,39 @@ export function blockNewWindows(
   targetId: string,
   frames: ViewFrames,
   offer: PopupListener,
+  log: (message: string) => void = () => {},
 ): { ready: Promise<void>; off: () => void } {
   let watching = true;
+  let ungesturedLeft = 1;
+  let dropped = 0;
+  let summary: ReturnType<typeof setTimeout> | undefined;
+  const summarise = () => {
+    summary = undefined;
+    if (dropped > 0) log(`blocked ${dropped} more windows opened without a gesture`);
+    dropped = 0;
+  };
   const offers: PopupListener = (url, userGesture) => {
     // A blank window (often filled in by its opener's script) has nothing to navigate to.
     if (!watching || !url || /^(about|javascript):/i.test(url)) return;
+    if (userGesture) ungesturedLeft = 1;
+    else if (ungesturedLeft > 0) ungesturedLeft--;
+    else {
+      if (summary === undefined) {
+        log(`blocked a window opened without a gesture: ${logText(url)}`);
+        summary = setTimeout(summarise, DROPPED_SUMMARY_MS);
+        summary.unref?.();
+      } else dropped++;
+      return;
+    }
     offer(url, userGesture);
   };
   const blocker = PopupBlocker.for(cdp);
-  const offs = [blocker.watch(targetId, offers, session)];
+  const offs = [
+    blocker.watch(targetId, offers, session),
+    session.on("Page.frameNavigated", (e) => {
+      if (e.frame.parentId === undefined) ungesturedLeft = 1;
+    }),
+  ];
   frames.onChild((child) => {
     // The browser tells a frame's own session of the windows it opens.
     if (watching) offs.push(child.on("Page.windowOpen", (w) => offers(w.url, w.userGesture)));
@@ -169,6 +201,8 @@ export function blockNewWindows(
     ready: blocker.ready,
     off: () => {
       watching = false;
+      if (summary !== undefined) clearTimeout(summary);
+      summarise();
       for (const off of offs.splice(0)) off();
     },
   };

@@ -9,7 +9,8 @@ import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
 import { Surface, type SurfaceFrame } from "../chromium/surface";
 import { logText, schemeOf } from "../launcher/intents";
 import type { SystemLog } from "../system-log";
-import { ChromeClient } from "./chrome-client";
+import { ChromeClientSide, type ChromeEvents } from "./chrome-client";
+import { ViewFrames } from "./frames";
 import type { NavigationHooks } from "./hooks";
 import { NavigationGuard } from "./navigation-guard";
 import { PageEvents, type PageEventListener } from "./page-events";
@@ -28,10 +29,16 @@ export type NavigationGuardFactory = (
   session: CdpSession,
   targetId: string,
   hooks: NavigationHooks,
+  frames: ViewFrames,
 ) => NavigationGuardLike;
 
 /** Where a web view's callbacks go (the side sends them to the attached client objects). */
-export interface WebViewListener extends NavigationHooks, PageEventListener {}
+export interface WebViewListener extends NavigationHooks, PageEventListener, Partial<ChromeEvents> {}
+
+interface Size {
+  width: number;
+  height: number;
+}
 
 export interface WebViewOptions {
   /** The app's name for the view, used in log lines. */
@@ -46,10 +53,14 @@ export interface WebViewOptions {
   guard?: NavigationGuardFactory | null;
 }
 
-const standardGuard: NavigationGuardFactory = (cdp, session, targetId, hooks) =>
-  new NavigationGuard(cdp, session, targetId, hooks);
+const standardGuard: NavigationGuardFactory = (cdp, session, targetId, hooks, frames) =>
+  new NavigationGuard(cdp, session, targetId, hooks, frames);
 
 const loadableSchemes = new Set(["http", "https", "about", "data", "javascript"]);
+
+/** How often a load the browser dropped unstarted is issued again, and how long each waits. */
+const RESTARTS = 3;
+const RESTART_WAIT_MS = 100;
 
 const majorVersions = new WeakMap<CdpConnection, Promise<string>>();
 
@@ -73,10 +84,15 @@ export class WebView {
   private readonly off: (() => void)[] = [];
   private readonly webSettings: WebSettings;
   private readonly pageEvents: PageEvents;
-  private readonly chromeClient: ChromeClient;
+  private readonly frames: ViewFrames;
+  private readonly chromeClient: ChromeClientSide;
   private guard: NavigationGuardLike | undefined;
   private surface: Surface | undefined;
-  private size: { width: number; height: number };
+  /** Where the texture's frames go: the web view's own embedding, or the custom view's while it shows. */
+  private webViewFrames: ((frame: SurfaceFrame) => void) | undefined;
+  private customView:
+    { frames?: (frame: SurfaceFrame) => void; last?: SurfaceFrame; size?: Size } | undefined;
+  private size: Size;
   private closed = false;
   private headersSet = false;
   private loads = 0;
@@ -91,7 +107,16 @@ export class WebView {
     this.size = { width: options.width, height: options.height };
     this.webSettings = new WebSettings(session);
     this.pageEvents = new PageEvents(session, targetId, options.listener, () => this.guard !== undefined);
-    this.chromeClient = new ChromeClient(session);
+    this.frames = new ViewFrames(cdp, session, targetId);
+    const listener = options.listener;
+    this.chromeClient = new ChromeClientSide(this.frames, session, targetId, options.log, options.id, {
+      dialog: (d) => listener.dialog?.(d),
+      fileChooser: (p) => listener.fileChooser?.(p),
+      permissionRequest: (o, r) => listener.permissionRequest?.(o, r),
+      geolocationPrompt: (o) => listener.geolocationPrompt?.(o),
+      consoleMessage: (m) => listener.consoleMessage?.(m),
+      fullScreen: (shown) => this.fullScreenChanged(shown),
+    });
   }
 
   /** The settings as the app last set them. */
@@ -129,33 +154,46 @@ export class WebView {
     const s = this.session;
     this.off.push(
       ...this.pageEvents.listen(),
+      s.on("Page.frameNavigated", (e) => {
+        // A new document is never in full screen, and the old one does not say it left.
+        if (e.frame.parentId === undefined && this.customView) this.fullScreenChanged(false);
+      }),
       s.on("Inspector.targetCrashed", () =>
         this.options.log.write("webview", `the renderer of WebView ${this.id} is gone`),
       ),
     );
     await Promise.all([s.send("Page.enable"), s.send("Network.enable"), s.send("Runtime.enable")]);
+    // Before the settings switch scripts off: the debugger cannot be switched on while they are.
+    await this.chromeClient.install();
     await Promise.all([
       this.webSettings.setUp(),
-      this.chromeClient.enable(),
       this.applyMetrics(),
       emulatePhoneTouch(s),
       s.send("Emulation.setUserAgentOverride", this.agentOverride(major)),
     ]);
     const guard = this.options.guard === undefined ? standardGuard : this.options.guard;
     if (guard) {
-      this.guard = guard(this.cdp, s, this.targetId, {
-        stopsReported: () => this.options.listener.stopsReported(),
-        report: (request) => this.options.listener.report(request),
-        download: (...args) => this.options.listener.download(...args),
-        allowed: () => this.pageEvents.navigationStarted(),
-        userAgent: this.agentOverride(major),
-        sslError: (error, handler) => this.options.listener.sslError?.(error, handler) ?? false,
-        httpAuthRequest: (host, realm, handler) =>
-          this.options.listener.httpAuthRequest?.(host, realm, handler) ?? false,
-        formResubmission: (handler) => this.options.listener.formResubmission?.(handler) ?? false,
-      });
+      this.guard = guard(
+        this.cdp,
+        s,
+        this.targetId,
+        {
+          stopsReported: () => this.options.listener.stopsReported(),
+          report: (request) => this.options.listener.report(request),
+          download: (...args) => this.options.listener.download(...args),
+          allowed: () => this.pageEvents.navigationStarted(),
+          userAgent: this.agentOverride(major),
+          log: (message) => this.options.log.write("webview", message),
+          sslError: (error, handler) => this.options.listener.sslError?.(error, handler) ?? false,
+          httpAuthRequest: (host, realm, handler) =>
+            this.options.listener.httpAuthRequest?.(host, realm, handler) ?? false,
+          formResubmission: (handler) => this.options.listener.formResubmission?.(handler) ?? false,
+        },
+        this.frames,
+      );
       await this.guard.enable();
     }
+    await this.frames.enable();
   }
 
   /** The web view's user agent, with the client hints a phone's web view sends. */
@@ -195,14 +233,35 @@ export class WebView {
     // No local files (file access is off, as on current Android), no browser pages, and no other
     // apps' schemes: the browser's own handling of those makes a tab stop taking input.
     if (!loadableSchemes.has(scheme)) throw new Error(`The web view does not load ${scheme}: URLs`);
-    const withHeaders = Object.keys(headers).length > 0;
     const generation = ++this.loads;
+    this.guard?.expectOwnLoad(url);
+    this.options.log.write("webview", `loadUrl ${logText(url)}`);
+    for (let attempt = 1; ; attempt++) {
+      const outcome = await this.navigate(url, headers, generation);
+      if (outcome === "started") return;
+      // The browser answers at once, without starting anything, for text it cannot read as a URL.
+      if (outcome !== "aborted")
+        throw new Error(`Not a valid URL: ${JSON.stringify(url.slice(0, 200))} (${outcome})`);
+      // A load asked for while a stopped navigation is still winding down (a redirect's hop the app
+      // loads anew) is now and then dropped by the browser without starting. Issue it again once the
+      // old one has ended, unless a later load has taken its place.
+      if (generation !== this.loads || this.closed) return;
+      if (attempt > RESTARTS) {
+        this.options.log.write("webview", `loadUrl ${logText(url)} did not start`);
+        throw new Error(`The load of ${JSON.stringify(url.slice(0, 200))} did not start`);
+      }
+      this.options.log.write("webview", `loadUrl ${logText(url)} did not start; issuing it again`);
+      await this.stoppedLoading(RESTART_WAIT_MS);
+    }
+  }
+
+  /** One Page.navigate: whether it started, was dropped unstarted, or the browser's error text. */
+  private async navigate(url: string, headers: Record<string, string>, generation: number): Promise<string> {
+    const withHeaders = Object.keys(headers).length > 0;
     if (withHeaders || this.headersSet) {
       await this.session.send("Network.setExtraHTTPHeaders", { headers: withHeaders ? headers : {} });
       this.headersSet = withHeaders;
     }
-    this.guard?.expectOwnLoad(url);
-    this.options.log.write("webview", `loadUrl ${logText(url)}`);
     let offStarted = () => {};
     const started = new Promise<"started">((resolve) => {
       offStarted = this.session.on("Page.frameStartedNavigating", (e) => {
@@ -216,9 +275,8 @@ export class WebView {
     );
     try {
       const first = await Promise.race([navigated, started]);
-      // The browser answers at once, without starting anything, for text it cannot read as a URL.
-      if (first !== "started" && first.errorText && !first.loaderId)
-        throw new Error(`Not a valid URL: ${JSON.stringify(url.slice(0, 200))} (${first.errorText})`);
+      if (first === "started" || !first.errorText || first.loaderId) return "started";
+      return first.errorText === "net::ERR_ABORTED" ? "aborted" : first.errorText;
     } finally {
       offStarted();
     }
@@ -232,20 +290,91 @@ export class WebView {
     }
   }
 
+  /** Resolves once the main frame stops loading, or after `ms`. */
+  private stoppedLoading(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        off();
+        clearTimeout(timer);
+        resolve();
+      };
+      const off = this.session.on("Page.frameStoppedLoading", (e) => {
+        if (e.frameId === this.targetId) done();
+      });
+      const timer = setTimeout(done, ms);
+    });
+  }
+
   async resize(width: number, height: number): Promise<void> {
     this.size = { width, height };
-    await this.applyMetrics();
+    if (!this.customView?.size) await this.applyMetrics();
   }
 
   private applyMetrics() {
-    return emulatePhoneScreen(this.session, this.size, this.options.density);
+    return emulatePhoneScreen(this.session, this.customView?.size ?? this.size, this.options.density);
   }
 
-  /** Starts the texture: each screencast frame goes to `onFrame`. */
+  /** Starts the texture: each screencast frame goes to `onFrame` (while no custom view shows). */
   async startSurface(onFrame: (frame: SurfaceFrame) => void): Promise<void> {
-    this.surface?.dispose();
-    this.surface = new Surface(this.session, onFrame);
+    this.webViewFrames = onFrame;
+    await this.ensureSurface();
+  }
+
+  private async ensureSurface(): Promise<void> {
+    if (this.surface) return;
+    this.surface = new Surface(this.session, (frame) => this.routeFrame(frame));
     await this.surface.start();
+  }
+
+  private routeFrame(frame: SurfaceFrame): void {
+    const custom = this.customView;
+    if (!custom) return this.webViewFrames?.(frame);
+    // While the page is in full screen its picture is the custom view's; the web view's own
+    // embedding keeps the page as it was.
+    custom.last = frame;
+    custom.frames?.(frame);
+  }
+
+  // ---- the custom view of a page's full screen ----
+
+  get showsCustomView(): boolean {
+    return this.customView !== undefined;
+  }
+
+  private fullScreenChanged(shown: boolean): void {
+    if (shown === (this.customView !== undefined)) return;
+    if (shown) {
+      this.customView = {};
+      this.options.log.write("webview", `${this.id}: page entered full screen`);
+    } else {
+      const resized = this.customView?.size !== undefined;
+      this.customView = undefined;
+      if (resized) this.applyMetrics().catch(() => {});
+      this.options.log.write("webview", `${this.id}: page left full screen`);
+    }
+    this.options.listener.fullScreen?.(shown);
+  }
+
+  /** The custom view is embedded: its texture is the page's while the full screen lasts. */
+  async embedCustomView(onFrame: (frame: SurfaceFrame) => void): Promise<void> {
+    const custom = this.customView;
+    if (!custom) throw new Error(`WebView ${this.id} shows no custom view`);
+    custom.frames = onFrame;
+    if (custom.last) onFrame(custom.last);
+    await this.ensureSurface();
+  }
+
+  /** The custom view's size on screen; the page is laid out at it while the full screen lasts. */
+  async resizeCustomView(width: number, height: number): Promise<void> {
+    const custom = this.customView;
+    if (!custom) return;
+    custom.size = { width, height };
+    await this.applyMetrics();
+  }
+
+  /** Ends the page's full screen (CustomViewCallback.onCustomViewHidden). */
+  async exitFullScreen(): Promise<void> {
+    await this.chromeClient.exitFullScreen();
   }
 
   async input(input: ViewInput): Promise<void> {
@@ -258,6 +387,7 @@ export class WebView {
     this.closed = true;
     for (const off of this.off.splice(0)) off();
     this.guard?.dispose();
+    this.frames.dispose();
     this.chromeClient.dispose();
     this.surface?.dispose();
     await this.cdp.sendMayFail("Target.closeTarget", { targetId: this.targetId });

@@ -54,11 +54,26 @@ export class AndroidWebViewBackend extends WebViewBackend {
 /** The handed-over view of a page's full-screen request, shown the way the web view itself is. */
 export class CustomViewContent {
   readonly #params: EmbedParams;
-  constructor(readonly viewId: string) {
+  readonly #hidden: () => void;
+  constructor(
+    readonly viewId: string,
+    /** Ends the page's full screen (CustomViewCallback.onCustomViewHidden); once at most. */
+    hidden: () => void = () => {},
+  ) {
     this.#params = embedParams(viewId);
+    let done = false;
+    this.#hidden = () => {
+      if (done) return;
+      done = true;
+      hidden();
+    };
   }
   view(): ReactElement {
     return createElement(NativeView, { key: this.viewId, params: this.#params });
+  }
+  /** Tells the web view that its full screen is over. */
+  hide(): void {
+    this.#hidden();
   }
 }
 
@@ -126,8 +141,11 @@ export class AndroidWebController implements PlatformWebController {
 
   embeddedView(context: DrawContext): ReactElement {
     if (!this.showFullScreen) {
-      // The page stack is looked up when the action runs, not when it is installed.
-      this.showFullScreen = (content) => context.pages.push(() => content.view(), { fullScreenDialog: true });
+      // The page stack is looked up when the action runs, not when it is installed. Leaving the
+      // full-screen page with back also ends the page's full screen, so that no later hide request
+      // is left to remove the web page screen.
+      this.showFullScreen = (content) =>
+        context.pages.push(() => content.view(), { fullScreenDialog: true, onBack: () => content.hide() });
       this.hideFullScreen = () => context.pages.pop();
     }
     return createElement(NativeView, { key: this.webViewId, params: this.#params });
@@ -222,6 +240,7 @@ function routesFor(channel: Channel): Routes {
   channel.on("WebChromeClient.onProgressChanged", (object, [, progress]) => {
     lookup(routes.chromeClients, object)?.currentDelegate?.progress?.(progress);
   });
+  chromeClientAnswers(channel, routes);
   channel.on("WebViewClient.shouldOverrideUrlLoading", (object, [, report], reply) => {
     const request =
       typeof report === "string" ? { url: report, isForMainFrame: true, requestHeaders: {} } : report;
@@ -236,6 +255,34 @@ function routesFor(channel: Channel): Routes {
     );
   });
   return routes;
+}
+
+/**
+ * The chrome client's fixed answers. Only the full-screen requests need the controller (looked up
+ * weakly at each event); every other answer is the same whether it lives or not. Answers sent back
+ * are not waited for: a failure shows only as an unhandled asynchronous error.
+ */
+function chromeClientAnswers(channel: Channel, routes: Routes): void {
+  channel.on("WebChromeClient.onJsAlert", (_object, _args, reply) => reply?.ok());
+  channel.on("WebChromeClient.onJsConfirm", (_object, _args, reply) => reply?.ok(false));
+  channel.on("WebChromeClient.onJsPrompt", (_object, _args, reply) => reply?.ok(""));
+  channel.on("WebChromeClient.onShowFileChooser", (_object, _args, reply) => reply?.ok([]));
+  channel.on("WebChromeClient.onConsoleMessage", () => {});
+  channel.on("WebChromeClient.onPermissionRequest", (_object, [request]) => {
+    void channel.call("PermissionRequest.deny", request.id);
+  });
+  channel.on("WebChromeClient.onGeolocationPermissionsShowPrompt", (_object, [origin, callback]) => {
+    void channel.call("GeolocationPermissionsCallback.invoke", callback, origin, false, false);
+  });
+  channel.on("WebChromeClient.onShowCustomView", (object, [view, callback]) => {
+    const hidden = () => void channel.call("CustomViewCallback.onCustomViewHidden", callback);
+    const show = lookup(routes.chromeClients, object)?.showFullScreen;
+    if (!show) return hidden();
+    show(new CustomViewContent(view, hidden));
+  });
+  channel.on("WebChromeClient.onHideCustomView", (object) => {
+    lookup(routes.chromeClients, object)?.hideFullScreen?.();
+  });
 }
 
 function handleReport(

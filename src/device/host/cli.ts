@@ -74,6 +74,7 @@ async function run(argv: string[]): Promise<number> {
     devicePage: mode,
     siteOrigin: options.siteOrigin,
     port: options.port,
+    device: options.device,
     onLog: printLine,
   });
   const work = (async () => {

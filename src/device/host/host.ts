@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import type { RequestListener } from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { defaultDisplayMetrics } from "../../platform/protocol";
+import { DeviceDisplay } from "./display";
+import { watchTextFocus } from "./soft-keyboard";
 import { LocalSystemBus } from "../../platform/system";
 import { AndroidSide } from "../../android/side";
 import { UrlLauncherService } from "../../android/launcher/service";
@@ -61,6 +62,8 @@ export interface DeviceHostOptions {
   executable?: string;
   /** Extra switches for the web views' browser (tests). */
   chromiumArgs?: string[];
+  /** Which device the phone is (see the device list); the default phone otherwise. */
+  device?: string;
   /** Every system log line, as it is written. */
   onLog?(line: LogLine): void;
 }
@@ -191,16 +194,53 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
     const launcher = new UrlLauncherService({ cdp, bus, log: (tag, message) => log.write(tag, message) });
     cleanup.push(() => launcher.close());
+    const display = new DeviceDisplay(
+      bus,
+      (metrics) => android.side?.setMetrics(metrics),
+      (message) => log.write("display", message),
+      options.device,
+    );
     const side = new AndroidSide({
       cdp,
       dataDir: options.dataDir,
       bus,
       log,
       launcher,
-      metrics: defaultDisplayMetrics,
+      metrics: display.metrics,
+      // The on-screen keyboard follows the focus of the newest web view's text fields.
+      onWebView: (view) => {
+        void watchTextFocus(view, (editing) => {
+          if (side.webViews().at(-1) === view) display.setKeyboard(editing);
+        }).catch((e: unknown) => hostLog(`the keyboard cannot watch ${view.id}: ${(e as Error).message}`));
+      },
     });
     android.side = side;
     cleanup.push(() => side.close());
+    display.announce();
+    // The person's hands on the device: turning it, choosing another, closing the keyboard.
+    cleanup.push(
+      bus.onCommand((command) => {
+        if (command.type === "rotate") display.rotate();
+        else if (command.type === "setDevice") display.setDevice(command.name);
+        else if (command.type === "hideKeyboard") display.setKeyboard(false);
+        else if (command.type === "showAddress") {
+          const url = side.webViews().at(-1)?.url ?? "";
+          bus.emit({ type: "address", url });
+          hostLog(url ? `the web view is at ${url}` : "there is no web view");
+        } else if (command.type === "screenshot") void saveScreenshot();
+      }),
+    );
+    const saveScreenshot = async () => {
+      if (!devicePage) return hostLog("a screenshot needs the device's window or headless mode");
+      const stamp = new Date().toISOString().replace(/[-:]/g, "").replace(/\..*/, "").replace("T", "-");
+      const file = path.resolve(`velmora-screenshot-${stamp}.png`);
+      try {
+        await host.screenshot(file);
+        hostLog(`screenshot saved to ${file}`);
+      } catch (e) {
+        hostLog(`the screenshot could not be saved: ${(e as Error).message}`);
+      }
+    };
 
     let windowBrowser: Chromium | undefined;
     if (mode === "window") {
@@ -237,6 +277,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     let stoppingHost = false;
     let recovering: ReturnType<typeof setTimeout> | undefined;
     pageGone = () => {
+      // The app that had the keyboard up is gone.
+      display.setKeyboard(false);
       if (stoppingHost || recovering) return;
       recovering = setTimeout(() => {
         recovering = undefined;
@@ -311,7 +353,11 @@ async function chooseSite(
 ): Promise<{ handler: RequestListener; upgrade?: UpgradeListener }> {
   if (options.siteOrigin === undefined) return { handler: options.site ?? (await demoSite()) };
   const origin = options.siteOrigin instanceof URL ? options.siteOrigin : parseSiteOrigin(options.siteOrigin);
-  await checkSiteOrigin(origin);
+  // A site that is down is no reason not to start: the web view shows the browser's error page,
+  // and a later load works once the site answers, as on a phone.
+  await checkSiteOrigin(origin).catch((e: Error) =>
+    log.write("sitefront", `${e.message}; starting anyway, the site's pages fail until it answers`),
+  );
   return {
     handler: siteOriginProxy(origin, (m) => log.write("sitefront", m)),
     upgrade: siteOriginUpgrade(origin, (m) => log.write("sitefront", m)),

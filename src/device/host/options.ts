@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { formatLine, type LogLine } from "../../android/system-log";
+import { DEFAULT_DEVICE, DEVICES, deviceNamed } from "../../platform/devices";
 import { parseSiteOrigin } from "./site-front";
 
 export const USAGE = `Usage: npm start -- [options]
@@ -21,6 +22,8 @@ Options:
   --screenshot FILE    headless: wait until the start page has loaded, write a PNG of the phone's
                        screen to FILE and exit
   --port N             the device page's port on 127.0.0.1 (default: a free one)
+  --device NAME        the device to be: ${DEVICES.map((d) => d.name).join(", ")}
+                       (default: ${DEFAULT_DEVICE})
   --help               this text
 `;
 
@@ -35,6 +38,7 @@ export interface CliOptions {
   dataDir: string;
   screenshot?: string;
   port?: number;
+  device: string;
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -68,6 +72,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         "data-dir": { type: "string" },
         screenshot: { type: "string" },
         port: { type: "string" },
+        device: { type: "string" },
       },
     }).values;
   } catch (e) {
@@ -80,6 +85,10 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     if (!/^\d+$/.test(parsed.port) || port < 1 || port > 65535)
       throw new UsageError(`--port: not a port number: ${JSON.stringify(parsed.port)}`);
   }
+  if (parsed.device !== undefined && !deviceNamed(parsed.device))
+    throw new UsageError(
+      `--device: no device ${JSON.stringify(parsed.device)}; one of ${DEVICES.map((d) => d.name).join(", ")}`,
+    );
   for (const name of ["data-dir", "screenshot", "site-origin"] as const)
     if (parsed[name] === "") throw new UsageError(`--${name} needs a value`);
   // A screenshot that cannot be written is better known before the phone starts.
@@ -94,6 +103,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     dataDir: path.resolve(parsed["data-dir"] ?? defaultDataDir(env)),
     screenshot: parsed.screenshot !== undefined ? path.resolve(parsed.screenshot) : undefined,
     port,
+    device: parsed.device ?? DEFAULT_DEVICE,
   };
 }
 

@@ -176,7 +176,10 @@ export function siteOriginProxy(origin: URL, onError: (message: string) => void 
     upstream.on("error", (e: NodeJS.ErrnoException) => {
       if (res.writableEnded || res.destroyed) return;
       onError(`${req.method} ${req.url}: ${origin.origin} did not answer (${e.code ?? e.message})`);
-      fail(res, 502, `The site origin ${origin.origin} did not answer.`);
+      // An origin that is not there at all is a site that cannot be reached: the browser shows
+      // its own error page for that, as it would for the real site. One that hung up gets a 502.
+      if (e.code === "ECONNREFUSED") res.socket?.destroy();
+      else fail(res, 502, `The site origin ${origin.origin} did not answer.`);
     });
     // The browser went away: stop the request at the origin too.
     res.on("close", () => {

@@ -1,6 +1,16 @@
 // The phone on the desk: screen with status bar, the app window, sheets, home and recents, the
-// navigation buttons below the screen, and the system log beside it.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
+// on-screen keyboard, the navigation buttons beside the screen, the device's toolbar above it and
+// the system log beside or below it, all fitted to the window.
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactElement,
+} from "react";
+import { DEVICES } from "../../platform/devices";
 import type { StatusBarStyle } from "../../platform/protocol";
 import { AppSheetView } from "./AppSheets";
 import { BrowserSheetView } from "./BrowserSheet";
@@ -10,11 +20,23 @@ import { cssColor, isLight, type DeviceState, type DeviceStore } from "./store";
 
 export const iconUrl = "/icon.svg";
 
-/** The phone's outer size at scale 1: the screen, the bezel around it and the navigation bar below. */
-export const PHONE_SIZE = { width: 412 + 2 * 14, height: 14 + 915 + 60 };
+/** The bezel around the screen, and the navigation bar's depth (below in portrait, right in landscape). */
+const BEZEL = 14;
+const NAV_BAR = 60;
+
+/** The phone's outer size at scale 1 for a screen this big: the screen, its bezel and the navigation bar. */
+export function phoneSize(screen: { width: number; height: number }): { width: number; height: number } {
+  return screen.width > screen.height
+    ? { width: BEZEL + screen.width + NAV_BAR, height: screen.height + 2 * BEZEL }
+    : { width: screen.width + 2 * BEZEL, height: BEZEL + screen.height + NAV_BAR };
+}
+
+export const PHONE_SIZE = phoneSize({ width: 412, height: 915 });
 /** The room the log needs beside the phone, or below it. */
 const LOG_BESIDE = 360;
 const LOG_BELOW = 220;
+/** The device's toolbar above the phone: one row, or two in a narrow window. */
+const toolbarHeight = (windowWidth: number) => (windowWidth < 640 ? 84 : 44);
 const PAD = 16;
 const GAP = 16;
 
@@ -30,7 +52,7 @@ export interface Fit {
  */
 export function fitPhone(window: { width: number; height: number }, phone = PHONE_SIZE): Fit {
   const w = window.width - 2 * PAD;
-  const h = window.height - 2 * PAD;
+  const h = window.height - 2 * PAD - toolbarHeight(window.width);
   const beside = Math.min((w - GAP - LOG_BESIDE) / phone.width, h / phone.height);
   const below = Math.min(w / phone.width, (h - GAP - LOG_BELOW) / phone.height);
   const layout = beside >= below * 0.85 ? "beside" : "below";
@@ -50,49 +72,241 @@ function useWindowSize(): { width: number; height: number } {
 
 export function Device({ store, appWindow }: { store: DeviceStore; appWindow: HTMLElement }): ReactElement {
   const state = useSyncExternalStore(store.subscribe, store.getState);
-  const { screen, browser, appSheet } = state;
-  const fit = fitPhone(useWindowSize());
+  const { screen, browser, appSheet, metrics } = state;
+  const landscape = metrics.width > metrics.height;
+  const phone = phoneSize(metrics);
+  const fit = fitPhone(useWindowSize(), phone);
+  const screenVars = {
+    "--screen-w": `${metrics.width}px`,
+    "--screen-h": `${metrics.height}px`,
+  } as CSSProperties;
   return (
-    <div className={`desk desk-${fit.layout}`}>
-      <div
-        className="phone-slot"
-        style={{ width: PHONE_SIZE.width * fit.scale, height: PHONE_SIZE.height * fit.scale }}
-      >
+    <div className={`desk desk-${fit.layout}`} style={screenVars}>
+      <div className="phone-column">
+        <DeviceToolbar store={store} state={state} />
         <div
-          className="phone"
-          aria-label="Phone"
-          style={{ transform: `scale(${fit.scale})` }}
-          data-scale={fit.scale}
+          className="phone-slot"
+          style={{ width: phone.width * fit.scale, height: phone.height * fit.scale }}
         >
-          <div className="phone-bezel">
-            <div id="phone-screen" className={`screen screen-${screen}`}>
-              <div className="task">
-                <AppWindowSlot element={appWindow} />
-                {browser && <BrowserSheetView key={browser.id} store={store} sheet={browser} />}
-                {appSheet && (
-                  <AppSheetView key={appSheet.serial} sheet={appSheet} onClose={store.closeAppSheet} />
+          <div
+            className={`phone ${landscape ? "phone-landscape" : "phone-portrait"}`}
+            aria-label="Phone"
+            style={{ transform: `scale(${fit.scale})` }}
+            data-scale={fit.scale}
+          >
+            <div className="phone-bezel">
+              <div id="phone-screen" className={`screen screen-${screen}`}>
+                <div className="task">
+                  <AppWindowSlot element={appWindow} />
+                  {browser && <BrowserSheetView key={browser.id} store={store} sheet={browser} />}
+                  {appSheet && (
+                    <AppSheetView key={appSheet.serial} sheet={appSheet} onClose={store.closeAppSheet} />
+                  )}
+                </div>
+                {screen === "recents" && <Recents state={state} onOpen={store.openApp} onHome={store.home} />}
+                {screen === "home" && <HomeScreen label={state.task.label} onOpen={store.openApp} />}
+                {metrics.keyboardInset > 0 && screen === "app" && (
+                  <SoftKeyboard height={metrics.keyboardInset} onHide={store.hideKeyboard} />
                 )}
+                <StatusBar style={effectiveStatusBar(state)} />
               </div>
-              {screen === "recents" && <Recents state={state} onOpen={store.openApp} onHome={store.home} />}
-              {screen === "home" && <HomeScreen label={state.task.label} onOpen={store.openApp} />}
-              <StatusBar style={effectiveStatusBar(state)} />
+              <nav className="nav-bar" aria-label="Navigation">
+                <button
+                  type="button"
+                  className="nav-button"
+                  aria-label="Back"
+                  title="Back (Esc)"
+                  onClick={store.back}
+                >
+                  <BackIcon />
+                </button>
+                <button
+                  type="button"
+                  className="nav-button"
+                  aria-label="Home"
+                  title="Home (Ctrl+Alt+H)"
+                  onClick={store.home}
+                >
+                  <HomeIcon />
+                </button>
+                <button
+                  type="button"
+                  className="nav-button"
+                  aria-label="Recent apps"
+                  title="Recent apps"
+                  onClick={store.recents}
+                >
+                  <RecentsIcon />
+                </button>
+              </nav>
             </div>
-            <nav className="nav-bar" aria-label="Navigation">
-              <button type="button" className="nav-button" aria-label="Back" onClick={store.back}>
-                <BackIcon />
-              </button>
-              <button type="button" className="nav-button" aria-label="Home" onClick={store.home}>
-                <HomeIcon />
-              </button>
-              <button type="button" className="nav-button" aria-label="Recent apps" onClick={store.recents}>
-                <RecentsIcon />
-              </button>
-            </nav>
           </div>
         </div>
       </div>
       <LogPanel log={store.log} connected={state.connected} />
       {state.away && <Away why={state.away} onTakeOver={store.takeOver} />}
+    </div>
+  );
+}
+
+/** The keys the device page takes, as the toolbar's key list and the README give them. */
+export const KEYS: readonly [string, string][] = [
+  ["Esc", "Back"],
+  ["F5", "Reload the device page: a fresh app"],
+  ["Ctrl+Alt+H", "Home"],
+  ["Ctrl+Alt+R", "Rotate"],
+  ["Ctrl+Alt+S", "Screenshot (saved where npm start runs)"],
+];
+
+function DeviceToolbar({ store, state }: { store: DeviceStore; state: DeviceState }): ReactElement {
+  const [keysShown, setKeysShown] = useState(false);
+  return (
+    <div className="device-toolbar" role="toolbar" aria-label="Device">
+      <select
+        className="tool-select"
+        aria-label="Device"
+        title="The device to be: its screen size and density"
+        value={state.device}
+        onChange={(e) => store.setDevice(e.currentTarget.value)}
+      >
+        {DEVICES.map((d) => (
+          <option key={d.name} value={d.name}>
+            {d.label}
+          </option>
+        ))}
+      </select>
+      <button
+        type="button"
+        className="tool-button"
+        title="Rotate: portrait and landscape (Ctrl+Alt+R)"
+        onClick={store.rotate}
+      >
+        Rotate
+      </button>
+      <button
+        type="button"
+        className="tool-button"
+        title="Save a picture of the screen at the device's resolution (Ctrl+Alt+S)"
+        onClick={store.screenshot}
+      >
+        Screenshot
+      </button>
+      <button
+        type="button"
+        className="tool-button"
+        title="Reload the device page: a fresh app (F5)"
+        onClick={() => window.location.reload()}
+      >
+        Reload
+      </button>
+      <button
+        type="button"
+        className="tool-button"
+        aria-pressed={state.address !== null}
+        title="Show the web view's current address"
+        onClick={store.toggleAddress}
+      >
+        Address
+      </button>
+      <button
+        type="button"
+        className="tool-button"
+        title="Open the developer tools on the web view's page"
+        onClick={store.inspect}
+      >
+        Inspect
+      </button>
+      <button
+        type="button"
+        className="tool-button"
+        aria-pressed={keysShown}
+        aria-label="Keys"
+        title="The keys the device takes"
+        onClick={() => setKeysShown(!keysShown)}
+      >
+        ?
+      </button>
+      {state.address !== null && (
+        <div className="address-bar" data-testid="address">
+          {state.address || "No web view"}
+        </div>
+      )}
+      {keysShown && (
+        <dl className="key-list" aria-label="Keys">
+          {KEYS.map(([key, what]) => (
+            <div key={key}>
+              <dt>
+                <kbd>{key}</kbd>
+              </dt>
+              <dd>{what}</dd>
+            </div>
+          ))}
+        </dl>
+      )}
+    </div>
+  );
+}
+
+const KEY_ROWS = ["qwertyuiop", "asdfghjkl", "zxcvbnm"];
+
+/**
+ * The on-screen keyboard while a text field has focus: the app's body ends above it. Its keys type
+ * into the focused view as the desktop keyboard does; the desktop keyboard goes on working.
+ */
+function SoftKeyboard({ height, onHide }: { height: number; onHide: () => void }): ReactElement {
+  const type = (key: string) => {
+    const target = document.activeElement;
+    if (!target || target === document.body) return;
+    const code = key.length === 1 ? (key === " " ? "Space" : `Key${key.toUpperCase()}`) : key;
+    const keyCode = { Backspace: 8, Enter: 13 }[key] ?? key.toUpperCase().charCodeAt(0);
+    for (const kind of ["keydown", "keyup"]) {
+      const event = new KeyboardEvent(kind, { key, code, bubbles: true, cancelable: true });
+      Object.defineProperty(event, "keyCode", { value: keyCode });
+      target.dispatchEvent(event);
+    }
+  };
+  // Pressing a key must not take the focus from the field's view.
+  const keep = (e: React.PointerEvent) => e.preventDefault();
+  const key = (label: string, value: string, wide = "") => (
+    <button
+      key={label}
+      type="button"
+      className={`kb-key ${wide}`}
+      onPointerDown={keep}
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={() => type(value)}
+    >
+      {label}
+    </button>
+  );
+  return (
+    <div
+      className="soft-keyboard"
+      style={{ height }}
+      aria-label="On-screen keyboard"
+      data-testid="soft-keyboard"
+    >
+      {KEY_ROWS.map((row, i) => (
+        <div className="kb-row" key={row}>
+          {[...row].map((c) => key(c, c))}
+          {i === 2 && key("⌫", "Backspace", "kb-wide")}
+        </div>
+      ))}
+      <div className="kb-row">
+        <button
+          type="button"
+          className="kb-key kb-wide"
+          title="Hide the keyboard"
+          onPointerDown={keep}
+          onClick={onHide}
+        >
+          ⌄
+        </button>
+        {key(",", ",")}
+        {key("space", " ", "kb-space")}
+        {key(".", ".")}
+        {key("⏎", "Enter", "kb-wide")}
+      </div>
     </div>
   );
 }

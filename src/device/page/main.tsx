@@ -115,14 +115,27 @@ function start(): void {
   bindChannel(channel);
   installUnhandledRejectionReporter(window, (line) => println("app", line));
 
-  // Escape is the device's back key: taken before anything on the page (the app's views included) sees it.
+  // Escape is the device's back key, and Ctrl+Alt with a letter the device's own buttons: taken
+  // before anything on the page (the app's views included) sees them.
+  const deviceKeys: Record<string, () => void> = {
+    KeyH: store.home,
+    KeyR: store.rotate,
+    KeyS: store.screenshot,
+  };
   window.addEventListener(
     "keydown",
     (e) => {
-      if (e.key !== "Escape" || e.isComposing) return;
+      if (e.isComposing) return;
+      const action =
+        e.key === "Escape"
+          ? store.back
+          : e.ctrlKey && e.altKey && !e.metaKey
+            ? deviceKeys[e.code]
+            : undefined;
+      if (!action) return;
       e.preventDefault();
       e.stopPropagation();
-      if (!e.repeat) store.back();
+      if (!e.repeat) action();
     },
     { capture: true },
   );

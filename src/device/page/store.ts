@@ -1,7 +1,13 @@
 // What the phone shows around the app: which screen is up, the status bar, the recent-apps card, the
 // in-app browser sheet, the app sheet of a view intent and the system log. Fed by system events,
 // changed by the user's buttons; React reads it through subscribe/getState.
-import type { StatusBarStyle, TaskDescription } from "../../platform/protocol";
+import { DEFAULT_DEVICE } from "../../platform/devices";
+import {
+  defaultDisplayMetrics,
+  type DisplayMetrics,
+  type StatusBarStyle,
+  type TaskDescription,
+} from "../../platform/protocol";
 import type { SystemCommand, SystemEvent, ViewIntentApp } from "../../platform/system";
 import { LogBuffer } from "./log-buffer";
 
@@ -26,6 +32,11 @@ export interface DeviceState {
   browser: BrowserSheet | null;
   appSheet: AppSheet | null;
   connected: boolean;
+  /** Which device this is and its screen as held now (the keyboard's inset included). */
+  device: string;
+  metrics: DisplayMetrics;
+  /** The web view's address, once asked for. */
+  address: string | null;
   /** Another device page holds the device ("elsewhere"), or took it from this one ("taken"). */
   away: "elsewhere" | "taken" | null;
 }
@@ -48,6 +59,9 @@ export function initialState(): DeviceState {
     browser: null,
     appSheet: null,
     connected: true,
+    device: DEFAULT_DEVICE,
+    metrics: defaultDisplayMetrics,
+    address: null,
     away: null,
   };
 }
@@ -115,6 +129,10 @@ export class DeviceStore {
         return this.set({ browser: null });
       case "intentStarted":
         return this.set({ appSheet: { app: event.app, url: event.url, serial: ++this.intents } });
+      case "display":
+        return this.set({ device: event.device, metrics: event.metrics });
+      case "address":
+        return this.set({ address: event.url });
     }
   }
 
@@ -144,6 +162,17 @@ export class DeviceStore {
   openApp = (): void => this.set({ screen: "app" });
 
   closeAppSheet = (): void => this.set({ appSheet: null });
+
+  rotate = (): void => this.send({ type: "rotate" });
+  setDevice = (name: string): void => this.send({ type: "setDevice", name });
+  hideKeyboard = (): void => this.send({ type: "hideKeyboard" });
+  screenshot = (): void => this.send({ type: "screenshot" });
+  inspect = (): void => this.send({ type: "inspect" });
+  /** Asks for the web view's address; a second press hides it. */
+  toggleAddress = (): void => {
+    if (this.state.address !== null) this.set({ address: null });
+    else this.send({ type: "showAddress" });
+  };
 
   closeBrowser = (): void => {
     const browser = this.state.browser;

@@ -1,0 +1,77 @@
+// onShowCustomView and onHideCustomView: a page's full screen (a video's button, `requestFullscreen`
+// on any element, in any frame). Whatever frame asks, the top document's full-screen element changes
+// too, so one listener in an isolated world of the top document sees every change, before any of the
+// page's own listeners and out of its reach. Its binding reports the change.
+//
+// While an element is in full screen it leaves the document's flow, the document grows shorter and
+// its scroll position is cut to fit. When the full screen ends the position it had before comes back,
+// as the phone's browser engine restores it: the page beneath is as it was.
+import type { CdpSession } from "../../chromium/cdp";
+
+export interface FullScreenWatch {
+  setup: Promise<unknown>[];
+  /** Ends the page's full screen (CustomViewCallback.onCustomViewHidden). */
+  exit(): Promise<void>;
+  off(): void;
+}
+
+function watcherSource(binding: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(binding)}];
+  if (typeof send !== "function") return;
+  delete globalThis[${JSON.stringify(binding)}];
+  let shown = false;
+  let kept = { left: scrollX, top: scrollY };
+  const keep = () => {
+    if (document.fullscreenElement === null && !shown) kept = { left: scrollX, top: scrollY };
+  };
+  const check = () => {
+    const now = document.fullscreenElement !== null;
+    if (now === shown) return;
+    shown = now;
+    send(now ? "show" : "hide");
+    if (!now && (scrollX !== kept.left || scrollY !== kept.top)) scrollTo({ ...kept, behavior: "instant" });
+  };
+  addEventListener("scroll", keep, { capture: true, passive: true });
+  addEventListener("fullscreenchange", check, true);
+})();`;
+}
+
+export function watchFullScreen(
+  session: CdpSession,
+  frameId: string,
+  changed: (shown: boolean) => void,
+): FullScreenWatch {
+  const tag = Math.random().toString(36).slice(2, 10);
+  const binding = `__fs${tag}`;
+  const world = `full-screen-${tag}`;
+  const off = session.on("Runtime.bindingCalled", (e) => {
+    if (e.name !== binding) return;
+    if (e.payload === "show") changed(true);
+    else if (e.payload === "hide") changed(false);
+  });
+  const setup = [
+    session.send("Runtime.addBinding", { name: binding, executionContextName: world }),
+    session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: watcherSource(binding),
+      worldName: world,
+      runImmediately: true,
+    }),
+  ];
+  return {
+    setup,
+    async exit() {
+      // A world of our own, so no function of the page's stands in for exitFullscreen.
+      const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+        frameId,
+        worldName: `${world}-exit`,
+      });
+      await session.send("Runtime.evaluate", {
+        contextId: executionContextId,
+        expression: "document.fullscreenElement && document.exitFullscreen().catch(() => {})",
+        awaitPromise: true,
+      });
+    },
+    off,
+  };
+}

@@ -1,0 +1,140 @@
+// onPermissionRequest (camera, microphone and the other resources a page can ask for) and
+// onGeolocationPermissionsShowPrompt. The browser refuses every such request by itself, at once and
+// without a prompt; the requests are seen by the debugger, which the page cannot see or switch off:
+// location calls stop at the debugger's instrumentation points (set once per frame session), capture
+// calls at a breakpoint on the native function, armed in each new document. The page is held only for
+// the moment it takes to read the requesting origin, and only when it asks.
+import type Protocol from "devtools-protocol";
+import type { CdpConnection, CdpSession } from "../../chromium/cdp";
+
+/** Android's names of the resources of a PermissionRequest. */
+export const Resource = {
+  videoCapture: "android.webkit.resource.VIDEO_CAPTURE",
+  audioCapture: "android.webkit.resource.AUDIO_CAPTURE",
+  protectedMediaId: "android.webkit.resource.PROTECTED_MEDIA_ID",
+  midiSysex: "android.webkit.resource.MIDI_SYSEX",
+} as const;
+
+/** What the browser refuses on its own, for every origin of the web view's browser context. */
+const refused: Protocol.Browser.PermissionDescriptor[] = [
+  { name: "camera" },
+  { name: "microphone" },
+  { name: "geolocation" },
+  { name: "midi", sysex: true },
+  { name: "protected-media-identifier" },
+  { name: "notifications" },
+  { name: "display-capture" },
+];
+
+const locationPoints = ["Geolocation.getCurrentPosition", "Geolocation.watchPosition"];
+
+/** The native functions that ask for the camera or the microphone. */
+const captureFunctions = [
+  "globalThis.MediaDevices?.prototype.getUserMedia",
+  "globalThis.Navigator?.prototype.webkitGetUserMedia",
+];
+
+export interface PermissionReports {
+  /** The page asked for camera or microphone (the debugger cannot tell which: both are named). */
+  permissionRequest(origin: string, resources: string[]): void;
+  geolocationPrompt(origin: string): void;
+}
+
+/** Makes the browser refuse the requests of every page of the default browser context. */
+export async function refuseByDefault(cdp: CdpConnection): Promise<void> {
+  await Promise.all(
+    refused.map((permission) =>
+      cdp.send("Browser.setPermission", { permission, setting: "denied" }).catch(() => {}),
+    ),
+  );
+}
+
+/** Watches one frame session; returns what it sends in set-up and the function that stops it. */
+export function watchRequests(
+  session: CdpSession,
+  reports: PermissionReports,
+): { setup: Promise<unknown>[]; off: () => void } {
+  const captureBreakpoints = new Set<string>();
+  const off = [
+    session.on("Debugger.paused", (e) => void paused(e)),
+    session.on("Runtime.executionContextCreated", (e) => {
+      const aux = e.context.auxData as { isDefault?: boolean } | undefined;
+      if (aux?.isDefault) void armCapture(e.context.id);
+    }),
+  ];
+
+  async function paused(e: Protocol.Debugger.PausedEvent): Promise<void> {
+    try {
+      const kind = requestKind(e, captureBreakpoints);
+      if (kind) {
+        const origin = await originOf(e.callFrames[0]);
+        if (kind === "location") reports.geolocationPrompt(origin);
+        else reports.permissionRequest(origin, [Resource.videoCapture, Resource.audioCapture]);
+      }
+    } finally {
+      // Whatever stopped the page (its own `debugger` statement too), it goes on at once.
+      session.send("Debugger.resume").catch(() => {});
+    }
+  }
+
+  async function originOf(frame: Protocol.Debugger.CallFrame | undefined): Promise<string> {
+    // The global object's location cannot be redefined by the page; a local name could shadow it.
+    const global = frame?.scopeChain.find((s) => s.type === "global")?.object.objectId;
+    if (!global) return "";
+    const r = await session
+      .send("Runtime.callFunctionOn", {
+        objectId: global,
+        functionDeclaration: "function () { return this.location.origin; }",
+        returnByValue: true,
+      })
+      .catch(() => undefined);
+    const value: unknown = r?.result.value;
+    return typeof value === "string" ? value : "";
+  }
+
+  async function armCapture(contextId: number): Promise<void> {
+    await Promise.all(
+      captureFunctions.map(async (expression) => {
+        const fn = await session
+          .send("Runtime.evaluate", {
+            expression,
+            contextId,
+            silent: true,
+            // Nothing the page may have put in the way runs for real: it cannot notice the look.
+            throwOnSideEffect: true,
+          })
+          .catch(() => undefined);
+        const objectId = fn?.result.type === "function" ? fn.result.objectId : undefined;
+        if (!objectId) return;
+        const bp = await session
+          .send("Debugger.setBreakpointOnFunctionCall", { objectId })
+          .catch(() => undefined);
+        if (bp) captureBreakpoints.add(bp.breakpointId);
+      }),
+    );
+  }
+
+  const setup = [
+    session.send("Debugger.enable", { maxScriptsCacheSize: 0 }),
+    ...locationPoints.map((eventName) =>
+      session.send("EventBreakpoints.setInstrumentationBreakpoint", { eventName }),
+    ),
+  ];
+  return {
+    setup,
+    off: () => {
+      for (const o of off) o();
+    },
+  };
+}
+
+function requestKind(
+  e: Protocol.Debugger.PausedEvent,
+  captureBreakpoints: Set<string>,
+): "location" | "capture" | undefined {
+  const data = e.data as { eventName?: string } | undefined;
+  if (e.reason === "EventListener" && data?.eventName?.startsWith("instrumentation:Geolocation."))
+    return "location";
+  if (e.hitBreakpoints?.some((id) => captureBreakpoints.has(id))) return "capture";
+  return undefined;
+}
