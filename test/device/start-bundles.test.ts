@@ -28,7 +28,7 @@ it.each<[string, () => unknown, boolean]>([
   ],
   [
     "an input changed while the build ran",
-    () => (file("b.ts", 0), { recipe: RECIPE, began, inputs: ["b.ts"] }),
+    () => (file("b.ts", 1), { recipe: RECIPE, began, inputs: ["b.ts"] }),
     false,
   ],
   [
