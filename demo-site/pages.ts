@@ -227,7 +227,7 @@ export function startPage(): string {
     <li><a href="${base}/order">Order ahead</a><small>reload the result: it never orders twice</small></li>
     <li><a href="${base}/members">Members' corner</a><small>behind a login</small></li>
     <li><a href="${base}/gallery">Gallery</a><small>one picture from a host with a bad certificate</small></li>
-    <li><a id="behind-the-counter" href="${base}/behind-the-counter">Behind the counter</a><small>everything the app refuses, on one page</small></li>
+    <li><a id="your-visit" href="${base}/your-visit">Your visit</a><small>everything the app refuses, on one page</small></li>
   </ul>
 </section>
 
@@ -264,6 +264,7 @@ export function startPage(): string {
   <output id="camera-out" class="out"></output>
   <label class="file">Share a photo of your visit <input type="file" id="file" accept="image/*"></label>
   <output id="file-out" class="out"></output>
+  <div class="link-row"><a href="${base}/table">Scan your table</a><a href="${base}/find-us#from-here">Find us from where you are</a></div>
 </section>
 `,
     { script: startScript },
@@ -383,12 +384,32 @@ export function findUsPage(): string {
     <a class="chip" href="tel:+15555550123">Call us</a>
   </div>
 </section>
+<section class="card" id="from-here">
+  <h2>The way from where you are</h2>
+  <div class="try"><button type="button" id="find-route" class="button">Show me the way</button></div>
+  <output id="route-out" class="out"></output>
+</section>
 <section class="card" id="hours">
   <h2>Hours</h2>
   <table class="hours">${hours.map(([d, h]) => `<tr><th>${d}</th><td>${h}</td></tr>`).join("")}</table>
 </section>`,
+    { script: findUsScript },
   );
 }
+
+// The way is worked out from the visitor's position; without it, the address and a landmark do.
+const findUsScript = String.raw`
+const out = (text) => { document.getElementById("route-out").textContent = text; };
+const fallback = "We could not see where you are. Find us at ${escapeHtml(address)}: two minutes from the ferry steps, opposite the old chandlery.";
+document.getElementById("find-route").onclick = () => {
+  if (!navigator.geolocation) return out(fallback);
+  out("Looking for you…");
+  navigator.geolocation.getCurrentPosition(
+    (p) => out("You are " + (Math.hypot(p.coords.latitude - 50.1, p.coords.longitude + 5.05) * 111).toFixed(1) + " km from us. Head for the ferry steps."),
+    () => out(fallback),
+    { timeout: 10000 });
+};
+`;
 
 export function slowPage(): string {
   return layout(

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
-  behindTheCounterPage,
+  yourVisitPage,
   galleryPage,
   membersPage,
   membersRealm,
@@ -14,6 +14,7 @@ import {
   readOrder,
 } from "./counter";
 import { makePdf, type PdfLine } from "./pdf";
+import { tablePage } from "./table";
 import {
   base,
   errorPage,
@@ -126,6 +127,9 @@ export function createDemoSite(options: DemoSiteOptions = {}): Handler {
       case `${base}/find-us`:
         if (onlyGet()) html(200, findUsPage());
         return;
+      case `${base}/table`:
+        if (onlyGet()) html(200, tablePage());
+        return;
       case `${base}/visit`:
         if (onlyGet()) redirect(res, `${base}/find-us`);
         return;
@@ -150,8 +154,8 @@ export function createDemoSite(options: DemoSiteOptions = {}): Handler {
       case `${base}/gallery`:
         if (onlyGet()) html(200, galleryPage());
         return;
-      case `${base}/behind-the-counter`:
-        if (onlyGet()) html(200, behindTheCounterPage());
+      case `${base}/your-visit`:
+        if (onlyGet()) html(200, yourVisitPage());
         return;
       case `${base}/order`:
         if (method === "POST")

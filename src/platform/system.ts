@@ -11,6 +11,8 @@ export const SystemEvent = z.discriminatedUnion("type", [
   z.object({ type: z.literal("log"), tag: z.string(), message: z.string() }),
   z.object({ type: z.literal("statusBar"), style: StatusBarStyle }),
   z.object({ type: z.literal("taskDescription"), description: TaskDescription }),
+  /** The app's process was ended (a crash it did not handle): the home screen shows, with a notice. */
+  z.object({ type: z.literal("appDied"), reason: z.string() }),
   /** The app's task went to the background: the home screen shows. */
   z.object({ type: z.literal("taskToBack") }),
   z.object({ type: z.literal("browserOpened"), id: z.string(), url: z.string() }),
@@ -28,6 +30,8 @@ export const SystemEvent = z.discriminatedUnion("type", [
   z.object({ type: z.literal("intentStarted"), app: ViewIntentApp, url: z.string() }),
   /** What the device is and how it is held: the screen the page draws, the keyboard when it is up. */
   z.object({ type: z.literal("display"), device: z.string(), metrics: DisplayMetrics }),
+  /** Text the web view copied, for the desktop's clipboard. */
+  z.object({ type: z.literal("clipboard"), text: z.string() }),
   /** The web view's current address, as asked for. */
   z.object({ type: z.literal("address"), url: z.string() }),
 ]);
@@ -52,6 +56,8 @@ export const SystemCommand = z.discriminatedUnion("type", [
   /** The person closed the on-screen keyboard. */
   z.object({ type: z.literal("hideKeyboard") }),
   z.object({ type: z.literal("showAddress") }),
+  /** The person copied (or cut) in the web view: its selection goes to the desktop's clipboard. */
+  z.object({ type: z.literal("copySelection") }),
   /** A picture of the phone's screen at its own resolution, saved by the host. */
   z.object({ type: z.literal("screenshot") }),
   /** Opens the browser's developer tools on the web view's page. */
@@ -76,7 +82,8 @@ export class LocalSystemBus implements SystemBus {
 
   emit(event: SystemEvent): void {
     if (event.type === "display") this.display = event;
-    if (event.type !== "browserFrame") {
+    // An app's end is news for the page that ran it; a page that comes later runs a fresh app.
+    if (event.type !== "browserFrame" && event.type !== "appDied") {
       this.history.push(event);
       if (this.history.length > 2000) {
         this.history.splice(0, 500);

@@ -89,6 +89,11 @@ function modifiersOf(e: KeyboardEvent): number {
   return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
 }
 
+/** Ctrl+V (Cmd+V): the desktop's paste, which the focused view gets as a paste event. */
+function isPasteKey(e: KeyboardEvent): boolean {
+  return (e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === "v";
+}
+
 /** A key that types text: one character, no Ctrl or Meta held. */
 function isPrintable(e: KeyboardEvent): boolean {
   return [...e.key].length === 1 && !e.ctrlKey && !e.metaKey;
@@ -137,6 +142,9 @@ function wireInput(element: HTMLElement, send: (input: ViewInput) => void): () =
     active.clear();
     send({ type: "touchCancel", points: [] });
   };
+  // Ctrl with the wheel (which is also what a touchpad pinch gives) pinches the view, as two
+  // fingers would; the wheel's steps within one frame make one pinch.
+  let pinch: { x: number; y: number; scale: number } | undefined;
   const wheel = (e: WheelEvent) => {
     e.preventDefault();
     const scale = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? element.clientHeight || 800 : 1;
@@ -144,16 +152,29 @@ function wireInput(element: HTMLElement, send: (input: ViewInput) => void): () =
     const deltaX = e.deltaX * scale;
     const deltaY = e.deltaY * scale;
     if (![x, y, deltaX, deltaY].every(Number.isFinite)) return;
-    send({ type: "wheel", x, y, deltaX, deltaY });
+    if (!e.ctrlKey) return send({ type: "wheel", x, y, deltaX, deltaY });
+    const step = Math.exp(-deltaY / 300);
+    if (pinch) pinch = { x, y, scale: pinch.scale * step };
+    else {
+      pinch = { x, y, scale: step };
+      requestAnimationFrame(() => {
+        const p = pinch!;
+        pinch = undefined;
+        send({ type: "pinch", x: p.x, y: p.y, scale: Math.min(10, Math.max(0.1, p.scale)) });
+      });
+    }
   };
   const keyDown = (e: KeyboardEvent) => {
     if (e.isComposing || e.key === "Process" || e.key === "Dead" || e.key === "Unidentified") return;
+    // Paste comes as the desktop's clipboard text (below), not as the view's own paste key.
+    if (isPasteKey(e)) return;
     e.preventDefault();
     if (isPrintable(e)) send({ type: "text", text: e.key });
     else send(keyInput("keyDown", e));
   };
   const keyUp = (e: KeyboardEvent) => {
     if (
+      isPasteKey(e) ||
       e.isComposing ||
       isPrintable(e) ||
       e.key === "Process" ||
@@ -167,6 +188,11 @@ function wireInput(element: HTMLElement, send: (input: ViewInput) => void): () =
   const composed = (e: CompositionEvent) => {
     if (e.data) send({ type: "text", text: e.data.slice(0, 10_000) });
   };
+  const paste = (e: ClipboardEvent) => {
+    e.preventDefault();
+    const text = e.clipboardData?.getData("text/plain") ?? "";
+    if (text) send({ type: "text", text: text.slice(0, 10_000) });
+  };
   const noMenu = (e: Event) => e.preventDefault();
 
   const listeners: [string, EventListener, AddEventListenerOptions?][] = [
@@ -179,6 +205,7 @@ function wireInput(element: HTMLElement, send: (input: ViewInput) => void): () =
     ["keydown", keyDown as EventListener],
     ["keyup", keyUp as EventListener],
     ["compositionend", composed as EventListener],
+    ["paste", paste as EventListener],
     ["contextmenu", noMenu],
   ];
   for (const [type, l, o] of listeners) element.addEventListener(type, l, o);

@@ -60,6 +60,26 @@ describe("back", () => {
 });
 
 describe("system events", () => {
+  it("an app whose process died: home with the notice, its channel's close is no lost device, the icon relaunches", () => {
+    const { store } = makeStore();
+    let relaunched = 0;
+    store.relaunch = () => relaunched++;
+    store.handle({ type: "browserOpened", id: "b1", url: "https://elsewhere.example/" });
+    store.handle({ type: "appDied", reason: "the renderer of WebView#1 crashed" });
+    store.setConnected(false);
+    expect(store.getState()).toMatchObject({
+      screen: "home",
+      browser: null,
+      connected: true,
+      stopped: { notice: true },
+    });
+    store.dismissStopped();
+    expect(store.getState().stopped?.notice).toBe(false);
+    expect(relaunched).toBe(0);
+    store.openApp();
+    expect(relaunched).toBe(1);
+  });
+
   it("keeps the last status bar style and task description; taskToBack shows home", () => {
     const { store } = makeStore();
     store.handle({ type: "statusBar", style: { color: 0xff112233, iconBrightness: "light" } });

@@ -59,6 +59,8 @@ export class CdpConnection {
     { method: string; sessionId?: string; resolve(v: unknown): void; reject(e: Error): void }
   >();
   private readonly listeners = new Map<string, Set<Listener>>();
+  /** Sessions whose every event goes on elsewhere as it came (the developer tools' connection). */
+  private readonly relays = new Map<string, (method: string, params: unknown) => void>();
   /** The pieces of a message still without its NUL; joined once, when the end arrives. */
   private partial: Buffer[] = [];
   private partialLength = 0;
@@ -124,6 +126,19 @@ export class CdpConnection {
     if (!set) this.listeners.set(event, (set = new Set()));
     set.add(wrapped);
     return () => set.delete(wrapped);
+  }
+
+  /** Hands every event of one session to `listener`, untyped, until the returned function is called. */
+  relay(sessionId: string, listener: (method: string, params: unknown) => void): () => void {
+    this.relays.set(sessionId, listener);
+    return () => {
+      if (this.relays.get(sessionId) === listener) this.relays.delete(sessionId);
+    };
+  }
+
+  /** A command by name that another client sent (the relayed session's), answered or refused as it is. */
+  sendUntyped(method: string, params: unknown, sessionId: string): Promise<unknown> {
+    return this.send(method as Command, params as never, sessionId);
   }
 
   session(sessionId: string): CdpSession {
@@ -233,7 +248,13 @@ export class CdpConnection {
     // else a domain reports) costs the host next to nothing.
     if (text.startsWith(EVENT_START)) {
       const method = text.slice(EVENT_START.length, text.indexOf('"', EVENT_START.length));
-      if (method !== "Target.detachedFromTarget" && !this.hasListener(method, sessionOf(text))) return;
+      const session = sessionOf(text);
+      if (
+        method !== "Target.detachedFromTarget" &&
+        !this.hasListener(method, session) &&
+        !this.relays.has(session)
+      )
+        return;
     }
     let message: {
       id?: number;
@@ -265,6 +286,8 @@ export class CdpConnection {
         p.reject(new CdpError(p.method, -1, "The target's session was detached"));
       }
     }
+    if (message.method && message.sessionId)
+      this.relays.get(message.sessionId)?.(message.method, message.params);
     if (message.method) {
       for (const l of [...(this.listeners.get(message.method) ?? [])]) {
         try {

@@ -7,6 +7,7 @@ import type { RequestListener } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { DeviceDisplay } from "./display";
+import { devtoolsUrl, relayInspector } from "./inspector";
 import { watchTextFocus } from "./soft-keyboard";
 import { LocalSystemBus } from "../../platform/system";
 import { AndroidSide } from "../../android/side";
@@ -115,6 +116,14 @@ async function demoSite(): Promise<RequestListener> {
   }
 }
 
+/** What is selected in a page: a field's selected text first, else the document's selection. */
+const SELECTED_TEXT = `(() => {
+  const a = document.activeElement;
+  if (a && (a.localName === "input" || a.localName === "textarea") && typeof a.selectionStart === "number")
+    return a.value.slice(a.selectionStart, a.selectionEnd);
+  return String(getSelection());
+})()`;
+
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const mode = options.devicePage ?? "headless";
   const cleanup: (() => Promise<void> | void)[] = [];
@@ -133,19 +142,30 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     // finds the folder free.
     cleanup.push(lockDataDir(options.dataDir));
     const { handler, upgrade } = await chooseSite(options, log);
-    const certificate = await siteCertificate(SITE_HOST, path.join(options.dataDir, "certificate"));
-    const site = await startSiteFront({ certificate, handler, upgrade });
-    cleanup.push(() => site.close());
-    // The demo site's neighbours: a host with a bad certificate and one that asks for a client's.
-    const neighbours =
+    // The demo site's neighbours (a host with a bad certificate, one that asks for a client's)
+    // start while the site's certificate is read or made.
+    const [made, neighboursStarted] = await Promise.allSettled([
+      siteCertificate(SITE_HOST, path.join(options.dataDir, "certificate")),
       options.siteOrigin === undefined && options.site === undefined
-        ? await startNeighbourHosts((m) => log.write("sitefront", m))
-        : undefined;
+        ? startNeighbourHosts((m) => log.write("sitefront", m))
+        : Promise.resolve(undefined),
+    ]);
+    const neighbours = neighboursStarted.status === "fulfilled" ? neighboursStarted.value : undefined;
     if (neighbours) cleanup.push(() => neighbours.close());
+    if (neighboursStarted.status === "rejected") throw neighboursStarted.reason;
+    if (made.status === "rejected") throw made.reason;
+    const site = await startSiteFront({ certificate: made.value, handler, upgrade });
+    cleanup.push(() => site.close());
 
     // Made once the browser runs; a socket that comes earlier has nobody to talk to.
     const android: { side?: AndroidSide } = {};
     let pageGone = () => {};
+    // The app's process was ended (a crash it did not handle): its channel closes, but the device
+    // page stays, on its home screen, until the app's icon starts it afresh.
+    let appDied = false;
+    bus.onEvent((e) => {
+      if (e.type === "appDied") appDied = true;
+    });
     let windowProfile: string | undefined;
     refuseProfileInUse(path.join(options.dataDir, "webview"));
     // The page server (which builds the page's script) and the browser need nothing of each other.
@@ -156,8 +176,20 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         pageDir: options.pageDir,
         log: hostLog,
         onAppConnection: (transport) => {
+          appDied = false;
           if (android.side) android.side.connect(transport);
           else transport.close();
+        },
+        onDevtools: (ws) => {
+          const view = android.side?.webViews().at(-1);
+          if (!view) return ws.close(1011, "no web view");
+          void relayInspector(cdp, view.targetId, ws, hostLog).then(
+            () => hostLog(`the developer tools are on ${view.id}`),
+            (e: unknown) => {
+              hostLog(`the developer tools could not attach: ${(e as Error).message}`);
+              ws.close(1011, "no page");
+            },
+          );
         },
         onClientGone: (channel) => {
           if (channel === "app") pageGone();
@@ -228,8 +260,32 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           bus.emit({ type: "address", url });
           hostLog(url ? `the web view is at ${url}` : "there is no web view");
         } else if (command.type === "screenshot") void saveScreenshot();
+        else if (command.type === "inspect") void openInspector();
+        else if (command.type === "copySelection") void copySelection();
       }),
     );
+    // The tools open as a window of the phone's own browser; the token reaches them over its pipe.
+    const openInspector = async () => {
+      if (!windowBrowser)
+        return hostLog("Inspect opens the developer tools in the device's window, which this run has not");
+      if (!side.webViews().length) return hostLog("there is no web view to inspect");
+      await windowBrowser.cdp
+        .send("Target.createTarget", { url: devtoolsUrl(pageServer.devtoolsSocket), newWindow: true })
+        .catch((e: unknown) => hostLog(`the developer tools could not open: ${(e as Error).message}`));
+    };
+    // The selection of the newest web view (a field's selected text first), for the desktop's clipboard.
+    const copySelection = async () => {
+      const view = side.webViews().at(-1);
+      if (!view) return;
+      const { result } = await view.session.send("Runtime.evaluate", {
+        expression: SELECTED_TEXT,
+        returnByValue: true,
+      });
+      const text = typeof result.value === "string" ? result.value.slice(0, 1_000_000) : "";
+      if (!text) return;
+      bus.emit({ type: "clipboard", text });
+      log.write("clipboard", `copied ${text.length} characters from ${view.id}`);
+    };
     const saveScreenshot = async () => {
       if (!devicePage) return hostLog("a screenshot needs the device's window or headless mode");
       const stamp = new Date().toISOString().replace(/[-:]/g, "").replace(/\..*/, "").replace("T", "-");
@@ -283,6 +339,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       recovering = setTimeout(() => {
         recovering = undefined;
         if (stoppingHost || pageServer.connected("app")) return;
+        if (appDied) {
+          hostLog("the app's process has died; its icon on the home screen starts it afresh");
+          return;
+        }
         if (!devicePage) {
           hostLog("the device page went away; the app starts afresh when it is opened again");
           return;

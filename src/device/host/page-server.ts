@@ -29,6 +29,8 @@ export interface PageServerOptions {
   bus: LocalSystemBus;
   /** Each app channel the device page opens. */
   onAppConnection(transport: Transport): void;
+  /** A socket of the browser's developer tools (Inspect); refused when absent. */
+  onDevtools?(ws: WebSocket): void;
   /** A client's channel closed by the client's side (its page went away), not by a take-over or close(). */
   onClientGone?(channel: ChannelName): void;
   /** The host's own lines (a dropped command, a refused socket). */
@@ -47,6 +49,8 @@ export interface PageServer {
   pageUrl: string;
   /** A page without the token that a window can open first (the token then comes another way). */
   openingUrl: string;
+  /** The developer tools' socket address, without its scheme, for their page's `ws` parameter. */
+  devtoolsSocket: string;
   /** Whether a client holds the channel now. */
   connected(channel: ChannelName): boolean;
   close(): Promise<void>;
@@ -121,6 +125,9 @@ const TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".js": "text/javascript; charset=utf-8",
 };
+
+/** Where the browser's own developer tools run. */
+const DEVTOOLS_ORIGIN = "devtools://devtools";
 
 /** What a window shows for the moment before the device page comes. */
 const OPENING_PAGE =
@@ -207,12 +214,19 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     const url = new URL(req.url ?? "/", origin);
-    if (url.pathname !== "/app" && url.pathname !== "/system")
+    const tools = url.pathname === "/devtools";
+    if (url.pathname !== "/app" && url.pathname !== "/system" && !(tools && options.onDevtools))
       return refuse(socket, `unknown path ${url.pathname}`);
     if (req.headers.host !== hostHeader) return refuse(socket, "wrong host");
     if (!sameSecret(url.searchParams.get("token"), token)) return refuse(socket, "wrong token");
-    if (req.headers.origin !== origin)
+    // The developer tools are the browser's own page; nothing else may open their socket either.
+    if (req.headers.origin !== (tools ? DEVTOOLS_ORIGIN : origin))
       return refuse(socket, `wrong origin ${req.headers.origin ?? "(none)"}`);
+    if (tools)
+      return sockets.handleUpgrade(req, socket, head, (ws) => {
+        ws.on("error", () => ws.terminate());
+        options.onDevtools!(ws);
+      });
     const channel: ChannelName = url.pathname === "/app" ? "app" : "system";
     sockets.handleUpgrade(req, socket, head, (ws) => {
       ws.on("error", () => ws.terminate());
@@ -280,6 +294,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     origin,
     pageUrl: `${origin}/?token=${token}`,
     openingUrl: `${origin}/opening`,
+    devtoolsSocket: `${hostHeader}/devtools?token=${token}`,
     connected: (channel) => clients[channel] !== undefined,
     close: () =>
       new Promise<void>((resolve) => {

@@ -94,6 +94,7 @@ function start(): void {
     else store.setConnected(false);
   };
   systemSocket.addEventListener("close", onClosed);
+  store.relaunch = () => window.location.reload();
   store.takeOver = () => {
     const url = new URL("/take-over", window.location.href);
     url.search = new URLSearchParams({ token }).toString();
@@ -122,6 +123,21 @@ function start(): void {
     KeyR: store.rotate,
     KeyS: store.screenshot,
   };
+  // Copy and cut in the web view: once the page has had the keys, its selection goes to the desktop.
+  store.onClipboard = (text) => {
+    void navigator.clipboard
+      ?.writeText(text)
+      .catch(() => store.appendLog("device: the desktop's clipboard refused the copied text"));
+  };
+  window.addEventListener(
+    "keydown",
+    (e) => {
+      const copy = (e.ctrlKey || e.metaKey) && !e.altKey && (e.code === "KeyC" || e.code === "KeyX");
+      if (copy && (document.activeElement as HTMLElement | null)?.dataset.toolkit === "native-view")
+        setTimeout(() => system.send(JSON.stringify({ type: "copySelection" } satisfies SystemCommand)), 60);
+    },
+    { capture: true },
+  );
   window.addEventListener(
     "keydown",
     (e) => {
