@@ -24,6 +24,15 @@ export const SystemEvent = z.discriminatedUnion("type", [
     height: z.number(),
   }),
   z.object({ type: z.literal("browserClosed"), id: z.string() }),
+  /** The in-app browser view's page is a file it cannot show: the sheet shows a notice of it. */
+  z.object({
+    type: z.literal("browserDownload"),
+    id: z.string(),
+    name: z.string(),
+    mimeType: z.string(),
+    /** Bytes; -1 when the server did not say. */
+    size: z.number(),
+  }),
   /** A view intent went to one of the device's apps: its sheet shows the URL. */
   z.object({ type: z.literal("intentStarted"), app: ViewIntentApp, url: z.string() }),
   /** What the device is and how it is held: the screen the page draws, the keyboard when it is up. */

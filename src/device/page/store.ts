@@ -16,6 +16,8 @@ export type Screen = "app" | "home" | "recents";
 export interface BrowserSheet {
   id: string;
   url: string;
+  /** A file the page offered that the view cannot show, until the next page. */
+  download?: { name: string; mimeType: string; size: number };
 }
 
 export interface AppSheet {
@@ -116,6 +118,12 @@ export class DeviceStore {
       case "browserLocation":
         if (this.state.browser?.id !== event.id) return;
         return this.set({ browser: { id: event.id, url: event.url } });
+      case "browserDownload": {
+        const browser = this.state.browser;
+        if (browser?.id !== event.id) return;
+        const { name, mimeType, size } = event;
+        return this.set({ browser: { ...browser, download: { name, mimeType, size } } });
+      }
       case "browserFrame": {
         if (this.state.browser?.id !== event.id) return;
         const frame = { data: event.data, width: event.width, height: event.height };
