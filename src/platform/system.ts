@@ -39,6 +39,8 @@ export const SystemEvent = z.discriminatedUnion("type", [
   z.object({ type: z.literal("display"), device: z.string(), metrics: DisplayMetrics }),
   /** Text the web view copied, for the desktop's clipboard. */
   z.object({ type: z.literal("clipboard"), text: z.string() }),
+  /** What the mouse is over in the web view's page: a link or control takes the hand cursor. */
+  z.object({ type: z.literal("cursor"), pointer: z.boolean() }),
   /** The web view's current address, as asked for. */
   z.object({ type: z.literal("address"), url: z.string() }),
 ]);
@@ -63,6 +65,8 @@ export const SystemCommand = z.discriminatedUnion("type", [
   /** The person closed the on-screen keyboard. */
   z.object({ type: z.literal("hideKeyboard") }),
   z.object({ type: z.literal("showAddress") }),
+  /** The mouse moved over the web view, at this point of it (logical pixels). */
+  z.object({ type: z.literal("hover"), x: z.number().finite(), y: z.number().finite() }),
   /** The person copied (or cut) in the web view: its selection goes to the desktop's clipboard. */
   z.object({ type: z.literal("copySelection") }),
   /** A picture of the phone's screen at its own resolution, saved by the host. */

@@ -39,6 +39,8 @@ export interface DeviceState {
   metrics: DisplayMetrics;
   /** The web view's address, once asked for. */
   address: string | null;
+  /** The mouse is over a link or control of the web view's page. */
+  pointer: boolean;
   /** Another device page holds the device ("elsewhere"), or took it from this one ("taken"). */
   away: "elsewhere" | "taken" | null;
 }
@@ -64,6 +66,7 @@ export function initialState(): DeviceState {
     device: DEFAULT_DEVICE,
     metrics: defaultDisplayMetrics,
     address: null,
+    pointer: false,
     away: null,
   };
 }
@@ -141,6 +144,8 @@ export class DeviceStore {
         return this.set({ device: event.device, metrics: event.metrics });
       case "address":
         return this.set({ address: event.url });
+      case "cursor":
+        return this.set({ pointer: event.pointer });
       case "clipboard":
         this.onClipboard(event.text);
         return;
