@@ -87,11 +87,11 @@ export function galleryPage(): string {
  * behind the login, the loyalty stamp from the host that asks for a client certificate, and a
  * quick order whose result can be reloaded.
  */
-export function behindTheCounterPage(): string {
+export function yourVisitPage(): string {
   return layout(
-    "Behind the counter - The Velmora Cafe",
+    "Your visit - The Velmora Cafe",
     `
-<section class="page-head"><h1>Behind the counter</h1></section>
+<section class="page-head"><h1>Your visit</h1></section>
 <section class="card">
   <h2>What this page asks for</h2>
   <ul>

@@ -227,7 +227,7 @@ export function startPage(): string {
     <li><a href="${base}/order">Order ahead</a><small>reload the result: it never orders twice</small></li>
     <li><a href="${base}/members">Members' corner</a><small>behind a login</small></li>
     <li><a href="${base}/gallery">Gallery</a><small>one picture from a host with a bad certificate</small></li>
-    <li><a id="behind-the-counter" href="${base}/behind-the-counter">Behind the counter</a><small>everything the app refuses, on one page</small></li>
+    <li><a id="your-visit" href="${base}/your-visit">Your visit</a><small>everything the app refuses, on one page</small></li>
   </ul>
 </section>
 

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
-  behindTheCounterPage,
+  yourVisitPage,
   galleryPage,
   membersPage,
   membersRealm,
@@ -154,8 +154,8 @@ export function createDemoSite(options: DemoSiteOptions = {}): Handler {
       case `${base}/gallery`:
         if (onlyGet()) html(200, galleryPage());
         return;
-      case `${base}/behind-the-counter`:
-        if (onlyGet()) html(200, behindTheCounterPage());
+      case `${base}/your-visit`:
+        if (onlyGet()) html(200, yourVisitPage());
         return;
       case `${base}/order`:
         if (method === "POST")

@@ -140,7 +140,8 @@ describe("authentication requests", () => {
       expect(app.of("WebViewClient.onPageFinished")).toEqual([]);
       await app.finished(url);
       expect(app.answers.map((a) => [a.call, a.ok])).toEqual(Array(6).fill(["HttpAuthHandler.cancel", true]));
-      expect(await app.eval("document.title.trim()")).toBe("401");
+      // The fetch's answer may come after the page has finished.
+      await until("the fetch's 401", () => app.eval<boolean>("document.title.trim() === '401'"));
       expect(await app.eval("window.loaded ?? 0")).toBe(0);
       expect(f.auth.credentials.length).toBe(before);
     } finally {
@@ -247,20 +248,29 @@ describe("form resubmission", () => {
       const from = app.events.length;
       await app.load(`${server.origin}/other`);
       await app.finished(`${server.origin}/other`, from);
-      // Back to the result; then back once more (to the form, if the result showed) and forward.
-      for (const steps of [["history.back()"], ["history.back()", "history.forward()"]]) {
-        for (const step of steps) {
-          await app.eval(step);
-          await pause(500);
+      const shown = () => app.eval<string>("location.href + ' ' + document.body.innerText.slice(0, 40)");
+      const asked = () => app.of("WebViewClient.onFormResubmission").length;
+      if (cacheable) {
+        // Back to the result, back to the form, forward to the result: never asked, never posted.
+        for (const [step, want] of [
+          ["history.back()", `${server.origin}/order ${result}`],
+          ["history.back()", `${server.origin}/order Order`],
+          ["history.forward()", `${server.origin}/order ${result}`],
+        ]) {
+          await app.eval(step!);
+          await until(`${step} shows ${want}`, async () => (await shown()).startsWith(want!));
         }
-        const shown = await app.eval<string>("location.href + ' ' + document.body.innerText.slice(0, 40)");
-        if (cacheable) expect(shown).toContain(`${server.origin}/order ${result}`);
-        // Refused, the view stays where it was, each time the result is asked for.
-        else expect(shown).toBe(`${server.origin}/other /other`);
-        expect(server.posts()).toBe(before + 1);
+      } else {
+        // Each try to go back to the result is put to the app, refused, and the view stays.
+        for (const n of [1, 2]) {
+          await app.eval("history.back()");
+          await until("asked", () => asked() === n && app.answers.length === n);
+          await pause(200);
+          expect(await shown()).toBe(`${server.origin}/other /other`);
+        }
       }
-      const asked = app.of("WebViewClient.onFormResubmission").length;
-      expect(asked).toBe(cacheable ? 0 : 2);
+      expect(asked()).toBe(cacheable ? 0 : 2);
+      expect(server.posts()).toBe(before + 1);
     } finally {
       await app.close();
     }

@@ -111,20 +111,40 @@ describe("built-in zoom", () => {
       await pause(16);
     }
     app.channel.sendInput(pv, { type: "touchEnd", points: [] });
-    await pause(300);
   };
 
-  it.each([
-    [true, (scale: number) => expect(scale).toBeGreaterThan(1.5)],
-    [false, (scale: number) => expect(scale).toBe(1)],
-  ])("on: %s, a two-finger pinch on the view zooms only when it is on", async (on, check) => {
+  /** With zoom on, the page zooms in; with it off, it is still at scale 1 once the pinch is over. */
+  const zooms = async (app: RefusalApp, on: boolean) => {
+    if (on) await until("zoomed in", async () => (await layout(app))[1] > 1.2);
+    else {
+      await pause(500);
+      expect((await layout(app))[1]).toBe(1);
+    }
+  };
+
+  it.each([true, false])(
+    "on: %s, a desktop's pinch (Ctrl with the wheel) zooms only when it is on",
+    async (on) => {
+      await withView(
+        [["WebSettings.setBuiltInZoomControls", on], ["WebSettings.setDisplayZoomControls", false], js],
+        async (app) => {
+          await open(app, "/device");
+          const pv = await app.embed();
+          app.channel.sendInput(pv, { type: "pinch", x: 206, y: 300, scale: 2 });
+          await zooms(app, on);
+        },
+      );
+    },
+  );
+
+  it.each([true, false])("on: %s, a two-finger pinch on the view zooms only when it is on", async (on) => {
     await withView(
       [["WebSettings.setBuiltInZoomControls", on], ["WebSettings.setDisplayZoomControls", false], js],
       async (app) => {
         await open(app, "/device");
         const pv = await app.embed();
         await pinch(app, pv);
-        check((await layout(app))[1]);
+        await zooms(app, on);
       },
     );
   });

@@ -210,7 +210,7 @@ describe("the members' corner and ordering ahead", () => {
 
   it("the gallery and the counter page take pictures from the neighbouring hosts", async () => {
     expect((await fetchRaw("/thevelmoracafe/gallery")).text).toContain('src="https://pictures.velmora.cafe/');
-    const counter = (await fetchRaw("/thevelmoracafe/behind-the-counter")).text;
+    const counter = (await fetchRaw("/thevelmoracafe/your-visit")).text;
     for (const part of [
       "https://pictures.velmora.cafe/",
       "/thevelmoracafe/members/card.svg",

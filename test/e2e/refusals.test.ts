@@ -1,4 +1,4 @@
-// One visit to the café's "Behind the counter" page on the phone, through the device page, the app
+// One visit to the café's "Your visit" page on the phone, through the device page, the app
 // and the web view: a picture from a host with a bad certificate, the members' card behind a login,
 // the loyalty stamp from a host that asks for a client certificate, an order whose result page is
 // reloaded, and then an on-site link. Every one is refused without asking, and the app's own log
@@ -40,9 +40,9 @@ const pageEvent = /^app: (Page started loading: |Page finished loading: |Loading
 
 it("certificate error, login, client certificate and resubmission are refused in a row; the app logs only page events", async () => {
   const from = host.lineCount();
-  const counter = `${START}/behind-the-counter`;
-  await tapInWebView(host, view, "#behind-the-counter");
-  await host.waitForLog(exactly(`app: Page finished loading: ${counter}`), WAIT, from);
+  const visit = `${START}/your-visit`;
+  await tapInWebView(host, view, "#your-visit");
+  await host.waitForLog(exactly(`app: Page finished loading: ${visit}`), WAIT, from);
   await host.waitForLog(
     exactly("webview: SslErrorHandler.cancel https://pictures.velmora.cafe/thevelmoracafe/terrace.svg"),
     WAIT,
@@ -84,6 +84,6 @@ it("certificate error, login, client certificate and resubmission are refused in
   const lines = linesSince(host, from);
   const appLines = lines.filter((l) => l.startsWith("app:"));
   expect(appLines.filter((l) => !pageEvent.test(l))).toEqual([]);
-  expect(appLines).toContain(`app: Page started loading: ${counter}`);
+  expect(appLines).toContain(`app: Page started loading: ${visit}`);
   expect(lines.filter((l) => l.includes("in spite of its certificate"))).toEqual([]);
 });

@@ -225,12 +225,41 @@ describe("native view embedding", () => {
       },
       { type: "touchMove", points: [{ x: 100, y: 180 }] },
       { type: "touchEnd", points: [] },
-      { type: "wheel", x: 50, y: 50, deltaX: 0, deltaY: 48 },
+      // Three wheel lines, at the browser's own 40 pixels a line.
+      { type: "wheel", x: 50, y: 50, deltaX: 0, deltaY: 120 },
       { type: "text", text: "a" },
       { type: "keyDown", key: "Enter", code: "Enter", keyCode: 13, modifiers: 0 },
       { type: "keyUp", key: "Enter", code: "Enter", keyCode: 13, modifiers: 0 },
       { type: "keyDown", key: "c", code: "KeyC", keyCode: 67, modifiers: 2 },
     ]);
+  });
+
+  it("turns Ctrl with the wheel into one pinch a frame, about the pointer", async () => {
+    const { view, id } = await showWebView();
+    view.getBoundingClientRect = () => ({
+      left: 10,
+      top: 20,
+      width: 400,
+      height: 800,
+      right: 410,
+      bottom: 820,
+      x: 10,
+      y: 20,
+      toJSON() {},
+    });
+    for (const deltaY of [-150, -150]) {
+      const wheel = new WheelEvent("wheel", { deltaY, ctrlKey: true, bubbles: true, cancelable: true });
+      Object.defineProperties(wheel, {
+        clientX: { value: 110 },
+        clientY: { value: 220 },
+        ctrlKey: { value: true },
+      });
+      view.dispatchEvent(wheel);
+    }
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    await h.android.settle();
+    const inputs = h.android.inputs.filter((i) => i.view === id).map((i) => i.input);
+    expect(inputs).toEqual([{ type: "pinch", x: 100, y: 200, scale: expect.closeTo(Math.E, 5) }]);
   });
 
   it("takes touches in its bounds while elements over it keep theirs", async () => {

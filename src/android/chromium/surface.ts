@@ -56,6 +56,28 @@ export class Surface {
     void this.stop();
   }
 
+  /**
+   * Two fingers either side of the point moving apart (or together) by `scale`, as a person's
+   * pinch: the page sees the touches, and the view zooms as its settings allow.
+   */
+  private async pinch(x: number, y: number, scale: number): Promise<void> {
+    const send = this.session.send.bind(this.session);
+    const from = 100;
+    const to = Math.min(300, Math.max(10, from * scale));
+    const at = (d: number) => [
+      { x: x - d / 2, y, id: 0 },
+      { x: x + d / 2, y, id: 1 },
+    ];
+    await send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(from) });
+    const steps = 6;
+    for (let i = 1; i <= steps; i++)
+      await send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: at(from + ((to - from) * i) / steps),
+      });
+    await send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+
   /** Passes one input event to the page. Coordinates are logical pixels of the view. */
   async input(input: ViewInput): Promise<void> {
     const send = this.session.send.bind(this.session);
@@ -98,6 +120,9 @@ export class Surface {
       }
       case "text":
         await send("Input.insertText", { text: input.text });
+        return;
+      case "pinch":
+        await this.pinch(input.x, input.y, input.scale);
         return;
     }
   }

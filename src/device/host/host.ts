@@ -142,19 +142,30 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     // finds the folder free.
     cleanup.push(lockDataDir(options.dataDir));
     const { handler, upgrade } = await chooseSite(options, log);
-    const certificate = await siteCertificate(SITE_HOST, path.join(options.dataDir, "certificate"));
-    const site = await startSiteFront({ certificate, handler, upgrade });
-    cleanup.push(() => site.close());
-    // The demo site's neighbours: a host with a bad certificate and one that asks for a client's.
-    const neighbours =
+    // The demo site's neighbours (a host with a bad certificate, one that asks for a client's)
+    // start while the site's certificate is read or made.
+    const [made, neighboursStarted] = await Promise.allSettled([
+      siteCertificate(SITE_HOST, path.join(options.dataDir, "certificate")),
       options.siteOrigin === undefined && options.site === undefined
-        ? await startNeighbourHosts((m) => log.write("sitefront", m))
-        : undefined;
+        ? startNeighbourHosts((m) => log.write("sitefront", m))
+        : Promise.resolve(undefined),
+    ]);
+    const neighbours = neighboursStarted.status === "fulfilled" ? neighboursStarted.value : undefined;
     if (neighbours) cleanup.push(() => neighbours.close());
+    if (neighboursStarted.status === "rejected") throw neighboursStarted.reason;
+    if (made.status === "rejected") throw made.reason;
+    const site = await startSiteFront({ certificate: made.value, handler, upgrade });
+    cleanup.push(() => site.close());
 
     // Made once the browser runs; a socket that comes earlier has nobody to talk to.
     const android: { side?: AndroidSide } = {};
     let pageGone = () => {};
+    // The app's process was ended (a crash it did not handle): its channel closes, but the device
+    // page stays, on its home screen, until the app's icon starts it afresh.
+    let appDied = false;
+    bus.onEvent((e) => {
+      if (e.type === "appDied") appDied = true;
+    });
     let windowProfile: string | undefined;
     refuseProfileInUse(path.join(options.dataDir, "webview"));
     // The page server (which builds the page's script) and the browser need nothing of each other.
@@ -165,6 +176,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         pageDir: options.pageDir,
         log: hostLog,
         onAppConnection: (transport) => {
+          appDied = false;
           if (android.side) android.side.connect(transport);
           else transport.close();
         },
@@ -340,6 +352,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       recovering = setTimeout(() => {
         recovering = undefined;
         if (stoppingHost || pageServer.connected("app")) return;
+        if (appDied) {
+          hostLog("the app's process has died; its icon on the home screen starts it afresh");
+          return;
+        }
         if (!devicePage) {
           hostLog("the device page went away; the app starts afresh when it is opened again");
           return;
