@@ -65,6 +65,7 @@ export class AndroidSide {
           metrics: () => this.device.metrics,
           navigationGuard: options.navigationGuard,
           created: (view) => options.onWebView?.(view),
+          endApp: (reason) => this.device.appDied(reason),
         }),
         ...urlLauncherCalls(options.launcher),
         ...preferenceCalls(this.preferences),

@@ -420,6 +420,13 @@ export type ClientCertRequestInfo = z.infer<typeof ClientCertRequestInfo>;
 /** The URL-only form of the override report carries just the URL text. */
 export const OverrideReport = z.union([WebResourceRequest, z.string()]);
 
+export const RenderProcessGoneDetail = z.object({
+  didCrash: z.boolean(),
+  /** The renderer's priority when it went: 0 waived, 1 bound, 2 important. */
+  rendererPriorityAtExit: z.number().int().min(0).max(2),
+});
+export type RenderProcessGoneDetail = z.infer<typeof RenderProcessGoneDetail>;
+
 /**
  * `reply`: the app answers the event; `answer` is the schema of the value it answers with.
  */
@@ -427,6 +434,15 @@ export const events = {
   /** object: the WebViewClient. args: web view, URL. */
   "WebViewClient.onPageStarted": { args: z.tuple([ObjectId, z.string()]), reply: false },
   "WebViewClient.onPageFinished": { args: z.tuple([ObjectId, z.string()]), reply: false },
+  /**
+   * The view's renderer is gone (crashed, or killed for memory). The app answers whether it
+   * handled it (true); unhandled, the app's process is ended, as Android does.
+   */
+  "WebViewClient.onRenderProcessGone": {
+    args: z.tuple([ObjectId, RenderProcessGoneDetail]),
+    reply: true,
+    answer: z.boolean().optional(),
+  },
   /** Reported after the Android side has already answered the web view (true stops the navigation). */
   "WebViewClient.shouldOverrideUrlLoading": {
     args: z.tuple([ObjectId, OverrideReport]),

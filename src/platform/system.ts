@@ -11,6 +11,8 @@ export const SystemEvent = z.discriminatedUnion("type", [
   z.object({ type: z.literal("log"), tag: z.string(), message: z.string() }),
   z.object({ type: z.literal("statusBar"), style: StatusBarStyle }),
   z.object({ type: z.literal("taskDescription"), description: TaskDescription }),
+  /** The app's process was ended (a crash it did not handle): the home screen shows, with a notice. */
+  z.object({ type: z.literal("appDied"), reason: z.string() }),
   /** The app's task went to the background: the home screen shows. */
   z.object({ type: z.literal("taskToBack") }),
   z.object({ type: z.literal("browserOpened"), id: z.string(), url: z.string() }),
@@ -80,7 +82,8 @@ export class LocalSystemBus implements SystemBus {
 
   emit(event: SystemEvent): void {
     if (event.type === "display") this.display = event;
-    if (event.type !== "browserFrame") {
+    // An app's end is news for the page that ran it; a page that comes later runs a fresh app.
+    if (event.type !== "browserFrame" && event.type !== "appDied") {
       this.history.push(event);
       if (this.history.length > 2000) {
         this.history.splice(0, 500);

@@ -91,3 +91,44 @@ it("every redirect the app loads anew is loaded: the browser's dropped loads are
     await view.close();
   }
 });
+
+it("a redirect loop loaded anew hop by hop ends on the browser's too-many-redirects page after 20 hops", async () => {
+  const log = new SystemLog();
+  const lines: string[] = [];
+  log.onLine((l) => lines.push(l.message));
+  const started: string[] = [];
+  const view = await WebView.create(browser.cdp, {
+    id: "WebView#loop",
+    log,
+    width: 412,
+    height: 800,
+    density: 2.625,
+    listener: {
+      pageStarted: (url) => started.push(url),
+      pageFinished: () => {},
+      progressChanged: () => {},
+      stopsReported: () => true,
+      report: (r) => void view.loadUrl(r.url, {}),
+      download: () => {},
+    },
+  });
+  try {
+    const before = server.hits("/loop");
+    await view.loadUrl(`${server.origin}/loop`, {});
+    await until("the error page", () => started.length > 0, { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The first load and the 20 hops loaded anew reach the server; the 21st hop is ended here.
+    expect(server.hits("/loop") - before).toBe(21);
+    expect(started).toEqual([`${server.origin}/loop?n=21`]);
+    expect(
+      await view.session.send("Runtime.evaluate", { expression: "location.href", returnByValue: true }),
+    ).toMatchObject({
+      result: { value: "chrome-error://chromewebdata/" },
+    });
+    expect(lines.filter((l) => l.startsWith("redirect loop"))).toEqual([
+      `redirect loop: 20 redirects without a page; ending it at ${server.origin}/loop?n=21`,
+    ]);
+  } finally {
+    await view.close();
+  }
+});

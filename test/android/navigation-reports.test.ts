@@ -351,3 +351,72 @@ describe("a report carries the URL as the page asked for it, fragment included",
     expect(await page.eval("[location.hash, window.scrollY > 1000]")).toEqual(["#drinks", true]);
   });
 });
+
+describe("every main-frame navigation the page starts is reported, whatever its scheme", () => {
+  const blob = `(URL.createObjectURL(new Blob(["<p>blob</p>"], { type: "text/html" })))`;
+  const cases: [string, (p: GuardedPage) => Promise<unknown>, (url: string) => boolean][] = [
+    ["about:blank# by a link", (p) => tapLink(p, "about:blank#menu"), (u) => u === "about:blank#menu"],
+    [
+      "about:blank? by script",
+      (p) => p.eval(`location.href = "about:blank?x=1"`),
+      (u) => u === "about:blank?x=1",
+    ],
+    [
+      "about:blank# by meta refresh",
+      (p) =>
+        p.eval(
+          `document.head.append(Object.assign(document.createElement("meta"), { httpEquiv: "refresh", content: "0;url=about:blank#r" }))`,
+        ),
+      (u) => u === "about:blank#r",
+    ],
+    ["about:srcdoc at the top", (p) => p.eval(`location.href = "about:srcdoc"`), (u) => u === "about:srcdoc"],
+    [
+      "a link whose URL does not parse",
+      (p) => tapLink(p, "http://[velmora"),
+      (u) => u.startsWith("http://[velmora"),
+    ],
+    ["blob: by script", (p) => p.eval(`location.href = ${blob}`), (u) => u.startsWith("blob:")],
+    [
+      "data: by a link",
+      (p) => tapLink(p, "data:text/html,<p>data</p>"),
+      (u) => u.startsWith("data:text/html,"),
+    ],
+    [
+      "data: by script",
+      (p) => p.eval(`location.href = "data:text/html,<p>d</p>"`),
+      (u) => u.startsWith("data:text/html,"),
+    ],
+    ["chrome: by a link", (p) => tapLink(p, "chrome://version/"), (u) => u === "chrome://version/"],
+    ["file: by a link", (p) => tapLink(p, "file:///etc/hosts"), (u) => u === "file:///etc/hosts"],
+    [
+      "view-source: by a link",
+      (p) => tapLink(p, "view-source:http://127.0.0.1/"),
+      (u) => u.startsWith("view-source:"),
+    ],
+    [
+      "filesystem: by script",
+      (p) => p.eval(`location.href = "filesystem:" + location.origin + "/temporary/menu"`),
+      (u) => u.startsWith("filesystem:"),
+    ],
+  ];
+
+  it.each(cases)("%s: reported once, and the page stays", async (_name, act, matches) => {
+    const p = await markedPage("/page");
+    await act(p);
+    await until("report", () => p.reports.length > 0);
+    await settle(p);
+    expect(p.reports).toHaveLength(1);
+    expect(p.reports[0]).toMatchObject({ isForMainFrame: true, isRedirect: false });
+    expect(matches(p.reports[0]!.url)).toBe(true);
+    await expectUntouched(p);
+  });
+
+  it("a javascript: link runs in place, unreported", async () => {
+    const p = await markedPage("/page");
+    await tapLink(p, "javascript:window.ran = true; void 0");
+    await until("the script ran", () => p.eval("window.ran === true"));
+    await settle(p);
+    expect(p.reports).toEqual([]);
+    await expectUntouched(p);
+  });
+});

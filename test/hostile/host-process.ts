@@ -12,11 +12,33 @@ export type HostRequest =
   | { op: "evaluateInWebView"; expression: string }
   | { op: "tapPhone"; x: number; y: number }
   | { op: "memoryUsage" }
+  | { op: "crashWebView" }
+  | { op: "evaluateOnDevicePage"; expression: string }
+  | { op: "clickOnDevicePage"; selector: string }
   | { op: "stop" };
 
 export type HostAnswer = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: string };
 
 let host: DeviceHost | undefined;
+
+/**
+ * The web view: a page of the default context (made contexts are listed, the default one is not)
+ * on the site, or on the browser's error page.
+ */
+async function webViewTarget(host: DeviceHost): Promise<string> {
+  const [{ targetInfos }, { browserContextIds }] = await Promise.all([
+    host.cdp.send("Target.getTargets"),
+    host.cdp.send("Target.getBrowserContexts"),
+  ]);
+  const view = targetInfos.find(
+    (t) =>
+      t.type === "page" &&
+      !browserContextIds.includes(t.browserContextId ?? "") &&
+      /^(https:\/\/velmora\.cafe\/|chrome-error:)/.test(t.url),
+  );
+  if (!view) throw new Error(`No web view page: ${targetInfos.map((t) => t.url).join(", ")}`);
+  return view.targetId;
+}
 
 async function carryOut(request: HostRequest): Promise<unknown> {
   if (request.op === "start") {
@@ -35,21 +57,9 @@ async function carryOut(request: HostRequest): Promise<unknown> {
       return lines.slice(Math.max(0, request.from - (host.lineCount() - lines.length)));
     }
     case "evaluateInWebView": {
-      // The web view: a page of the default context (made contexts are listed, the default one is
-      // not) on the site, or on the browser's error page.
-      const [{ targetInfos }, { browserContextIds }] = await Promise.all([
-        host.cdp.send("Target.getTargets"),
-        host.cdp.send("Target.getBrowserContexts"),
-      ]);
-      const view = targetInfos.find(
-        (t) =>
-          t.type === "page" &&
-          !browserContextIds.includes(t.browserContextId ?? "") &&
-          /^(https:\/\/velmora\.cafe\/|chrome-error:)/.test(t.url),
-      );
-      if (!view) throw new Error(`No web view page: ${targetInfos.map((t) => t.url).join(", ")}`);
+      const targetId = await webViewTarget(host);
       const { sessionId } = await host.cdp.send("Target.attachToTarget", {
-        targetId: view.targetId,
+        targetId,
         flatten: true,
       });
       try {
@@ -68,6 +78,36 @@ async function carryOut(request: HostRequest): Promise<unknown> {
     case "tapPhone": {
       const screen = await host.phoneScreen();
       await host.tap(screen.x + request.x, screen.y + request.y);
+      return undefined;
+    }
+    case "crashWebView": {
+      const targetId = await webViewTarget(host);
+      const { sessionId } = await host.cdp.send("Target.attachToTarget", { targetId, flatten: true });
+      // The renderer dies under it: no answer comes.
+      void host.cdp.send("Page.crash", undefined, sessionId).catch(() => {});
+      return undefined;
+    }
+    case "evaluateOnDevicePage": {
+      const { result, exceptionDetails } = await host.devicePage!.send("Runtime.evaluate", {
+        expression: request.expression,
+        returnByValue: true,
+      });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      return result.value;
+    }
+    case "clickOnDevicePage": {
+      const page = host.devicePage!;
+      const { result } = await page.send("Runtime.evaluate", {
+        expression: `(() => { const r = document.querySelector(${JSON.stringify(request.selector)})?.getBoundingClientRect();
+          return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
+        returnByValue: true,
+      });
+      const at = result.value as { x: number; y: number } | null;
+      if (!at) throw new Error(`The device page has no ${request.selector}`);
+      const point = { ...at, button: "left" as const, clickCount: 1 };
+      await page.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...at });
+      await page.send("Input.dispatchMouseEvent", { type: "mousePressed", ...point });
+      await page.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...point });
       return undefined;
     }
     case "memoryUsage":

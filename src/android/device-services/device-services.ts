@@ -38,6 +38,12 @@ export class DeviceServices {
     this.log.write("activity", "moveTaskToBack: the task went to the background");
   }
 
+  /** The app's process was ended: the device drops to its home screen and says the app has stopped. */
+  appDied(reason: string): void {
+    this.log.write("activity", `Process of the app has died: ${reason}`);
+    this.bus.emit({ type: "appDied", reason });
+  }
+
   get metrics(): DisplayMetrics {
     return structuredClone(this.current);
   }

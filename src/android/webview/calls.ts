@@ -9,6 +9,7 @@ import {
   type DisplayMetrics,
   type InputMessage,
   type PlatformViewParams,
+  type RenderProcessGoneDetail,
   type WebSettingCall,
 } from "../../platform/protocol";
 import type { CdpConnection } from "../chromium/cdp";
@@ -69,6 +70,8 @@ export interface WebViewDeps {
   navigationGuard?: NavigationGuardFactory | null;
   /** Each web view once its page exists (the device's own services watch it: the keyboard). */
   created?(view: WebView): void;
+  /** The app's process is to end (a renderer's end it did not handle); `reason` says why. */
+  endApp?(reason: string): void;
 }
 
 type WebViewApis =
@@ -104,6 +107,29 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
     if (!handler.answer(answer))
       throw new CallError(ErrorCode.alreadyAnswered, `${id} has been answered already`);
     log.write("webview", `${name} ${handler.about}`);
+  };
+  /**
+   * A renderer gone: the app's client may handle it (answering true). Unhandled, Android ends the
+   * app's process, and so does this side: its web views close, its channel closes, and the device
+   * shows the home screen with a notice.
+   */
+  const renderProcessGone = async (
+    viewId: string,
+    client: string | undefined,
+    detail: RenderProcessGoneDetail,
+  ) => {
+    const answer = client
+      ? await connection.askEvent("WebViewClient.onRenderProcessGone", client, [viewId, detail])
+      : undefined;
+    if (answer?.ok && answer.value === true) {
+      log.write("webview", `onRenderProcessGone handled by the app for ${viewId}`);
+      return;
+    }
+    if (!connection.isOpen) return;
+    const why = `the renderer of ${viewId} ${detail.didCrash ? "crashed" : "was killed"} and the app did not handle it`;
+    log.write("webview", `${why}: ending the app's process`);
+    deps.endApp?.(why);
+    await connection.close();
   };
   /** No client to hand it to: the view's own answer, at once. */
   const fallback = <A>(handler: RefusalHandler<A>, name: string): false => {
@@ -143,6 +169,7 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
             if (entry.client)
               connection.sendEvent("WebViewClient.onPageFinished", entry.client, [viewId, url]);
           },
+          renderProcessGone: (detail) => void renderProcessGone(viewId, entry.client, detail),
           progressChanged: (p) => {
             if (entry.chromeClient)
               connection.sendEvent("WebChromeClient.onProgressChanged", entry.chromeClient, [viewId, p]);

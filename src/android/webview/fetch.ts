@@ -15,6 +15,8 @@ export interface PausedControl {
   continue(interceptResponse?: boolean): void;
   /** Stops it as an abort: the page stays as it was (other reasons commit an error page). */
   abort(): void;
+  /** Answers it with a redirect of our own to `location`; nothing leaves for it. */
+  redirect(location: string): void;
 }
 
 /** Takes a paused request by returning true (and then continuing or aborting it), or passes it on. */
@@ -83,6 +85,12 @@ export class FetchDomain {
         void s.sendMayFail("Fetch.continueRequest", { requestId: e.requestId, interceptResponse }),
       abort: () =>
         void s.sendMayFail("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }),
+      redirect: (location) =>
+        void s.sendMayFail("Fetch.fulfillRequest", {
+          requestId: e.requestId,
+          responseCode: 307,
+          responseHeaders: [{ name: "Location", value: location }],
+        }),
     };
     if (this.disposed) return control.continue();
     const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;

@@ -36,7 +36,7 @@ export class NavigationGuard {
     frames?: ViewFrames,
   ) {
     const tag = `${process.pid.toString(36)}${(guardCount++).toString(36)}${Math.random().toString(36).slice(2, 10)}`;
-    this.schemeGuard = { binding: `__nav${tag}`, world: `nav-guard-${tag}` };
+    this.schemeGuard = { binding: `__nav${tag}`, world: `nav-guard-${tag}`, mainFrameWebOnly: true };
     this.fetch = new FetchDomain(session);
     this.frames = frames ?? new ViewFrames(cdp, session, targetId);
     this.ownFrames = frames === undefined;
@@ -71,6 +71,7 @@ export class NavigationGuard {
     await Promise.all([
       windows.ready,
       this.guardSchemes(s),
+      this.watchRefusedTopNavigations(s),
       this.refusals.enable(),
       this.frames.enable(),
       // Binding calls are only delivered to a session with Runtime on.
@@ -116,5 +117,21 @@ export class NavigationGuard {
     this.off.push(off);
     if (this.disposed) off();
     if (main) this.script = script;
+  }
+
+  /**
+   * A script's navigation of the top frame to a data: or filesystem: URL is refused by the browser
+   * before any script sees it; only its console line tells of it, and it is offered from there.
+   */
+  private watchRefusedTopNavigations(s: CdpSession): Promise<unknown> {
+    this.off.push(
+      s.on("Log.entryAdded", ({ entry }) => {
+        const refused = /^Not allowed to navigate top frame to (?:data|filesystem) URL: (\S+)/.exec(
+          entry.text,
+        );
+        if (refused && !this.disposed) this.overrides.offer(refused[1]!, { hasGesture: false });
+      }),
+    );
+    return s.send("Log.enable");
   }
 }

@@ -8,6 +8,23 @@ import type { CdpSession } from "../chromium/cdp";
 /** Schemes a frame may navigate to by itself; every other one is stopped and reported. */
 export const WEB_SCHEMES = ["http:", "https:", "about:", "blob:", "data:", "javascript:"] as const;
 
+/**
+ * What a guarded web view's main frame may navigate to by itself: every other navigation it starts
+ * (about:blank#…, about:srcdoc, blob:, a URL that does not parse, and data:, chrome:, file:,
+ * view-source: and filesystem:, which the browser would refuse at the top unreported) is stopped
+ * and reported. javascript: URLs run in place and start no navigation.
+ */
+export const MAIN_FRAME_SCHEMES = ["http:", "https:", "javascript:"] as const;
+
+/** Whether a guarded web view's main frame may navigate to `url` by itself. */
+export function isMainFrameScheme(url: string): boolean {
+  try {
+    return (MAIN_FRAME_SCHEMES as readonly string[]).includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
 /** Whether the browser may navigate to `url` by itself (text that is no URL counts as web). */
 export function isWebScheme(url: string): boolean {
   try {
@@ -46,9 +63,15 @@ export interface SchemeGuardOptions {
    * (a browser's view of it); otherwise only navigations the user started do (a web view's).
    */
   activationIsGesture?: boolean;
+  /** The main frame reports every navigation but to http(s) (a web view's); else as a sub-frame. */
+  mainFrameWebOnly?: boolean;
 }
 
-export function schemeGuardSource({ binding, activationIsGesture = false }: SchemeGuardOptions): string {
+export function schemeGuardSource({
+  binding,
+  activationIsGesture = false,
+  mainFrameWebOnly = false,
+}: SchemeGuardOptions): string {
   const gesture = activationIsGesture
     ? "e.userInitiated || Boolean(navigator.userActivation && navigator.userActivation.isActive)"
     : "e.userInitiated";
@@ -57,10 +80,15 @@ export function schemeGuardSource({ binding, activationIsGesture = false }: Sche
   const mark = Symbol.for(${JSON.stringify(binding)});
   if (typeof send !== "function" || globalThis[mark]) return;
   globalThis[mark] = true;
-  const web = new Set(${JSON.stringify(WEB_SCHEMES)});
   let mainFrame = false;
   try { mainFrame = window.top === window; } catch {}
-  const nonWeb = (url) => { try { return !web.has(new URL(url).protocol); } catch { return false; } };
+  const topOnly = ${JSON.stringify(mainFrameWebOnly)} && mainFrame;
+  const web = new Set(topOnly ? ${JSON.stringify(MAIN_FRAME_SCHEMES)} : ${JSON.stringify(WEB_SCHEMES)});
+  const protocol = (url) => { try { return new URL(url).protocol; } catch { return null; } };
+  // Text that is no URL is the browser's to refuse in a frame; at the top it is reported.
+  const nonWeb = (url) => { const p = protocol(url); return p === null ? topOnly : !web.has(p); };
+  // Schemes the browser refuses at the top before any "navigate" event: a link to one is stopped here.
+  const refusedAtTop = new Set(["data:", "chrome:", "file:", "view-source:", "filesystem:", "chrome-extension:", "devtools:"]);
   const report = (url, gesture) => send(JSON.stringify({ url, mainFrame, gesture: !!gesture }));
   if (globalThis.navigation) {
     navigation.addEventListener("navigate", (e) => {
@@ -79,7 +107,8 @@ export function schemeGuardSource({ binding, activationIsGesture = false }: Sche
   };
   const onClick = (e) => {
     const a = e.composedPath().find((n) => n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement);
-    if (!a || !a.href || !nonWeb(a.href) || !opensWindow(a, e)) return;
+    if (!a || !a.href || !nonWeb(a.href)) return;
+    if (!opensWindow(a, e) && !(topOnly && refusedAtTop.has(protocol(a.href)))) return;
     e.preventDefault();
     report(a.href, e.isTrusted);
   };
@@ -100,7 +129,9 @@ export async function installSchemeGuard(
   const off = session.on("Runtime.bindingCalled", (e) => {
     if (e.name !== options.binding) return;
     const report = parseSchemeReport(e.payload);
-    if (report && !isWebScheme(report.url)) onReport(report);
+    if (!report) return;
+    const topOnly = options.mainFrameWebOnly && report.mainFrame;
+    if (topOnly ? !isMainFrameScheme(report.url) : !isWebScheme(report.url)) onReport(report);
   });
   try {
     await session.send("Runtime.addBinding", { name: options.binding, executionContextName: options.world });

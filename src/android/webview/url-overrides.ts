@@ -8,6 +8,7 @@ import type { CdpSession } from "../chromium/cdp";
 import type { FetchDomain, PausedControl, PausedRequest } from "./fetch";
 import { safely, type NavigationHooks } from "./hooks";
 import { isWebScheme } from "./scheme-guard";
+import { logText } from "../launcher/intents";
 
 /**
  * The request of a URL-override report, as the app gets it: always a GET, with no request headers
@@ -32,6 +33,8 @@ interface Loader {
 /** Navigations remembered at once; older ones have long been paused and decided. */
 const KEPT_LOADERS = 32;
 const KEPT_OWN_LOADS = 8;
+/** A browser's limit on one chain of redirects. */
+const MAX_REDIRECTS = 20;
 
 /**
  * The URL a request was made for, as the page asked for it: the browser keeps a request's fragment
@@ -56,12 +59,16 @@ export class UrlOverrides {
   private readonly off: (() => void)[] = [];
   private readonly loaders = new Map<string, Loader>();
   private readonly ownLoads: string[] = [];
+  /** Redirect hops offered since the main frame last committed a page. */
+  private hopsWithoutPage = 0;
+  /** Navigations (by network id) being ended on the too-many-redirects page. */
+  private readonly endingLoops = new Set<string>();
   private disposed = false;
 
   constructor(
     private readonly session: CdpSession,
     private readonly targetId: string,
-    private readonly hooks: Pick<NavigationHooks, "stopsReported" | "report" | "allowed">,
+    private readonly hooks: Pick<NavigationHooks, "stopsReported" | "report" | "allowed" | "log">,
   ) {}
 
   /** Registers with the view's Fetch owner and starts watching navigations; call before it is enabled. */
@@ -69,6 +76,9 @@ export class UrlOverrides {
     const s = this.session;
     this.off.push(
       s.on("Page.frameStartedNavigating", (e) => this.navigationStarted(e)),
+      s.on("Page.frameNavigated", (e) => {
+        if (e.frame.parentId === undefined) this.hopsWithoutPage = 0;
+      }),
       s.on("Network.requestWillBeSent", (e) => {
         if (e.type !== "Document" || e.frameId !== this.targetId || e.requestId !== e.loaderId) return;
         const loader = this.loaders.get(e.loaderId);
@@ -147,6 +157,7 @@ export class UrlOverrides {
     }
     const loader = e.networkId ? this.loaders.get(e.networkId) : undefined;
     if (e.redirectedRequestId) {
+      if (this.endsRedirectLoop(e, control)) return true;
       this.decide(askedUrl(e.request), true, false, control);
       return true;
     }
@@ -162,6 +173,29 @@ export class UrlOverrides {
     }
     if (loader) loader.reported = "paused";
     this.decide(askedUrl(e.request), false, loader?.gesture ?? false, control, true);
+    return true;
+  }
+
+  /**
+   * Each redirect hop the app loads anew is a fresh navigation, so the browser's own limit on a
+   * chain of redirects never applies to it. It is bounded here as a browser bounds it: once more
+   * than MAX_REDIRECTS hops have come without a page between them, the navigation is answered with
+   * redirects of our own until the browser gives up on it and shows its too-many-redirects page.
+   */
+  private endsRedirectLoop(e: PausedRequest, control: PausedControl): boolean {
+    const id = e.networkId ?? e.requestId;
+    if (!this.endingLoops.has(id)) {
+      if (++this.hopsWithoutPage <= MAX_REDIRECTS) return false;
+      this.endingLoops.add(id);
+      if (this.endingLoops.size > KEPT_LOADERS)
+        this.endingLoops.delete(this.endingLoops.values().next().value!);
+      safely(() =>
+        this.hooks.log?.(
+          `redirect loop: ${this.hopsWithoutPage - 1} redirects without a page; ending it at ${logText(askedUrl(e.request))}`,
+        ),
+      );
+    }
+    control.redirect(e.request.url);
     return true;
   }
 
@@ -218,7 +252,7 @@ export class UrlOverrides {
     }
     if (target && !isWebScheme(target)) {
       // Stopped whatever the answer: only the report depends on it.
-      this.decide(target, true, false, { continue: () => control.abort(), abort: () => control.abort() });
+      this.decide(target, true, false, { ...control, continue: () => control.abort() });
     } else control.continue();
     return true;
   }

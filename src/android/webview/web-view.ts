@@ -3,7 +3,7 @@
 // settings, page events, the chrome client's answers, and the navigation guard (URL overrides,
 // downloads, the scheme guard, new windows and the web view client's refusals).
 import type { Protocol } from "devtools-protocol";
-import type { ViewInput } from "../../platform/protocol";
+import type { RenderProcessGoneDetail, ViewInput } from "../../platform/protocol";
 import type { CdpConnection, CdpSession } from "../chromium/cdp";
 import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
 import { Surface, type SurfaceFrame } from "../chromium/surface";
@@ -14,6 +14,7 @@ import { ViewFrames } from "./frames";
 import type { NavigationHooks } from "./hooks";
 import { NavigationGuard } from "./navigation-guard";
 import { PageEvents, type PageEventListener } from "./page-events";
+import { watchRenderProcess } from "./render-process";
 import { WebSettings, type SettingName } from "./settings";
 
 export type { NavigationHooks, SettingName };
@@ -33,7 +34,10 @@ export type NavigationGuardFactory = (
 ) => NavigationGuardLike;
 
 /** Where a web view's callbacks go (the side sends them to the attached client objects). */
-export interface WebViewListener extends NavigationHooks, PageEventListener, Partial<ChromeEvents> {}
+export interface WebViewListener extends NavigationHooks, PageEventListener, Partial<ChromeEvents> {
+  /** The view's renderer is gone; the view is dead from here on. */
+  renderProcessGone?(detail: RenderProcessGoneDetail): void;
+}
 
 interface Size {
   width: number;
@@ -158,11 +162,20 @@ export class WebView {
         // A new document is never in full screen, and the old one does not say it left.
         if (e.frame.parentId === undefined && this.customView) this.fullScreenChanged(false);
       }),
-      s.on("Inspector.targetCrashed", () =>
-        this.options.log.write("webview", `the renderer of WebView ${this.id} is gone`),
-      ),
+      watchRenderProcess(this.cdp, s, this.targetId, (detail) => {
+        this.options.log.write(
+          "webview",
+          `the renderer of ${this.id} is gone (${detail.didCrash ? "crashed" : "killed"})`,
+        );
+        this.options.listener.renderProcessGone?.(detail);
+      }),
     );
-    await Promise.all([s.send("Page.enable"), s.send("Network.enable"), s.send("Runtime.enable")]);
+    await Promise.all([
+      s.send("Page.enable"),
+      s.send("Network.enable"),
+      s.send("Runtime.enable"),
+      s.send("Inspector.enable"),
+    ]);
     // Before the settings switch scripts off: the debugger cannot be switched on while they are.
     await this.chromeClient.install();
     await Promise.all([

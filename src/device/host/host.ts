@@ -160,6 +160,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     // Made once the browser runs; a socket that comes earlier has nobody to talk to.
     const android: { side?: AndroidSide } = {};
     let pageGone = () => {};
+    // The app's process was ended (a crash it did not handle): its channel closes, but the device
+    // page stays, on its home screen, until the app's icon starts it afresh.
+    let appDied = false;
+    bus.onEvent((e) => {
+      if (e.type === "appDied") appDied = true;
+    });
     let windowProfile: string | undefined;
     refuseProfileInUse(path.join(options.dataDir, "webview"));
     // The page server (which builds the page's script) and the browser need nothing of each other.
@@ -170,6 +176,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         pageDir: options.pageDir,
         log: hostLog,
         onAppConnection: (transport) => {
+          appDied = false;
           if (android.side) android.side.connect(transport);
           else transport.close();
         },
@@ -332,6 +339,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       recovering = setTimeout(() => {
         recovering = undefined;
         if (stoppingHost || pageServer.connected("app")) return;
+        if (appDied) {
+          hostLog("the app's process has died; its icon on the home screen starts it afresh");
+          return;
+        }
         if (!devicePage) {
           hostLog("the device page went away; the app starts afresh when it is opened again");
           return;

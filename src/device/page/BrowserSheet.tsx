@@ -2,7 +2,7 @@
 // the page itself as the pictures the Android side sends; touches and keys go back to it.
 import { useEffect, useRef, type ReactElement } from "react";
 import { CloseIcon, LockIcon } from "./icons";
-import { keyInput, TouchTracker, wheelInput } from "./input";
+import { wireViewInput } from "../../toolkit";
 import { domainOf, type BrowserSheet, type DeviceStore } from "./store";
 
 export function BrowserSheetView({
@@ -14,7 +14,6 @@ export function BrowserSheetView({
 }): ReactElement {
   const area = useRef<HTMLDivElement>(null);
   const picture = useRef<HTMLImageElement>(null);
-  const tracker = useRef(new TouchTracker());
 
   useEffect(
     () =>
@@ -39,16 +38,11 @@ export function BrowserSheetView({
     return () => observer.disconnect();
   }, [store, sheet.id]);
 
-  // Wheel must be a non-passive listener so the desk does not scroll under the sheet.
+  // The same translation of pointers, wheel, keys, paste and composition as the app's web view.
   useEffect(() => {
     const el = area.current;
     if (!el) return;
-    const onWheel = (e: WheelEvent) => {
-      e.preventDefault();
-      store.browserInput(wheelInput(pointIn(el, e), e, el.clientHeight));
-    };
-    el.addEventListener("wheel", onWheel, { passive: false });
-    return () => el.removeEventListener("wheel", onWheel);
+    return wireViewInput(el, (input) => store.browserInput(input));
   }, [store]);
 
   return (
@@ -62,61 +56,10 @@ export function BrowserSheetView({
           <span data-testid="browser-domain">{domainOf(sheet.url)}</span>
         </div>
       </div>
-      <div
-        className="browser-page"
-        ref={area}
-        tabIndex={0}
-        data-testid="browser-page"
-        onPointerDown={(e) => {
-          e.preventDefault();
-          const el = e.currentTarget;
-          el.focus();
-          el.setPointerCapture?.(e.pointerId);
-          store.browserInput(tracker.current.start(e.pointerId, pointIn(el, e)));
-        }}
-        onPointerMove={(e) => {
-          const input = tracker.current.move(e.pointerId, pointIn(e.currentTarget, e));
-          if (input) store.browserInput(input);
-        }}
-        onPointerUp={(e) => {
-          const input = tracker.current.end(e.pointerId);
-          if (input) store.browserInput(input);
-        }}
-        onPointerCancel={(e) => {
-          const input = tracker.current.end(e.pointerId, true);
-          if (input) store.browserInput(input);
-        }}
-        onKeyDown={(e) => {
-          if (e.key === "Escape") return; // the device's back
-          const input = keyInput("keyDown", e);
-          if (!input) return;
-          e.preventDefault();
-          store.browserInput(input);
-        }}
-        onKeyUp={(e) => {
-          if (e.key === "Escape") return;
-          const input = keyInput("keyUp", e);
-          if (input) store.browserInput(input);
-        }}
-        onPaste={(e) => {
-          const text = e.clipboardData.getData("text/plain");
-          e.preventDefault();
-          if (text) store.browserInput({ type: "text", text: text.slice(0, 10_000) });
-        }}
-      >
+      <div className="browser-page" ref={area} tabIndex={0} data-testid="browser-page">
         <img ref={picture} alt="" className="browser-picture" hidden draggable={false} />
         <div className="browser-loading" aria-hidden="true" />
       </div>
     </div>
   );
-}
-
-/** Logical pixels of the page area, whatever CSS scaling the device page is shown at. */
-function pointIn(el: HTMLElement, e: { clientX: number; clientY: number }): { x: number; y: number } {
-  const rect = el.getBoundingClientRect();
-  const sx = rect.width > 0 ? el.clientWidth / rect.width : 1;
-  const sy = rect.height > 0 ? el.clientHeight / rect.height : 1;
-  const x = (e.clientX - rect.left) * sx;
-  const y = (e.clientY - rect.top) * sy;
-  return { x: Number.isFinite(x) ? x : 0, y: Number.isFinite(y) ? y : 0 };
 }

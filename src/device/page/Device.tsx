@@ -105,6 +105,13 @@ export function Device({ store, appWindow }: { store: DeviceStore; appWindow: HT
                 </div>
                 {screen === "recents" && <Recents state={state} onOpen={store.openApp} onHome={store.home} />}
                 {screen === "home" && <HomeScreen label={state.task.label} onOpen={store.openApp} />}
+                {screen === "home" && state.stopped?.notice && (
+                  <StoppedNotice
+                    label={state.task.label}
+                    onOpen={store.openApp}
+                    onClose={store.dismissStopped}
+                  />
+                )}
                 {metrics.keyboardInset > 0 && screen === "app" && (
                   <SoftKeyboard height={metrics.keyboardInset} onHide={store.hideKeyboard} />
                 )}
@@ -391,6 +398,31 @@ function Recents({
           onOpen();
         }}
       />
+    </div>
+  );
+}
+
+/** The system's notice that the app's process ended: open it again, or leave it closed. */
+function StoppedNotice({
+  label,
+  onOpen,
+  onClose,
+}: {
+  label: string;
+  onOpen: () => void;
+  onClose: () => void;
+}): ReactElement {
+  return (
+    <div className="stopped-scrim">
+      <div className="stopped-notice" role="alertdialog" aria-label={`${label} has stopped`}>
+        <div className="stopped-title">{label} has stopped</div>
+        <button type="button" className="stopped-action" onClick={onOpen}>
+          Open app again
+        </button>
+        <button type="button" className="stopped-action" onClick={onClose}>
+          Close
+        </button>
+      </div>
     </div>
   );
 }

@@ -94,6 +94,7 @@ function start(): void {
     else store.setConnected(false);
   };
   systemSocket.addEventListener("close", onClosed);
+  store.relaunch = () => window.location.reload();
   store.takeOver = () => {
     const url = new URL("/take-over", window.location.href);
     url.search = new URLSearchParams({ token }).toString();

@@ -39,6 +39,8 @@ export interface DeviceState {
   address: string | null;
   /** Another device page holds the device ("elsewhere"), or took it from this one ("taken"). */
   away: "elsewhere" | "taken" | null;
+  /** The app's process was ended: the notice says so, and the icon starts the app afresh. */
+  stopped: { reason: string; notice: boolean } | null;
 }
 
 export interface BrowserFrame {
@@ -63,6 +65,7 @@ export function initialState(): DeviceState {
     metrics: defaultDisplayMetrics,
     address: null,
     away: null,
+    stopped: null,
   };
 }
 
@@ -110,6 +113,15 @@ export class DeviceStore {
         return this.set({ task: event.description });
       case "taskToBack":
         return this.set({ screen: "home" });
+      case "appDied":
+        // Its channel closes next; that is the process ending, not the device going away.
+        return this.set({
+          screen: "home",
+          browser: null,
+          appSheet: null,
+          connected: true,
+          stopped: { reason: event.reason, notice: true },
+        });
       case "browserOpened":
         this.lastFrame = null;
         return this.set({ browser: { id: event.id, url: event.url } });
@@ -162,7 +174,18 @@ export class DeviceStore {
   recents = (): void => this.set({ screen: this.state.screen === "recents" ? "app" : "recents" });
 
   /** Brings the app back as it was (it keeps running behind home and recents). */
-  openApp = (): void => this.set({ screen: "app" });
+  openApp = (): void => {
+    if (this.state.stopped) return this.relaunch();
+    this.set({ screen: "app" });
+  };
+
+  /** Starts the app afresh after its process ended (the device page loads anew). */
+  relaunch: () => void = () => {};
+
+  /** The "has stopped" notice's button: the notice goes, the home screen stays. */
+  dismissStopped = (): void => {
+    if (this.state.stopped) this.set({ stopped: { ...this.state.stopped, notice: false } });
+  };
 
   closeAppSheet = (): void => this.set({ appSheet: null });
 
@@ -194,6 +217,8 @@ export class DeviceStore {
   }
 
   setConnected(connected: boolean): void {
+    // An app whose process ended closes its channel: that is no lost connection.
+    if (this.state.stopped && !connected) return;
     if (this.state.connected !== connected) this.set({ connected });
   }
 
