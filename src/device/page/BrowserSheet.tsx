@@ -1,6 +1,7 @@
 // The in-app browser view as a sheet over the app: a toolbar with close and the page's domain, and
 // the page itself as the pictures the Android side sends; touches and keys go back to it.
 import { useEffect, useRef, type ReactElement } from "react";
+import { TexturePainter } from "../../toolkit/texture";
 import { CloseIcon, LockIcon } from "./icons";
 import { wireViewInput } from "../../toolkit";
 import { domainOf, type BrowserSheet, type DeviceStore } from "./store";
@@ -13,18 +14,24 @@ export function BrowserSheetView({
   sheet: BrowserSheet;
 }): ReactElement {
   const area = useRef<HTMLDivElement>(null);
-  const picture = useRef<HTMLImageElement>(null);
+  const picture = useRef<HTMLCanvasElement>(null);
 
-  useEffect(
-    () =>
-      store.onFrame((frame) => {
-        const img = picture.current;
-        if (!img) return;
-        img.src = `data:image/jpeg;base64,${frame.data}`;
-        img.hidden = false;
-      }),
-    [store],
-  );
+  // One picture held at a time, however many frames come.
+  useEffect(() => {
+    const canvas = picture.current;
+    if (!canvas) return;
+    const painter = new TexturePainter();
+    const detach = painter.attach(canvas);
+    const off = store.onFrame((frame) => {
+      painter.frame(frame);
+      canvas.hidden = false;
+    });
+    return () => {
+      off();
+      detach();
+      painter.dispose();
+    };
+  }, [store]);
 
   // The Android side sizes the page to the area it is shown in.
   useEffect(() => {
@@ -57,7 +64,7 @@ export function BrowserSheetView({
         </div>
       </div>
       <div className="browser-page" ref={area} tabIndex={0} data-testid="browser-page">
-        <img ref={picture} alt="" className="browser-picture" hidden draggable={false} />
+        <canvas ref={picture} className="browser-picture" hidden />
         <div className="browser-loading" aria-hidden="true" />
       </div>
       {sheet.download && <DownloadNotice file={sheet.download} />}
