@@ -3,65 +3,110 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import importPlugin from "eslint-plugin-import";
 import globals from "globals";
+import { existsSync, statSync } from "node:fs";
+import { builtinModules } from "node:module";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 
-// Import direction between the subsystems, by resolved file path: main.tsx sits on the adapters and the
-// toolkit, those sit on the channel (platform/); the Android side and the device host know only the
-// protocol, never the app; the device page hosts the app.
-const app = [
-  "./src/app/main.tsx",
-  "./src/app/plugin_registrant.ts",
-  "./src/app/webview",
-  "./src/app/launcher",
-  "./src/app/preferences",
+// The layers of src/, as an allow-list: one entry per folder, with the layers it may import and
+// whether it runs in the browser (then no Node built-in and no Node-only package). A file under src/
+// that lies in no layer is an error, so a new folder needs its entry here. `subfolders` lets a
+// layer's own folders in (the Android side's families); elsewhere a new subfolder needs its entry.
+const layers = [
+  { name: "platform", folder: "src/platform", may: [], browser: true },
+  { name: "toolkit", folder: "src/toolkit", may: ["platform"], browser: true },
+  {
+    name: "app",
+    folder: "src/app",
+    may: ["platform", "toolkit", "app/webview", "app/launcher", "app/preferences"],
+    browser: true,
+  },
+  { name: "app/webview", folder: "src/app/webview", may: ["platform", "toolkit"], browser: true },
+  { name: "app/launcher", folder: "src/app/launcher", may: ["platform", "toolkit"], browser: true },
+  { name: "app/preferences", folder: "src/app/preferences", may: ["platform", "toolkit"], browser: true },
+  { name: "android", folder: "src/android", subfolders: true, may: ["platform"], browser: false },
+  // The device host serves the demo site when no other site is given.
+  {
+    name: "device/host",
+    folder: "src/device/host",
+    may: ["platform", "android"],
+    outside: ["demo-site"],
+    browser: false,
+  },
+  // The device page hosts the app: it may start it (its entry points), not reach into its adapters.
+  { name: "device/page", folder: "src/device/page", may: ["platform", "toolkit", "app"], browser: true },
 ];
-const nodeSide = ["./src/android", "./src/device/host"];
-const zones = [
-  {
-    target: "./src/platform",
-    from: [...app, "./src/toolkit", ...nodeSide, "./src/device"],
-    message: "platform/ is the bottom layer.",
+/** Packages that only run under Node. */
+const nodeOnlyPackages = ["ws", "esbuild", "selfsigned", "tsx", "devtools-protocol"];
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+const relative = (file) => path.relative(root, file).split(path.sep).join("/");
+
+function layerOf(file) {
+  const dir = path.posix.dirname(file);
+  return layers.find((l) => dir === l.folder || (l.subfolders && dir.startsWith(l.folder + "/")));
+}
+
+const layerRules = {
+  rules: {
+    "allowed-imports": {
+      meta: { type: "problem", schema: [] },
+      create(context) {
+        const file = relative(context.filename);
+        if (!file.startsWith("src/")) return {};
+        const own = layerOf(file);
+        const check = (node, source) => {
+          if (!own) return;
+          const spec = source.value;
+          if (typeof spec !== "string") return;
+          if (spec.startsWith(".")) {
+            const resolved = path.resolve(path.dirname(context.filename), spec);
+            const target = relative(resolved);
+            if (!target.startsWith("src/")) {
+              if (!(own.outside ?? []).some((o) => target === o || target.startsWith(o + "/")))
+                context.report({
+                  node,
+                  message: `${own.name} may not import ${spec}, which lies outside src/.`,
+                });
+              return;
+            }
+            // A folder's import is its index module.
+            const isFolder = existsSync(resolved) && statSync(resolved).isDirectory();
+            const layer = layerOf(isFolder ? `${target}/index` : target);
+            if (!layer)
+              context.report({
+                node,
+                message: `${spec} lies in no layer (see the layer list in eslint.config.js).`,
+              });
+            else if (layer !== own && !own.may.includes(layer.name))
+              context.report({
+                node,
+                message: `${own.name} may not import ${layer.name} (it may import: ${own.may.join(", ") || "nothing"}).`,
+              });
+            return;
+          }
+          if (!own.browser) return;
+          const pkg = spec.startsWith("@") ? spec.split("/").slice(0, 2).join("/") : spec.split("/")[0];
+          if (spec.startsWith("node:") || builtinModules.includes(pkg) || nodeOnlyPackages.includes(pkg))
+            context.report({ node, message: `${own.name} runs in the browser: it may not import ${spec}.` });
+        };
+        return {
+          Program(node) {
+            if (!own)
+              context.report({
+                node,
+                message: `${file} lies in no layer: give its folder an entry in the layer list of eslint.config.js.`,
+              });
+          },
+          ImportDeclaration: (node) => check(node, node.source),
+          ExportNamedDeclaration: (node) => node.source && check(node, node.source),
+          ExportAllDeclaration: (node) => check(node, node.source),
+          ImportExpression: (node) => node.source.type === "Literal" && check(node, node.source),
+        };
+      },
+    },
   },
-  {
-    target: "./src/toolkit",
-    from: [...app, ...nodeSide, "./src/device"],
-    message: "The toolkit imports only platform/.",
-  },
-  {
-    target: ["./src/app/webview", "./src/app/launcher", "./src/app/preferences"],
-    from: ["./src/app/main.tsx", "./src/app/plugin_registrant.ts", ...nodeSide, "./src/device"],
-    message: "Adapters import only platform/ and toolkit/.",
-  },
-  {
-    target: "./src/app/webview",
-    from: ["./src/app/launcher", "./src/app/preferences"],
-    message: "Adapters do not import each other.",
-  },
-  {
-    target: "./src/app/launcher",
-    from: ["./src/app/webview", "./src/app/preferences"],
-    message: "Adapters do not import each other.",
-  },
-  {
-    target: "./src/app/preferences",
-    from: ["./src/app/webview", "./src/app/launcher"],
-    message: "Adapters do not import each other.",
-  },
-  {
-    target: ["./src/app/main.tsx", "./src/app/plugin_registrant.ts"],
-    from: [...nodeSide, "./src/device"],
-    message: "The app never reaches the Android side or the device host.",
-  },
-  {
-    target: nodeSide,
-    from: [...app, "./src/toolkit", "./src/device/page"],
-    message: "The Android side and the device host know only the protocol, never the app.",
-  },
-  {
-    target: "./src/android",
-    from: ["./src/device"],
-    message: "The Android side does not know the device host.",
-  },
-];
+};
 
 export default tseslint.config(
   { ignores: ["node_modules", "dist", "coverage", "tmp", "demo-site/public"] },
@@ -69,12 +114,12 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   { files: ["scripts/**/*.mjs"], languageOptions: { globals: globals.node } },
   {
-    plugins: { "react-hooks": reactHooks, import: importPlugin },
+    plugins: { "react-hooks": reactHooks, import: importPlugin, layers: layerRules },
     settings: { "import/resolver": { node: { extensions: [".ts", ".tsx", ".js", ".mjs"] } } },
     rules: {
       ...reactHooks.configs.recommended.rules,
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
-      "import/no-restricted-paths": ["error", { zones }],
+      "layers/allowed-imports": "error",
     },
   },
 );

@@ -1,32 +1,35 @@
 // The device host and the device page as bundles kept on disk, made again only when one of the files
 // that went into them changed, so that a start runs plain JavaScript and pays for no compiling.
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const cacheDir = path.join(root, "node_modules", ".cache", "velmora-cafe");
 /** Changes when the way the bundles are made changes, so older ones are made again. */
-const RECIPE = "3";
+export const RECIPE = "3";
 
-export const hostBundle = path.join(cacheDir, "host.mjs");
-export const pageBundle = path.join(cacheDir, "device.js");
-const manifestFile = path.join(cacheDir, "manifest.json");
-
-/** True when the manifest names every input and none of them is newer than the bundles. */
-function upToDate() {
-  let manifest;
+/**
+ * True when `manifest` (as written beside the bundles) is of this recipe and none of the inputs it
+ * names, relative to `base`, is missing or changed since its build began (a file changed while the
+ * build ran counts as changed).
+ */
+export function stillFresh(manifest, base = root) {
+  if (manifest?.recipe !== RECIPE || !Array.isArray(manifest.inputs) || typeof manifest.began !== "number")
+    return false;
   try {
-    manifest = JSON.parse(readFileSync(manifestFile, "utf8"));
+    return manifest.inputs.every((file) => statSync(path.join(base, file)).mtimeMs < manifest.began);
   } catch {
     return false;
   }
-  if (manifest.recipe !== RECIPE || !Array.isArray(manifest.inputs)) return false;
+}
+
+function upToDate(dir) {
   try {
-    statSync(hostBundle);
-    statSync(pageBundle);
-    // Against the time the build began: a file changed while it ran counts as changed.
-    return manifest.inputs.every((file) => statSync(path.join(root, file)).mtimeMs < manifest.began);
+    statSync(path.join(dir, "host.mjs"));
+    statSync(path.join(dir, "device.js"));
+    return stillFresh(JSON.parse(readFileSync(path.join(dir, "manifest.json"), "utf8")));
   } catch {
     return false;
   }
@@ -70,9 +73,14 @@ function writeWhole(file, text) {
   renameSync(temporary, file);
 }
 
-/** Makes both bundles if need be; resolves to their files. */
+const filesIn = (dir) => ({ host: path.join(dir, "host.mjs"), page: path.join(dir, "device.js") });
+
+/**
+ * Makes both bundles if need be; resolves to their files. Where the project's folder cannot be
+ * written, they are made for this run in a temporary folder.
+ */
 export async function ensureBundles() {
-  if (upToDate()) return { host: hostBundle, page: pageBundle };
+  if (upToDate(cacheDir)) return filesIn(cacheDir);
   const began = Date.now();
   const esbuild = await import("esbuild");
   try {
@@ -99,16 +107,24 @@ export async function ensureBundles() {
         metafile: true,
       }),
     ]);
-    mkdirSync(cacheDir, { recursive: true });
     const inputs = [
       ...new Set([...Object.keys(host.metafile.inputs), ...Object.keys(page.metafile.inputs)]),
     ].map((file) => path.relative(root, path.resolve(root, file)));
-    writeWhole(hostBundle, host.outputFiles[0].text);
-    writeWhole(pageBundle, page.outputFiles[0].text);
-    writeWhole(manifestFile, JSON.stringify({ recipe: RECIPE, began, inputs }));
+    const write = (dir) => {
+      mkdirSync(dir, { recursive: true });
+      const files = filesIn(dir);
+      writeWhole(files.host, host.outputFiles[0].text);
+      writeWhole(files.page, page.outputFiles[0].text);
+      writeWhole(path.join(dir, "manifest.json"), JSON.stringify({ recipe: RECIPE, began, inputs }));
+      return files;
+    };
+    try {
+      return write(cacheDir);
+    } catch {
+      return write(mkdtempSync(path.join(os.tmpdir(), "velmora-cafe-build-")));
+    }
   } finally {
     // The build service is a process of its own; nothing more is built in this run.
     await esbuild.stop();
   }
-  return { host: hostBundle, page: pageBundle };
 }

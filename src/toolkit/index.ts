@@ -19,5 +19,6 @@ export { consolePrint, debugPrint, ThrottledPrinter } from "./log";
 export { defaultDisplayMetrics, displayMetrics, setDisplayMetrics } from "./metrics";
 export { NativeView, platformViewIdOf, sameEmbedParams, type EmbedParams } from "./native-view";
 export { blueSwatch, lightTheme, type ColorScheme, type Swatch, type Theme } from "./theme";
+export { wireViewInput } from "./view-input";
 export { Centre, Frame, Layers, Margin, ProgressSpinner, TopBar } from "./widgets";
 export type { DisplayMetrics, StatusBarStyle } from "../platform/protocol";

@@ -3,6 +3,7 @@
 import { useLayoutEffect, useRef, type ReactElement } from "react";
 import { boundChannel, type Channel } from "../platform/channel";
 import type { FrameMessage, PlatformViewParams, ViewInput } from "../platform/protocol";
+import { wireViewInput } from "./view-input";
 import { TexturePainter } from "./texture";
 
 /** The protocol's embedding parameters as the app gives them: the toolkit composes textures only. */
@@ -81,149 +82,6 @@ export function resetEmbeddings(): void {
   embeddings.clear();
 }
 
-// ---- input ----
-
-const maxPoints = 10;
-
-function modifiersOf(e: KeyboardEvent): number {
-  return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
-}
-
-/** Ctrl+V (Cmd+V): the desktop's paste, which the focused view gets as a paste event. */
-function isPasteKey(e: KeyboardEvent): boolean {
-  return (e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === "v";
-}
-
-/** A key that types text: one character, no Ctrl or Meta held. */
-function isPrintable(e: KeyboardEvent): boolean {
-  return [...e.key].length === 1 && !e.ctrlKey && !e.metaKey;
-}
-
-function wireInput(element: HTMLElement, send: (input: ViewInput) => void): () => void {
-  const active = new Map<number, { x: number; y: number }>();
-
-  // Coordinates relative to the element, in its own (unscaled) pixels even when an ancestor is scaled.
-  const local = (clientX: number, clientY: number) => {
-    const rect = element.getBoundingClientRect();
-    const sx = rect.width > 0 && element.offsetWidth > 0 ? element.offsetWidth / rect.width : 1;
-    const sy = rect.height > 0 && element.offsetHeight > 0 ? element.offsetHeight / rect.height : 1;
-    return { x: (clientX - rect.left) * sx, y: (clientY - rect.top) * sy };
-  };
-  const points = () => [...active.values()].slice(0, maxPoints);
-
-  const down = (e: PointerEvent) => {
-    if (e.pointerType === "mouse" && e.button !== 0) return;
-    e.preventDefault();
-    element.focus({ preventScroll: true });
-    try {
-      element.setPointerCapture(e.pointerId);
-    } catch {
-      // Not every pointer can be captured; moves inside the element still arrive.
-    }
-    active.set(e.pointerId, local(e.clientX, e.clientY));
-    send({ type: "touchStart", points: points() });
-  };
-  const move = (e: PointerEvent) => {
-    if (!active.has(e.pointerId)) return;
-    e.preventDefault();
-    active.set(e.pointerId, local(e.clientX, e.clientY));
-    send({ type: "touchMove", points: points() });
-  };
-  const up = (e: PointerEvent) => {
-    if (!active.has(e.pointerId)) return;
-    e.preventDefault();
-    active.delete(e.pointerId);
-    // The last finger lifting ends the sequence; an earlier one leaves the others moving on.
-    if (active.size === 0) send({ type: "touchEnd", points: [] });
-    else send({ type: "touchMove", points: points() });
-  };
-  const cancel = (e: PointerEvent) => {
-    if (!active.has(e.pointerId)) return;
-    active.clear();
-    send({ type: "touchCancel", points: [] });
-  };
-  // Ctrl with the wheel (which is also what a touchpad pinch gives) pinches the view, as two
-  // fingers would; the wheel's steps within one frame make one pinch.
-  let pinch: { x: number; y: number; scale: number } | undefined;
-  const wheel = (e: WheelEvent) => {
-    e.preventDefault();
-    const scale = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? element.clientHeight || 800 : 1;
-    const { x, y } = local(e.clientX, e.clientY);
-    const deltaX = e.deltaX * scale;
-    const deltaY = e.deltaY * scale;
-    if (![x, y, deltaX, deltaY].every(Number.isFinite)) return;
-    if (!e.ctrlKey) return send({ type: "wheel", x, y, deltaX, deltaY });
-    const step = Math.exp(-deltaY / 300);
-    if (pinch) pinch = { x, y, scale: pinch.scale * step };
-    else {
-      pinch = { x, y, scale: step };
-      requestAnimationFrame(() => {
-        const p = pinch!;
-        pinch = undefined;
-        send({ type: "pinch", x: p.x, y: p.y, scale: Math.min(10, Math.max(0.1, p.scale)) });
-      });
-    }
-  };
-  const keyDown = (e: KeyboardEvent) => {
-    if (e.isComposing || e.key === "Process" || e.key === "Dead" || e.key === "Unidentified") return;
-    // Paste comes as the desktop's clipboard text (below), not as the view's own paste key.
-    if (isPasteKey(e)) return;
-    e.preventDefault();
-    if (isPrintable(e)) send({ type: "text", text: e.key });
-    else send(keyInput("keyDown", e));
-  };
-  const keyUp = (e: KeyboardEvent) => {
-    if (
-      isPasteKey(e) ||
-      e.isComposing ||
-      isPrintable(e) ||
-      e.key === "Process" ||
-      e.key === "Dead" ||
-      e.key === "Unidentified"
-    )
-      return;
-    e.preventDefault();
-    send(keyInput("keyUp", e));
-  };
-  const composed = (e: CompositionEvent) => {
-    if (e.data) send({ type: "text", text: e.data.slice(0, 10_000) });
-  };
-  const paste = (e: ClipboardEvent) => {
-    e.preventDefault();
-    const text = e.clipboardData?.getData("text/plain") ?? "";
-    if (text) send({ type: "text", text: text.slice(0, 10_000) });
-  };
-  const noMenu = (e: Event) => e.preventDefault();
-
-  const listeners: [string, EventListener, AddEventListenerOptions?][] = [
-    ["pointerdown", down as EventListener],
-    ["pointermove", move as EventListener],
-    ["pointerup", up as EventListener],
-    ["pointercancel", cancel as EventListener],
-    ["lostpointercapture", up as EventListener],
-    ["wheel", wheel as EventListener, { passive: false }],
-    ["keydown", keyDown as EventListener],
-    ["keyup", keyUp as EventListener],
-    ["compositionend", composed as EventListener],
-    ["paste", paste as EventListener],
-    ["contextmenu", noMenu],
-  ];
-  for (const [type, l, o] of listeners) element.addEventListener(type, l, o);
-  return () => {
-    for (const [type, l, o] of listeners) element.removeEventListener(type, l, o);
-  };
-}
-
-function keyInput(type: "keyDown" | "keyUp", e: KeyboardEvent): ViewInput {
-  return {
-    type,
-    key: e.key.slice(0, 40),
-    code: e.code.slice(0, 40),
-    keyCode: Math.min(1000, Math.max(0, Math.trunc(e.keyCode || 0))),
-    modifiers: modifiersOf(e),
-  };
-}
-
 /** Shows a native view of the Android side; opaque to touches, focusable for keys. */
 export function NativeView(props: { params: EmbedParams }): ReactElement {
   const box = useRef<HTMLDivElement>(null);
@@ -242,7 +100,7 @@ export function NativeView(props: { params: EmbedParams }): ReactElement {
       gestureRecognizers: [],
     });
     const detach = embedding.attach(canvas);
-    const unwire = wireInput(element, (input) => embedding.input(input));
+    const unwire = wireViewInput(element, (input) => embedding.input(input));
     const rect = element.getBoundingClientRect();
     embedding.resize(element.offsetWidth || rect.width, element.offsetHeight || rect.height);
     let observer: ResizeObserver | undefined;

@@ -276,3 +276,40 @@ describe("form resubmission", () => {
     }
   });
 });
+
+// The browser remembers a certificate exception and working credentials: these cases run last.
+describe("answers other than the app's", () => {
+  it("proceed loads from a bad server, and a login's proceed sends the credentials (Basic and Digest)", async () => {
+    const app = new RefusalApp(f);
+    app.refuse = (name, args) =>
+      name === "WebViewClient.onReceivedSslError"
+        ? { call: "SslErrorHandler.proceed", handler: args[1] as string }
+        : name === "WebViewClient.onReceivedHttpAuthRequest"
+          ? { call: "HttpAuthHandler.proceed", handler: args[1] as string, args: ["guest", "latte"] }
+          : undefined;
+    try {
+      for (const url of [
+        `${f.wrongHost.origin}/through`,
+        `${f.auth.origin}/basic/in`,
+        `${f.auth.origin}/digest/in`,
+      ]) {
+        const from = app.events.length;
+        await app.load(url);
+        await app.finished(url, from);
+        expect(await app.eval("document.querySelector('#ok')?.textContent")).toBe(new URL(url).pathname);
+      }
+      expect(f.wrongHost.requests).toContain("GET /through");
+      expect(
+        f.auth.credentials.filter((c) => c.startsWith("Basic ") || c.startsWith("Digest ")),
+      ).toHaveLength(2);
+      // The password never reaches the log; the user name does.
+      expect(app.lines.map((l) => l.message).join("\n")).not.toContain("latte");
+      expect(app.lines).toContainEqual({
+        tag: "webview",
+        message: `HttpAuthHandler.proceed as "guest" ${f.auth.origin}/basic/in`,
+      });
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -116,9 +116,9 @@ describe("the browser sheet", () => {
 
   it("shows frames and removes itself on browserClosed", () => {
     emit({ type: "browserFrame", id: "b7", data: "AAAA", width: 412, height: 823 });
-    const img = $<HTMLImageElement>(".browser-picture")!;
-    expect(img.getAttribute("src")).toBe("data:image/jpeg;base64,AAAA");
-    expect(img.hidden).toBe(false);
+    const picture = $<HTMLCanvasElement>(".browser-picture")!;
+    expect(picture.tagName).toBe("CANVAS");
+    expect(picture.hidden).toBe(false);
     emit({ type: "browserClosed", id: "b7" });
     expect($(".browser-sheet")).toBeNull();
   });

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from "vitest";
 import type { SystemCommand } from "../../src/platform/system";
 import { cssColor, DeviceStore, domainOf } from "../../src/device/page/store";
 import { formatNumber, mailDraft, messageDraft, phoneNumber, place } from "../../src/device/page/intents";
-import { keyInput, TouchTracker, wheelInput } from "../../src/device/page/input";
 
 function makeStore(back: () => boolean = () => true) {
   const sent: SystemCommand[] = [];
@@ -168,66 +167,4 @@ describe("intent URLs", () => {
     ["geo:91,0", { coordinates: null, query: "" }],
     ["geo:nowhere", { coordinates: null, query: "" }],
   ])("place of %s", (url, expected) => expect(place(url)).toEqual(expected));
-});
-
-describe("browser sheet input", () => {
-  it("turns pointers into one touch sequence, two fingers included", () => {
-    const t = new TouchTracker();
-    expect(t.move(1, { x: 0, y: 0 })).toBeNull(); // hovering mouse
-    expect(t.start(1, { x: 10, y: 20 })).toEqual({ type: "touchStart", points: [{ x: 10, y: 20 }] });
-    expect(t.start(2, { x: 50, y: 60 })).toEqual({
-      type: "touchStart",
-      points: [
-        { x: 10, y: 20 },
-        { x: 50, y: 60 },
-      ],
-    });
-    expect(t.move(2, { x: 55, y: 65 })?.type).toBe("touchMove");
-    expect(t.end(1)).toEqual({ type: "touchMove", points: [{ x: 55, y: 65 }] });
-    expect(t.end(2)).toEqual({ type: "touchEnd", points: [] });
-    expect(t.end(2)).toBeNull();
-    t.start(3, { x: 1, y: 1 });
-    expect(t.end(3, true)).toEqual({ type: "touchCancel", points: [] });
-  });
-
-  const key = (k: string, more: Partial<Parameters<typeof keyInput>[1]> = {}) => ({
-    key: k,
-    code: "",
-    keyCode: 0,
-    altKey: false,
-    ctrlKey: false,
-    metaKey: false,
-    shiftKey: false,
-    ...more,
-  });
-  it.each([
-    ["a printable key types text", "keyDown", key("é"), { type: "text", text: "é" }],
-    ["its release sends nothing", "keyUp", key("é"), null],
-    [
-      "Enter goes as a key",
-      "keyDown",
-      key("Enter", { code: "Enter", keyCode: 13 }),
-      { type: "keyDown", key: "Enter", code: "Enter", keyCode: 13, modifiers: 0 },
-    ],
-    [
-      "a shortcut goes as a key with its modifiers",
-      "keyDown",
-      key("a", { code: "KeyA", keyCode: 65, ctrlKey: true, shiftKey: true }),
-      { type: "keyDown", key: "a", code: "KeyA", keyCode: 65, modifiers: 10 },
-    ],
-    ["an overlong key name is dropped", "keyDown", key("x".repeat(41)), null],
-  ] as const)("%s", (_name, kind, e, expected) => expect(keyInput(kind, e)).toEqual(expected));
-
-  it("wheel lines and pages become pixels", () => {
-    expect(wheelInput({ x: 1, y: 2 }, { deltaX: 0, deltaY: 3, deltaMode: 1 }, 800)).toEqual({
-      type: "wheel",
-      x: 1,
-      y: 2,
-      deltaX: 0,
-      deltaY: 120,
-    });
-    expect(wheelInput({ x: 0, y: 0 }, { deltaX: 0, deltaY: 1, deltaMode: 2 }, 800)).toMatchObject({
-      deltaY: 800,
-    });
-  });
 });

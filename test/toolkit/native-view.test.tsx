@@ -225,7 +225,8 @@ describe("native view embedding", () => {
       },
       { type: "touchMove", points: [{ x: 100, y: 180 }] },
       { type: "touchEnd", points: [] },
-      { type: "wheel", x: 50, y: 50, deltaX: 0, deltaY: 48 },
+      // Three wheel lines, at the browser's own 40 pixels a line.
+      { type: "wheel", x: 50, y: 50, deltaX: 0, deltaY: 120 },
       { type: "text", text: "a" },
       { type: "keyDown", key: "Enter", code: "Enter", keyCode: 13, modifiers: 0 },
       { type: "keyUp", key: "Enter", code: "Enter", keyCode: 13, modifiers: 0 },
