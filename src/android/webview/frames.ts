@@ -104,15 +104,19 @@ export class ViewFrames {
       child.on("Target.attachedToTarget", (inner) => this.attached(inner)),
       child.on("Page.frameAttached", (f) => this.ids.add(f.frameId)),
     );
-    void mayFail(
-      "setting up an out-of-process iframe",
-      Promise.all([
-        ...this.setUps.map((setUp) => setUp(child)),
-        child.send("Page.enable"),
-        // Binding calls are only delivered to a session with Runtime on.
-        child.send("Runtime.enable"),
-        child.send("Target.setAutoAttach", autoAttachIframes),
-      ]),
-    ).then(() => child.sendMayFail("Runtime.runIfWaitingForDebugger"));
+    // The frame runs once every set-up has settled: one that fails must not let the frame run
+    // before the others (the scheme guard among them) are in place.
+    void Promise.allSettled([
+      ...this.setUps.map((setUp) => setUp(child)),
+      child.send("Page.enable"),
+      // Binding calls are only delivered to a session with Runtime on.
+      child.send("Runtime.enable"),
+      child.send("Target.setAutoAttach", autoAttachIframes),
+    ]).then((results) => {
+      for (const r of results)
+        if (r.status === "rejected")
+          void mayFail("setting up an out-of-process iframe", Promise.reject(r.reason));
+      return child.sendMayFail("Runtime.runIfWaitingForDebugger");
+    });
   }
 }
