@@ -1,7 +1,7 @@
 // The app: its entry, its root, and its one screen, which shows the café's site in a web view and keeps
 // every link that leaves the site out of it.
 import type { ReactNode } from "react";
-import { defaultHandOffOptions, openLink } from "./launcher";
+import { defaultHandOffOptions, launchUrl } from "./launcher";
 import {
   AppRoot,
   blueSwatch,
@@ -26,8 +26,9 @@ import {
   type NavigationVerdict,
   type PendingNavigation,
 } from "./webview";
+import { SITE_HOST } from "../platform/site";
 
-export const siteHost = "velmora.cafe";
+export const siteHost = SITE_HOST;
 export const startPage = "https://" + siteHost + "/thevelmoracafe";
 /** No slash at the end: what may follow it is decided by the policy. */
 export const sitePrefix = "https://" + siteHost;
@@ -43,7 +44,7 @@ export function navigationPolicy(navigation: PendingNavigation): NavigationVerdi
     if (next === "" || next === "/" || next === "?" || next === "#") return "navigate";
   }
   const uri = parseUri(url);
-  void openLink(uri, defaultHandOffOptions);
+  void launchUrl(uri, defaultHandOffOptions);
   return "prevent";
 }
 

@@ -1,6 +1,6 @@
 // Start-up registration of the three platform components. The platform calls `register` once, before
 // `main`; each registration is guarded on its own so one failing component never stops the others.
-import { AndroidLinkLauncher, openLink, setLinkLauncherBackend } from "./launcher";
+import { AndroidUrlLauncher, launchUrl, setUrlLauncherBackend } from "./launcher";
 import {
   AndroidAsyncPreferenceStore,
   AndroidPreferenceStore,
@@ -26,16 +26,16 @@ export const registrations: readonly Registration[] = [
     },
   },
   {
-    name: "AndroidLinkLauncher",
+    name: "AndroidUrlLauncher",
     register() {
-      setLinkLauncherBackend(new AndroidLinkLauncher());
+      setUrlLauncherBackend(new AndroidUrlLauncher());
     },
   },
   {
     name: "AndroidWebViewBackend",
     register() {
       // A download the site lets through leaves the app like an off-site link does.
-      setWebViewBackend(new AndroidWebViewBackend({ handOffDownload: (uri) => void openLink(uri) }));
+      setWebViewBackend(new AndroidWebViewBackend({ handOffDownload: (uri) => void launchUrl(uri) }));
     },
   },
 ];
@@ -69,11 +69,8 @@ export class _PluginRegistrant {
       try {
         registration.register();
       } catch (error) {
-        try {
-          consolePrint(failureLine(registration.name, error));
-        } catch {
-          // Nowhere to write the line (no channel yet); start-up still goes on.
-        }
+        // The console print never throws: with no channel yet it writes to the browser console.
+        consolePrint(failureLine(registration.name, error));
       }
     }
   }

@@ -26,12 +26,23 @@ export const SystemEvent = z.discriminatedUnion("type", [
     height: z.number(),
   }),
   z.object({ type: z.literal("browserClosed"), id: z.string() }),
+  /** The in-app browser view's page is a file it cannot show: the sheet shows a notice of it. */
+  z.object({
+    type: z.literal("browserDownload"),
+    id: z.string(),
+    name: z.string(),
+    mimeType: z.string(),
+    /** Bytes; -1 when the server did not say. */
+    size: z.number(),
+  }),
   /** A view intent went to one of the device's apps: its sheet shows the URL. */
   z.object({ type: z.literal("intentStarted"), app: ViewIntentApp, url: z.string() }),
   /** What the device is and how it is held: the screen the page draws, the keyboard when it is up. */
   z.object({ type: z.literal("display"), device: z.string(), metrics: DisplayMetrics }),
   /** Text the web view copied, for the desktop's clipboard. */
   z.object({ type: z.literal("clipboard"), text: z.string() }),
+  /** What the mouse is over in the web view's page: a link or control takes the hand cursor. */
+  z.object({ type: z.literal("cursor"), pointer: z.boolean() }),
   /** The web view's current address, as asked for. */
   z.object({ type: z.literal("address"), url: z.string() }),
 ]);
@@ -56,6 +67,8 @@ export const SystemCommand = z.discriminatedUnion("type", [
   /** The person closed the on-screen keyboard. */
   z.object({ type: z.literal("hideKeyboard") }),
   z.object({ type: z.literal("showAddress") }),
+  /** The mouse moved over the web view, at this point of it (logical pixels). */
+  z.object({ type: z.literal("hover"), x: z.number().finite(), y: z.number().finite() }),
   /** The person copied (or cut) in the web view: its selection goes to the desktop's clipboard. */
   z.object({ type: z.literal("copySelection") }),
   /** A picture of the phone's screen at its own resolution, saved by the host. */

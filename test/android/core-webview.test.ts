@@ -371,13 +371,13 @@ describe("navigation guard hooks", () => {
     };
     const { ids, ready } = app.createWebView(10);
     await ready;
-    expect(hooks!.stopsReported()).toBe(false);
+    expect(hooks!.overrideAnswerIsTrue()).toBe(false);
     await app.channel.call(
       "WebViewClient.setSynchronousReturnValueForShouldOverrideUrlLoading",
       ids.client,
       true,
     );
-    expect(hooks!.stopsReported()).toBe(true);
+    expect(hooks!.overrideAnswerIsTrue()).toBe(true);
 
     const request = {
       url: "https://elsewhere.example/",

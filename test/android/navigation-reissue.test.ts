@@ -69,7 +69,7 @@ it("every redirect the app loads anew is loaded: the browser's dropped loads are
       pageStarted: () => {},
       pageFinished: () => {},
       progressChanged: () => {},
-      stopsReported: () => true,
+      overrideAnswerIsTrue: () => true,
       // As the app answers an on-site redirect: at once, with a load of its own.
       report: (r) => void view.loadUrl(r.url, {}),
       download: () => {},
@@ -107,7 +107,7 @@ it("a redirect loop loaded anew hop by hop ends on the browser's too-many-redire
       pageStarted: (url) => started.push(url),
       pageFinished: () => {},
       progressChanged: () => {},
-      stopsReported: () => true,
+      overrideAnswerIsTrue: () => true,
       report: (r) => void view.loadUrl(r.url, {}),
       download: () => {},
     },

@@ -72,7 +72,7 @@ it.each([
       pageStarted: (url) => started.push(url),
       pageFinished: () => {},
       progressChanged: () => {},
-      stopsReported: () => false,
+      overrideAnswerIsTrue: () => false,
       report: () => {},
       download: () => {},
     },

@@ -56,7 +56,7 @@ it("every request of the web view's pages carries its user agent", async () => {
       pageStarted: () => {},
       pageFinished: () => {},
       progressChanged: () => {},
-      stopsReported: () => true,
+      overrideAnswerIsTrue: () => true,
       report: () => {},
       download: () => {},
     },

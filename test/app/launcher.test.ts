@@ -26,7 +26,7 @@ beforeEach(async () => {
 });
 
 describe("the Android launcher", () => {
-  beforeEach(() => launcher.setLinkLauncherBackend(new launcher.AndroidLinkLauncher()));
+  beforeEach(() => launcher.setUrlLauncherBackend(new launcher.AndroidUrlLauncher()));
 
   it.each([
     [
@@ -49,12 +49,12 @@ describe("the Android launcher", () => {
     ["httpx://velmora.cafe/", "UrlLauncher.launchExternal", "httpx://velmora.cafe/", {}],
     ["ftp://files.example/menu.pdf", "UrlLauncher.launchExternal", "ftp://files.example/menu.pdf", {}],
   ])("%s goes to %s in normal form", async (url, call, text, options) => {
-    await expect(launcher.openLink(new URL(url))).resolves.toBe(true);
+    await expect(launcher.launchUrl(new URL(url))).resolves.toBe(true);
     expect(android.calls).toEqual([{ name: call, object: undefined, args: [text, options] }]);
   });
 
   it("passes the in-app web view options of the hand-off through", async () => {
-    await launcher.openLink(new URL("https://roastery.example/"), {
+    await launcher.launchUrl(new URL("https://roastery.example/"), {
       mode: "platformDefault",
       webView: { javaScript: false, domStorage: false, headers: { "X-Cafe": "1" } },
       browserView: { showTitle: true },
@@ -71,7 +71,7 @@ describe("the Android launcher", () => {
     ["mailto:nobody@velmora.cafe", "UrlLauncher.launchExternal"],
   ])("a false answer for %s fails with ACTIVITY_NOT_FOUND", async (url, call) => {
     android.answer(call, { ok: true, value: false });
-    const failure = launcher.openLink(new URL(url));
+    const failure = launcher.launchUrl(new URL(url));
     await expect(failure).rejects.toBeInstanceOf(channelModule.PlatformError);
     await expect(failure).rejects.toMatchObject({
       code: "ACTIVITY_NOT_FOUND",
@@ -81,7 +81,7 @@ describe("the Android launcher", () => {
 
   it("an error answer of the Android side fails the hand-off with that error", async () => {
     android.answer("UrlLauncher.openInApp", { ok: false, error: { code: "FAILED", message: "no browser" } });
-    await expect(launcher.openLink(new URL("https://roastery.example/"))).rejects.toMatchObject({
+    await expect(launcher.launchUrl(new URL("https://roastery.example/"))).rejects.toMatchObject({
       code: "FAILED",
       message: "no browser",
     });
@@ -90,9 +90,9 @@ describe("the Android launcher", () => {
 
 describe("before registration", () => {
   it("the generic fallback sends every URL to launchExternal with no headers", async () => {
-    expect(launcher.linkLauncherBackend()).toBeInstanceOf(launcher.GenericLinkLauncher);
-    await launcher.openLink(new URL("https://roastery.example/"));
-    await launcher.openLink(new URL("tel:+15555550123"));
+    expect(launcher.urlLauncherBackend()).toBeInstanceOf(launcher.GenericUrlLauncher);
+    await launcher.launchUrl(new URL("https://roastery.example/"));
+    await launcher.launchUrl(new URL("tel:+15555550123"));
     expect(android.calls).toEqual([
       { name: "UrlLauncher.launchExternal", object: undefined, args: ["https://roastery.example/", {}] },
       { name: "UrlLauncher.launchExternal", object: undefined, args: ["tel:+15555550123", {}] },
@@ -101,6 +101,6 @@ describe("before registration", () => {
 
   it("the fallback reports a URL nothing can take as a failure", async () => {
     android.answer("UrlLauncher.launchExternal", { ok: true, value: false });
-    await expect(launcher.openLink(new URL("tel:1"))).rejects.toMatchObject({ code: "ACTIVITY_NOT_FOUND" });
+    await expect(launcher.launchUrl(new URL("tel:1"))).rejects.toMatchObject({ code: "ACTIVITY_NOT_FOUND" });
   });
 });

@@ -37,7 +37,7 @@ const COUNT = 100_000;
 it(`${COUNT.toLocaleString("en")} generated URLs: on-site ones load, the rest are handed off, unparsable ones are refused`, async () => {
   const app = await startedApp();
   current = app;
-  app.launcher.setLinkLauncherBackend(new app.launcher.AndroidLinkLauncher());
+  app.launcher.setUrlLauncherBackend(new app.launcher.AndroidUrlLauncher());
   const { android, clientId, webViewId } = app;
   const counts = { load: 0, browser: 0, intent: 0, refused: 0 };
   const faults: string[] = [];

@@ -5,7 +5,7 @@ import { loadApp, type LoadedApp } from "../fixtures/app/harness";
 let loaded: LoadedApp;
 beforeAll(async () => {
   loaded = await loadApp();
-  loaded.launcher.setLinkLauncherBackend(new loaded.launcher.AndroidLinkLauncher());
+  loaded.launcher.setUrlLauncherBackend(new loaded.launcher.AndroidUrlLauncher());
 });
 beforeEach(() => {
   loaded.android.calls.length = 0;

@@ -26,7 +26,7 @@ describe("the registrations", () => {
     const l = await load();
     expect(l.registrant.registrations.map((r) => r.name)).toEqual([
       "AndroidPreferenceStore",
-      "AndroidLinkLauncher",
+      "AndroidUrlLauncher",
       "AndroidWebViewBackend",
     ]);
     l.registrant._PluginRegistrant.register();
@@ -34,7 +34,7 @@ describe("the registrations", () => {
     expect(l.preferences.asyncPreferenceStoreBackend()).toBeInstanceOf(
       l.preferences.AndroidAsyncPreferenceStore,
     );
-    expect(l.launcher.linkLauncherBackend()).toBeInstanceOf(l.launcher.AndroidLinkLauncher);
+    expect(l.launcher.urlLauncherBackend()).toBeInstanceOf(l.launcher.AndroidUrlLauncher);
     expect(l.webview.webViewBackend()).toBeInstanceOf(l.webview.AndroidWebViewBackend);
     await l.android.settle();
     expect(l.android.calls).toEqual([]);
@@ -48,7 +48,7 @@ describe("the registrations", () => {
     const app = await startedApp(l);
     expect(app.appLines().slice(0, 3)).toEqual([
       "`AndroidPreferenceStore` threw an error: Error: no store" + tail,
-      "`AndroidLinkLauncher` threw an error: TypeError: no launcher" + tail,
+      "`AndroidUrlLauncher` threw an error: TypeError: no launcher" + tail,
       "`AndroidWebViewBackend` threw an error: no web view" + tail,
     ]);
     // The root is shown with its title and theme; the screen cannot make its web view.

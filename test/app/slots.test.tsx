@@ -21,11 +21,11 @@ const slots: Slot[] = [
   },
   {
     name: "link launcher",
-    get: (l) => l.launcher.linkLauncherBackend(),
-    set: (l, c) => l.launcher.setLinkLauncherBackend(c),
-    genuine: (l) => new l.launcher.AndroidLinkLauncher(),
+    get: (l) => l.launcher.urlLauncherBackend(),
+    set: (l, c) => l.launcher.setUrlLauncherBackend(c),
+    genuine: (l) => new l.launcher.AndroidUrlLauncher(),
     subclass: (l) =>
-      new (class extends l.launcher.LinkLauncherBackend {
+      new (class extends l.launcher.UrlLauncherBackend {
         launch = () => Promise.resolve(true);
       })(),
   },
@@ -85,7 +85,7 @@ describe("before registration", () => {
 
   it("the launcher slot holds the generic fallback; the store slots are empty", async () => {
     const l = await loadApp();
-    expect(l.launcher.linkLauncherBackend()).toBeInstanceOf(l.launcher.GenericLinkLauncher);
+    expect(l.launcher.urlLauncherBackend()).toBeInstanceOf(l.launcher.GenericUrlLauncher);
     expect(l.preferences.preferenceStoreBackend()).toBeUndefined();
     expect(l.preferences.asyncPreferenceStoreBackend()).toBeUndefined();
   });

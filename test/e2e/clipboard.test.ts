@@ -8,11 +8,15 @@ import {
   evaluate,
   exactly,
   startElsewhere,
+  TOP_INSET,
+  deviceShows,
+  scrollToMiddle,
   tapInWebView,
   tempDirs,
 } from "../fixtures/e2e/device";
 
-// The desktop's clipboard and the web view's page, both ways, as for the in-app browser sheet.
+// The desktop's clipboard and the web view's page, both ways, as for the in-app browser sheet; and
+// the mouse over the page's links.
 describe("the clipboard and the web view", () => {
   const dirs = tempDirs();
   let elsewhere: Awaited<ReturnType<typeof startElsewhere>>;
@@ -68,5 +72,20 @@ describe("the clipboard and the web view", () => {
     await expect
       .poll(() => evaluate(host.devicePage!, "navigator.clipboard.readText()"), { timeout: WAIT })
       .toBe("cortado");
+  });
+
+  it("turns the mouse into a hand over a link of the page, and back off it", async () => {
+    const over = async (selector: string) => {
+      const at = await scrollToMiddle(view, selector);
+      const screen = await host.phoneScreen();
+      const x = screen.x + at.x * screen.scale;
+      const y = screen.y + (TOP_INSET + at.y) * screen.scale;
+      await host.devicePage!.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+    };
+    const hand = `document.querySelector(".desk").classList.contains("over-link")`;
+    await over('a[href$="/menu"]');
+    await deviceShows(host, hand);
+    await over("h1");
+    await deviceShows(host, `!${hand}`);
   });
 });

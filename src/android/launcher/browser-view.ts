@@ -15,6 +15,8 @@ export interface BrowserViewHooks {
   appLink(url: string): void;
   /** The page went away on its own (crashed, closed by the browser). */
   gone(): void;
+  /** The page is a file the view cannot show: a notice says what it was; nothing is saved. */
+  download(file: OfferedFile): void;
   log(message: string): void;
 }
 
@@ -40,7 +42,19 @@ export function phoneBrowserUserAgent(browserUserAgent: string): string {
   return ua;
 }
 
+/** A file a page offered: its name, type and size as the server said (size -1 when it did not). */
+export interface OfferedFile {
+  url: string;
+  name: string;
+  type: string;
+  size: number;
+}
+
+/** The type and size of the main frame's last documents, by URL, for the notice of a download. */
+const REMEMBERED_RESPONSES = 8;
+
 export class BrowserView {
+  private readonly responses = new Map<string, { type: string; size: number }>();
   private readonly off: (() => void)[] = [];
   private surface: Surface | undefined;
   private disposed = false;
@@ -116,6 +130,8 @@ export class BrowserView {
     await Promise.all([
       s.send("Page.enable"),
       s.send("Runtime.enable"),
+      // The type and size of what the page loads, for the notice of a file it cannot show.
+      s.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       installSchemeGuard(s, SCHEME_GUARD, (link) => {
         if (this.disposed) return;
         // As on a phone, only a tap may take the user to another app; a page cannot do it on its own.
@@ -151,6 +167,35 @@ export class BrowserView {
         this.hooks.log(`${accept ? "Accepted" : "Dismissed"} ${type} dialog`);
       }),
       s.on("Page.windowOpen", ({ url }) => this.openedWindow(url)),
+      s.on("Network.responseReceived", ({ type, frameId, response }) => {
+        if (type !== "Document" || frameId !== this.targetId) return;
+        const length = Object.entries(response.headers).find(
+          ([k]) => k.toLowerCase() === "content-length",
+        )?.[1];
+        const size = length !== undefined && /^\d+$/.test(String(length)) ? Number(length) : -1;
+        this.responses.set(response.url, { type: response.mimeType, size });
+        if (this.responses.size > REMEMBERED_RESPONSES)
+          this.responses.delete(this.responses.keys().next().value!);
+        // A document that is not a web page (a PDF, a picture, text) is shown as it is.
+        if (!/^(text\/html|application\/xhtml\+xml)$/.test(response.mimeType))
+          this.hooks.log(
+            `Showing ${response.mimeType}${size >= 0 ? `, ${size} bytes` : ""}: ${logText(response.url)}`,
+          );
+      }),
+      this.cdp.on(
+        "Browser.downloadWillBegin",
+        ({ frameId, url, suggestedFilename }) => {
+          if (frameId !== this.targetId || this.disposed) return;
+          const known = this.responses.get(url);
+          this.hooks.download({
+            url,
+            name: suggestedFilename,
+            type: known?.type ?? "application/octet-stream",
+            size: known?.size ?? -1,
+          });
+        },
+        null,
+      ),
       s.on("Inspector.targetCrashed", () => {
         // A crashed tab shows nothing and takes nothing: the sheet closes, the tab goes too.
         this.lost();

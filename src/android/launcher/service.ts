@@ -92,6 +92,21 @@ export class UrlLauncherService {
           this.bus.emit({ type: "browserClosed", id });
         },
         log: (message) => this.log("browser", message),
+        download: (file) => {
+          if (!current()) return;
+          this.bus.emit({
+            type: "browserDownload",
+            id,
+            name: file.name,
+            mimeType: file.type,
+            size: file.size,
+          });
+          const size = file.size >= 0 ? `, ${file.size} bytes` : "";
+          this.log(
+            "browser",
+            `Cannot show ${file.name} (${file.type}${size}): a download notice instead; nothing saved: ${logText(file.url)}`,
+          );
+        },
       });
       const page = slot.page;
       this.view = slot as { id: string; page: BrowserView };
@@ -208,7 +223,12 @@ export class UrlLauncherService {
         .send("Target.createBrowserContext", { disposeOnDetach: false })
         .then(async ({ browserContextId }) => {
           // Nothing is ever written to the machine's disk from the sheet's page.
-          await this.cdp.sendMayFail("Browser.setDownloadBehavior", { behavior: "deny", browserContextId });
+          // It still hears of each download, for the notice the sheet shows in its place.
+          await this.cdp.sendMayFail("Browser.setDownloadBehavior", {
+            behavior: "deny",
+            browserContextId,
+            eventsEnabled: true,
+          });
           return browserContextId;
         });
       this.contextId = made;

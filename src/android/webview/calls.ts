@@ -174,7 +174,7 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
             if (entry.chromeClient)
               connection.sendEvent("WebChromeClient.onProgressChanged", entry.chromeClient, [viewId, p]);
           },
-          stopsReported: () =>
+          overrideAnswerIsTrue: () =>
             entry.client !== undefined &&
             objects.get("WebViewClient", entry.client)?.fixedOverrideAnswer === true,
           report: (request) => {

@@ -6,7 +6,7 @@ import type { RefusalHooks } from "./client-refusals";
 
 export interface NavigationHooks extends RefusalHooks {
   /** The URL-override answer is fixed to true (setSynchronousReturnValueForShouldOverrideUrlLoading). */
-  stopsReported(): boolean;
+  overrideAnswerIsTrue(): boolean;
   /** A navigation offered to the app (shouldOverrideUrlLoading). */
   report(request: WebResourceRequest): void;
   /** A response the view does not show (DownloadListener.onDownloadStart). */

@@ -68,7 +68,7 @@ export class UrlOverrides {
   constructor(
     private readonly session: CdpSession,
     private readonly targetId: string,
-    private readonly hooks: Pick<NavigationHooks, "stopsReported" | "report" | "allowed" | "log">,
+    private readonly hooks: Pick<NavigationHooks, "overrideAnswerIsTrue" | "report" | "allowed" | "log">,
   ) {}
 
   /** Registers with the view's Fetch owner and starts watching navigations; call before it is enabled. */
@@ -208,7 +208,7 @@ export class UrlOverrides {
     if (this.disposed || loader.reported) return;
     let stops = false;
     try {
-      stops = this.hooks.stopsReported();
+      stops = this.hooks.overrideAnswerIsTrue();
     } catch {
       // Left to the pause, which reports the failure.
     }
@@ -227,7 +227,7 @@ export class UrlOverrides {
   ): void {
     let stops = true;
     try {
-      stops = this.hooks.stopsReported();
+      stops = this.hooks.overrideAnswerIsTrue();
     } catch (err) {
       console.error("navigation listener failed:", err);
     }

@@ -191,7 +191,7 @@ export class WebView {
         s,
         this.targetId,
         {
-          stopsReported: () => this.options.listener.stopsReported(),
+          overrideAnswerIsTrue: () => this.options.listener.overrideAnswerIsTrue(),
           report: (request) => this.options.listener.report(request),
           download: (...args) => this.options.listener.download(...args),
           allowed: () => this.pageEvents.navigationStarted(),

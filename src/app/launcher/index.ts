@@ -33,7 +33,7 @@ function noActivity(url: string): PlatformError {
  * What the slot holds. Only objects made through this constructor are accepted, so an object that merely
  * looks like a launcher (or borrows the prototype) cannot take the slot.
  */
-export abstract class LinkLauncherBackend {
+export abstract class UrlLauncherBackend {
   readonly #genuine = true;
 
   static isGenuine(candidate: unknown): boolean {
@@ -51,14 +51,14 @@ async function launchExternal(text: string): Promise<boolean> {
 }
 
 /** The plain path that works on any platform: every URL goes to the system as a view intent. */
-export class GenericLinkLauncher extends LinkLauncherBackend {
+export class GenericUrlLauncher extends UrlLauncherBackend {
   launch(url: URL): Promise<boolean> {
     return launchExternal(url.href);
   }
 }
 
 /** Web links to an in-app browser view, everything else to whatever application the system picks. */
-export class AndroidLinkLauncher extends LinkLauncherBackend {
+export class AndroidUrlLauncher extends UrlLauncherBackend {
   async launch(url: URL, options: HandOffOptions): Promise<boolean> {
     const text = url.href;
     const web = text.startsWith("http:") || text.startsWith("https:");
@@ -73,20 +73,20 @@ export class AndroidLinkLauncher extends LinkLauncherBackend {
   }
 }
 
-let active: LinkLauncherBackend = new GenericLinkLauncher();
+let active: UrlLauncherBackend = new GenericUrlLauncher();
 
-export function linkLauncherBackend(): LinkLauncherBackend {
+export function urlLauncherBackend(): UrlLauncherBackend {
   return active;
 }
 
-export function setLinkLauncherBackend(backend: LinkLauncherBackend): void {
-  if (!LinkLauncherBackend.isGenuine(backend))
-    throw new TypeError("Only a genuine link launcher can become the active one");
+export function setUrlLauncherBackend(backend: UrlLauncherBackend): void {
+  if (!UrlLauncherBackend.isGenuine(backend))
+    throw new TypeError("Only a genuine URL launcher can become the active one");
   active = backend;
 }
 
 /** Hands `uri` to the active launcher. Completes with true, or fails with the launcher's error. */
-export function openLink(uri: URL, options: HandOffOptions = defaultHandOffOptions): Promise<boolean> {
+export function launchUrl(uri: URL, options: HandOffOptions = defaultHandOffOptions): Promise<boolean> {
   try {
     return active.launch(uri, options);
   } catch (error) {

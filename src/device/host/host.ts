@@ -262,6 +262,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         } else if (command.type === "screenshot") void saveScreenshot();
         else if (command.type === "inspect") void openInspector();
         else if (command.type === "copySelection") void copySelection();
+        else if (command.type === "hover") void hover(command.x, command.y);
       }),
     );
     // The tools open as a window of the phone's own browser; the token reaches them over its pipe.
@@ -285,6 +286,18 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       if (!text) return;
       bus.emit({ type: "clipboard", text });
       log.write("clipboard", `copied ${text.length} characters from ${view.id}`);
+    };
+    // The hand over a link or a control of the web view's page, as over the phone's own buttons.
+    let pointer = false;
+    const hover = async (x: number, y: number) => {
+      const view = side.webViews().at(-1);
+      if (!view) return;
+      const { result } = await view.session.send("Runtime.evaluate", {
+        expression: `!!document.elementFromPoint(${x}, ${y})?.closest("a[href], button, [role=button], [role=link], label, select, summary, input[type=submit], input[type=button], input[type=checkbox], input[type=radio]")`,
+        returnByValue: true,
+      });
+      const now = result.value === true;
+      if (now !== pointer) bus.emit({ type: "cursor", pointer: (pointer = now) });
     };
     const saveScreenshot = async () => {
       if (!devicePage) return hostLog("a screenshot needs the device's window or headless mode");

@@ -6,8 +6,9 @@ import https from "node:https";
 import net from "node:net";
 import type { Duplex } from "node:stream";
 import type { SiteCertificate } from "./certificate";
+import { SITE_HOST } from "../../platform/site";
 
-export const SITE_HOST = "velmora.cafe";
+export { SITE_HOST };
 
 export type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 

@@ -67,6 +67,33 @@ export function BrowserSheetView({
         <canvas ref={picture} className="browser-picture" hidden />
         <div className="browser-loading" aria-hidden="true" />
       </div>
+      {sheet.download && <DownloadNotice file={sheet.download} />}
+    </div>
+  );
+}
+
+/** A size as a phone's download notice gives it. */
+export function formatSize(bytes: number): string {
+  if (bytes < 0) return "size unknown";
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} kB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+/** The file the page offered, which this view cannot show; nothing of it was saved. */
+function DownloadNotice({ file }: { file: NonNullable<BrowserSheet["download"]> }): ReactElement {
+  return (
+    <div className="download-notice" role="status" data-testid="download-notice">
+      <div className="download-icon" aria-hidden="true">
+        ⤓
+      </div>
+      <div className="download-text">
+        <div className="download-name">{file.name}</div>
+        <div className="download-facts">
+          {file.mimeType} · {formatSize(file.size)}
+        </div>
+        <div className="download-why">This file can't be shown here. It was not downloaded.</div>
+      </div>
     </div>
   );
 }

@@ -81,7 +81,7 @@ export function Device({ store, appWindow }: { store: DeviceStore; appWindow: HT
     "--screen-h": `${metrics.height}px`,
   } as CSSProperties;
   return (
-    <div className={`desk desk-${fit.layout}`} style={screenVars}>
+    <div className={`desk desk-${fit.layout}${state.pointer ? " over-link" : ""}`} style={screenVars}>
       <div className="phone-column">
         <DeviceToolbar store={store} state={state} />
         <div

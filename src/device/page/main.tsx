@@ -123,6 +123,21 @@ function start(): void {
     KeyR: store.rotate,
     KeyS: store.screenshot,
   };
+  // The mouse over the web view: where it is goes to the host now and then, which says whether a
+  // link is under it (the hand cursor). Only while no button is down: a drag is a touch.
+  let hoverAt: { x: number; y: number } | undefined;
+  let hoverTimer: ReturnType<typeof setTimeout> | undefined;
+  appWindow.addEventListener("pointermove", (e) => {
+    const view = (e.target as HTMLElement).closest<HTMLElement>('[data-toolkit="native-view"]');
+    if (!view || e.buttons !== 0 || e.pointerType !== "mouse") return;
+    const r = view.getBoundingClientRect();
+    const scale = view.offsetWidth > 0 ? r.width / view.offsetWidth : 1;
+    hoverAt = { x: (e.clientX - r.left) / scale, y: (e.clientY - r.top) / scale };
+    hoverTimer ??= setTimeout(() => {
+      hoverTimer = undefined;
+      if (hoverAt) system.send(JSON.stringify({ type: "hover", ...hoverAt } satisfies SystemCommand));
+    }, 80);
+  });
   // Copy and cut in the web view: once the page has had the keys, its selection goes to the desktop.
   store.onClipboard = (text) => {
     void navigator.clipboard

@@ -16,6 +16,8 @@ export type Screen = "app" | "home" | "recents";
 export interface BrowserSheet {
   id: string;
   url: string;
+  /** A file the page offered that the view cannot show, until the next page. */
+  download?: { name: string; mimeType: string; size: number };
 }
 
 export interface AppSheet {
@@ -37,6 +39,8 @@ export interface DeviceState {
   metrics: DisplayMetrics;
   /** The web view's address, once asked for. */
   address: string | null;
+  /** The mouse is over a link or control of the web view's page. */
+  pointer: boolean;
   /** Another device page holds the device ("elsewhere"), or took it from this one ("taken"). */
   away: "elsewhere" | "taken" | null;
   /** The app's process was ended: the notice says so, and the icon starts the app afresh. */
@@ -64,6 +68,7 @@ export function initialState(): DeviceState {
     device: DEFAULT_DEVICE,
     metrics: defaultDisplayMetrics,
     address: null,
+    pointer: false,
     away: null,
     stopped: null,
   };
@@ -128,6 +133,12 @@ export class DeviceStore {
       case "browserLocation":
         if (this.state.browser?.id !== event.id) return;
         return this.set({ browser: { id: event.id, url: event.url } });
+      case "browserDownload": {
+        const browser = this.state.browser;
+        if (browser?.id !== event.id) return;
+        const { name, mimeType, size } = event;
+        return this.set({ browser: { ...browser, download: { name, mimeType, size } } });
+      }
       case "browserFrame": {
         if (this.state.browser?.id !== event.id) return;
         const frame = { data: event.data, width: event.width, height: event.height };
@@ -145,6 +156,8 @@ export class DeviceStore {
         return this.set({ device: event.device, metrics: event.metrics });
       case "address":
         return this.set({ address: event.url });
+      case "cursor":
+        return this.set({ pointer: event.pointer });
       case "clipboard":
         this.onClipboard(event.text);
         return;
