@@ -21,7 +21,7 @@ const refused: Protocol.Browser.PermissionDescriptor[] = [
   { name: "microphone" },
   { name: "geolocation" },
   { name: "midi", sysex: true },
-  { name: "protected-media-identifier" },
+  // Protected media identifiers exist only in the phone's own browser engine: nothing to refuse here.
   { name: "notifications" },
   { name: "display-capture" },
 ];
