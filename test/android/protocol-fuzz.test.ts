@@ -190,7 +190,7 @@ describe("the Android side under a stream of hostile messages", () => {
       const messages = fuzzMessages(SEED, COUNT);
       for (const m of messages) app.send(m.text);
       const expected = messages.filter((m) => m.answerId !== undefined).map((m) => m.answerId!);
-      const end = Date.now() + 90_000;
+      const end = Date.now() + (COUNT > 5_000 ? 600_000 : 90_000);
       while (expected.some((id) => !answers.has(id)) && Date.now() < end)
         await new Promise((r) => setTimeout(r, 50));
 
@@ -229,5 +229,5 @@ describe("the Android side under a stream of hostile messages", () => {
       process.off("unhandledRejection", onError);
       await side.close();
     }
-  }, 180_000);
+  }, 900_000);
 });

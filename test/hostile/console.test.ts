@@ -31,6 +31,6 @@ describe("console floods", () => {
         await run.close();
       }
     },
-    120_000,
+    SOAK ? 600_000 : 120_000,
   );
 });
