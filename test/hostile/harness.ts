@@ -275,7 +275,7 @@ export async function startHostile(
         chromiumArgs: [...elsewhere.chromiumArgs, ...(options.host?.chromiumArgs ?? [])],
       },
     });
-    if (!options.noWait) await host.waitForLog(finished(START_PATH), 60_000);
+    if (!options.noWait) await host.waitForLog(finished(START_PATH), SOAK ? 300_000 : 60_000);
     startUp = elsewhere.seen.length;
   } catch (e) {
     await run.close();
