@@ -4,9 +4,14 @@ import { performance } from "node:perf_hooks";
 import type { CdpConnection, CdpSession } from "../src/android/chromium/cdp";
 import { emulatePhoneScreen, emulatePhoneTouch } from "../src/android/chromium/phone";
 import { webViewUserAgent } from "../src/android/webview/web-view";
+import { defaultDisplayMetrics } from "../src/platform/protocol";
 
-/** The web view's size on the phone: 412 by 915 less the status bar. */
-export const VIEW = { width: 412, height: 891, density: 2.625 };
+/** The web view's size on the phone: the default display less the status bar. */
+export const VIEW = {
+  width: defaultDisplayMetrics.width,
+  height: defaultDisplayMetrics.height - defaultDisplayMetrics.padding.top,
+  density: defaultDisplayMetrics.density,
+};
 export const RUN_TIMEOUT_MS = 10_000;
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

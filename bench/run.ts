@@ -50,6 +50,9 @@ async function main(): Promise<void> {
   for (const f of figures) say(`  ${formatFigure(f)}`);
 }
 
+// Stopped by a signal, the bench still runs its exit handlers (the start-up case's devices go too).
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(130));
+
 main().then(
   () => process.exit(0),
   (e: unknown) => {

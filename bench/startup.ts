@@ -40,6 +40,15 @@ async function startOurs(dataDir: string, weigh: boolean): Promise<{ ms: number;
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });
+  // A bench stopped half-way leaves no device running behind it.
+  const orphan = () => {
+    try {
+      process.kill(-child.pid!, "SIGKILL");
+    } catch {
+      // Gone already.
+    }
+  };
+  process.once("exit", orphan);
   let output = "";
   child.stderr.on("data", (d: Buffer) => {
     if (output.length < 10_000) output += d.toString();
@@ -70,11 +79,8 @@ async function startOurs(dataDir: string, weigh: boolean): Promise<{ ms: number;
     // The command stops on SIGTERM as on a person's Ctrl-C; whatever is left of its group goes after.
     child.kill("SIGTERM");
     await Promise.race([exited, sleep(10_000)]);
-    try {
-      process.kill(-child.pid!, "SIGKILL");
-    } catch {
-      // The whole group is gone.
-    }
+    process.off("exit", orphan);
+    orphan();
   }
 }
 

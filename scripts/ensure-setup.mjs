@@ -34,3 +34,15 @@ if (!process.env.VELMORA_CHROMIUM && !onPath("chromium") && !onPath("chromium-br
     process.exit(1);
   }
 }
+
+// The tests of the phone's own window run under a virtual display; as root it is installed for them.
+if (process.argv.includes("--for-tests") && !onPath("Xvfb") && process.getuid?.() === 0) {
+  console.error("Installing a virtual display for the window tests...");
+  try {
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", "xvfb"]);
+  } catch {
+    // Without it the window tests are skipped; the rest runs as before.
+    console.error("The virtual display could not be installed; the window tests will be skipped.");
+  }
+}

@@ -2,6 +2,7 @@
 // app with its handler, the request waits for the app's answer, and the fixture servers' own counts
 // show what got through (requests, credentials, certificates, POSTs).
 import { describe, expect, it } from "vitest";
+import { NavigationGuard } from "../../src/android/webview/navigation-guard";
 import { pause, RefusalApp, until, withRefusalFixtures, type Fixtures } from "../fixtures/refusals/harness";
 
 let f: Fixtures;
@@ -66,6 +67,32 @@ describe("certificate errors", () => {
       expect(await app.eval("window.loaded ?? 0")).toBe(0);
     } finally {
       await app.close();
+    }
+  });
+
+  it("once the view's guard is gone, a certificate error waits for nobody", async () => {
+    const cdp = f.chromium.cdp;
+    const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank" });
+    const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+    const session = cdp.session(sessionId);
+    const guard = new NavigationGuard(cdp, session, targetId, {
+      overrideAnswerIsTrue: () => false,
+      report: () => {},
+      download: () => {},
+      sslError: () => true,
+    });
+    try {
+      await guard.enable();
+      guard.dispose();
+      const stopped = new Promise<void>((resolve) =>
+        session.on("Page.frameStoppedLoading", (e) => e.frameId === targetId && resolve()),
+      );
+      await session.send("Page.enable");
+      await session.send("Page.navigate", { url: `${f.selfSigned.origin}/after` });
+      await stopped;
+      expect(f.selfSigned.requests).toEqual([]);
+    } finally {
+      await cdp.sendMayFail("Target.closeTarget", { targetId });
     }
   });
 

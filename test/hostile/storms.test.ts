@@ -2,7 +2,7 @@
 // here with `startHostile(site)`, the storm, then `checkRecovered(run, name)`: the harness gives
 // the case its own server behind the site host and checks navigation, tap, memory, files written
 // and requests sent off-site afterwards.
-import { afterAll, describe, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { checkRecovered, html, removeTemps, sendHtml, startHostile } from "./harness";
 
 afterAll(removeTemps);
@@ -43,7 +43,35 @@ describe("storms", () => {
   // Their cases land with the fixes for them (non-web schemes in frames, dialogs, pop-ups,
   // downloads, redirect loops).
   it.todo("a storm of scheme navigations in iframes, objects, forms and redirects");
-  it.todo("a storm of dialogs (alert, confirm, prompt, beforeunload)");
+  it("a storm of dialogs (alert, confirm, prompt, beforeunload)", async () => {
+    const run = await startHostile((_req, res) =>
+      sendHtml(
+        res,
+        html(`<script>
+          addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "stay"; });
+          let answers = 0;
+          for (let i = 0; i < 300; i++) {
+            const r = [alert("a" + i), confirm("c" + i), prompt("p" + i, "x")];
+            if (r[0] === undefined && r[1] === false && r[2] === "") answers++;
+          }
+          document.title = "done " + answers;
+        </script>`),
+      ),
+    );
+    try {
+      const end = Date.now() + 60_000;
+      let title = "";
+      while (!title.startsWith("done") && Date.now() < end) {
+        title = await run.host.evaluateInWebView<string>("document.title").catch(() => "");
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      expect(title).toBe("done 300");
+      // The check navigates away from a page that asks to stay: it is left all the same.
+      await checkRecovered(run, "dialog storm");
+    } finally {
+      await run.close();
+    }
+  });
   it.todo("a storm of window.open calls without a gesture");
   it.todo("a burst of 500 downloads");
   it.todo("a redirect loop on the site");

@@ -118,7 +118,11 @@ export class ClientRefusals {
 
   /** Puts the page's certificate errors to the client; for the view's page and each of its frames' sessions. */
   async enable(session: CdpSession = this.session): Promise<void> {
-    this.off.push(session.on("Security.certificateError", (e) => this.certificateError(session, e)));
+    this.off.push(
+      session.on("Security.certificateError", (e) => this.certificateError(session, e)),
+      // Once nobody listens, the browser decides certificate errors itself again: none waits.
+      () => void session.sendMayFail("Security.setOverrideCertificateErrors", { override: false }),
+    );
     await session.send("Security.enable");
     await session.send("Security.setOverrideCertificateErrors", { override: true });
   }

@@ -4,7 +4,7 @@
 // downloads, the scheme guard, new windows and the web view client's refusals).
 import type { Protocol } from "devtools-protocol";
 import type { RenderProcessGoneDetail, ViewInput } from "../../platform/protocol";
-import type { CdpConnection, CdpSession } from "../chromium/cdp";
+import { mayFail, type CdpConnection, type CdpSession } from "../chromium/cdp";
 import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
 import { Surface, type SurfaceFrame } from "../chromium/surface";
 import { logText, schemeOf } from "../launcher/intents";
@@ -362,7 +362,7 @@ export class WebView {
     } else {
       const resized = this.customView?.size !== undefined;
       this.customView = undefined;
-      if (resized) this.applyMetrics().catch(() => {});
+      if (resized) void mayFail("restoring the view's metrics", this.applyMetrics());
       this.options.log.write("webview", `${this.id}: page left full screen`);
     }
     this.options.listener.fullScreen?.(shown);

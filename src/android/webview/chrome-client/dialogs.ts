@@ -29,7 +29,7 @@ export function dialogAnswer(type: Protocol.Page.DialogType): Protocol.Page.Hand
 
 export function answerDialogs(session: CdpSession, report: (dialog: DialogReport) => void): () => void {
   return session.on("Page.javascriptDialogOpening", (e) => {
-    session.send("Page.handleJavaScriptDialog", dialogAnswer(e.type)).catch(() => {});
+    void session.sendMayFail("Page.handleJavaScriptDialog", dialogAnswer(e.type));
     if (e.type === "beforeunload") return;
     report({ type: e.type, url: e.url, message: e.message, defaultPrompt: e.defaultPrompt ?? "" });
   });

@@ -21,7 +21,7 @@ const refused: Protocol.Browser.PermissionDescriptor[] = [
   { name: "microphone" },
   { name: "geolocation" },
   { name: "midi", sysex: true },
-  { name: "protected-media-identifier" },
+  // Protected media identifiers exist only in the phone's own browser engine: nothing to refuse here.
   { name: "notifications" },
   { name: "display-capture" },
 ];
@@ -43,9 +43,7 @@ export interface PermissionReports {
 /** Makes the browser refuse the requests of every page of the default browser context. */
 export async function refuseByDefault(cdp: CdpConnection): Promise<void> {
   await Promise.all(
-    refused.map((permission) =>
-      cdp.send("Browser.setPermission", { permission, setting: "denied" }).catch(() => {}),
-    ),
+    refused.map((permission) => cdp.sendMayFail("Browser.setPermission", { permission, setting: "denied" })),
   );
 }
 
@@ -73,7 +71,7 @@ export function watchRequests(
       }
     } finally {
       // Whatever stopped the page (its own `debugger` statement too), it goes on at once.
-      session.send("Debugger.resume").catch(() => {});
+      void session.sendMayFail("Debugger.resume");
     }
   }
 
