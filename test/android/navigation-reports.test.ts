@@ -420,3 +420,21 @@ describe("every main-frame navigation the page starts is reported, whatever its 
     await expectUntouched(p);
   });
 });
+
+it("a frame's redirect to a non-web scheme is stopped and reported for the frame", async () => {
+  const p = await markedPage(
+    extra(`<iframe src="/redirect?to=${encodeURIComponent("velmora-frame:redirected")}"></iframe>`),
+  );
+  await until("report", () => p.reports.length > 0);
+  expect(p.reports).toEqual([
+    {
+      url: "velmora-frame:redirected",
+      isForMainFrame: false,
+      isRedirect: true,
+      hasGesture: false,
+      method: "GET",
+      requestHeaders: {},
+    },
+  ]);
+  await expectUntouched(p);
+});

@@ -146,8 +146,12 @@ export class UrlOverrides {
   }
 
   private paused(e: PausedRequest, control: PausedControl): boolean {
-    // Sub-frames go ahead as the browser does them.
-    if (e.frameId !== this.targetId || e.resourceType !== "Document") return false;
+    if (e.resourceType !== "Document") return false;
+    // Sub-frames go ahead as the browser does them, but their redirects are looked at (below).
+    if (e.frameId !== this.targetId) {
+      control.continue(true);
+      return true;
+    }
     const go = () => control.continue(true);
     // Posted forms go ahead as the browser does them.
     if (e.request.method !== "GET") {
@@ -251,6 +255,12 @@ export class UrlOverrides {
       target = undefined;
     }
     if (target && !isWebScheme(target)) {
+      if (e.frameId !== this.targetId) {
+        // A frame's redirect to another app is stopped too, and reported for what it is.
+        control.abort();
+        this.offer(target, { isRedirect: true, hasGesture: false, isForMainFrame: false });
+        return true;
+      }
       // Stopped whatever the answer: only the report depends on it.
       this.decide(target, true, false, { ...control, continue: () => control.abort() });
     } else control.continue();
