@@ -49,7 +49,7 @@ const names = Object.keys(calls);
 // Calls that would make real pages or views at every turn: their well-formed form is rare.
 const costly = new Set(["WebView.create", "PlatformView.create", "UrlLauncher.openInApp"]);
 
-function fuzzMessages(seed: number, count: number): { text: string; answerId?: number }[] {
+function* fuzzMessages(seed: number, count: number): Generator<{ text: string; answerId?: number }> {
   const r = random(seed);
   const value = (depth = 0): unknown => {
     switch (r.int(depth > 3 ? 7 : 10)) {
@@ -91,7 +91,6 @@ function fuzzMessages(seed: number, count: number): { text: string; answerId?: n
   // Written out as text: the test's own serialiser would run out of stack first.
   const nested = (depth: number) =>
     r.int(2) ? "[".repeat(depth) + "1" + "]".repeat(depth) : '{"a":'.repeat(depth) + "1" + "}".repeat(depth);
-  const out: { text: string; answerId?: number }[] = [];
   let id = 1;
   for (let i = 0; i < count; i++) {
     const name = r.pick(names);
@@ -100,17 +99,17 @@ function fuzzMessages(seed: number, count: number): { text: string; answerId?: n
     const call: Record<string, unknown> = { kind: "call", id: callId, api, method, args: [] };
     switch (r.int(12)) {
       case 0: // not JSON at all, or cut short
-        out.push({ text: r.pick(["", "{", "nul\u0000l", "[1,2", '{"kind":"call","id":', "\uffff"]) });
+        yield { text: r.pick(["", "{", "nul\u0000l", "[1,2", '{"kind":"call","id":', "\uffff"]) };
         continue;
       case 1: // JSON, but no message
-        out.push({ text: JSON.stringify(value()) });
+        yield { text: JSON.stringify(value()) };
         continue;
       case 2: // a call whose id cannot be answered on
-        out.push({ text: JSON.stringify({ ...call, id: r.pick([-1, 1.5, "7", null, 2 ** 60]) }) });
+        yield { text: JSON.stringify({ ...call, id: r.pick([-1, 1.5, "7", null, 2 ** 60]) }) };
         continue;
       case 3: // the envelope wrong, with a usable id: answered BAD_MESSAGE
         delete call[r.pick(["api", "method", "args"])];
-        out.push({ text: JSON.stringify(call), answerId: callId });
+        yield { text: JSON.stringify(call), answerId: callId };
         continue;
       case 4: // oversized
         call.args = [r.pick(["x", "é"]).repeat(r.pick([100_000, 1_000_000, 3_000_000]))];
@@ -119,14 +118,14 @@ function fuzzMessages(seed: number, count: number): { text: string; answerId?: n
         // Deeply nested: answered while the parser copes; past its limit the id cannot be read.
         const depth = r.pick([100, 1000, 5000, 200_000]);
         call.args = ["NESTED"];
-        out.push({
+        yield {
           text: JSON.stringify(call).replace('"NESTED"', nested(depth)),
           answerId: depth <= 5000 ? callId : undefined,
-        });
+        };
         continue;
       }
       case 6: // answers to events that were never asked, and input for views that do not exist
-        out.push({
+        yield {
           text: JSON.stringify(
             r.int(2)
               ? {
@@ -142,7 +141,7 @@ function fuzzMessages(seed: number, count: number): { text: string; answerId?: n
                   input: { type: "touchStart", points: [{ x: value(), y: 1 }] },
                 },
           ),
-        });
+        };
         continue;
       case 7: // an unknown method, an inherited name
         call.method = r.pick(["explode", "__proto__", "constructor", method + "X"]);
@@ -156,9 +155,8 @@ function fuzzMessages(seed: number, count: number): { text: string; answerId?: n
     }
     if (costly.has(name) && (call.args as unknown[]).length === 0 && typeof call.object === "string")
       call.args = [7];
-    out.push({ text: JSON.stringify(call), answerId: callId });
+    yield { text: JSON.stringify(call), answerId: callId };
   }
-  return out;
 }
 
 describe("the Android side under a stream of hostile messages", () => {
@@ -187,10 +185,15 @@ describe("the Android side under a stream of hostile messages", () => {
         if (m.kind !== "reply" || m.id === undefined) return;
         answers.set(m.id, [...(answers.get(m.id) ?? []), m]);
       });
-      const messages = fuzzMessages(SEED, COUNT);
-      for (const m of messages) app.send(m.text);
-      const expected = messages.filter((m) => m.answerId !== undefined).map((m) => m.answerId!);
-      const end = Date.now() + 90_000;
+      // Sent in runs, so that the texts (megabytes, some of them) are not all held at once.
+      const expected: number[] = [];
+      let sent = 0;
+      for (const m of fuzzMessages(SEED, COUNT)) {
+        app.send(m.text);
+        if (m.answerId !== undefined) expected.push(m.answerId);
+        if (++sent % 50 === 0) await new Promise((r) => setTimeout(r, 0));
+      }
+      const end = Date.now() + (COUNT > 5_000 ? 600_000 : 90_000);
       while (expected.some((id) => !answers.has(id)) && Date.now() < end)
         await new Promise((r) => setTimeout(r, 50));
 
@@ -207,7 +210,7 @@ describe("the Android side under a stream of hostile messages", () => {
       expect(escaped).toEqual([]);
       const failed = [...answers.values()].flat().filter((a) => !a.ok).length;
       console.log(
-        `protocol fuzz: ${messages.length} messages, ${expected.length} answers due, all given (${failed} refusals), ${lines} log lines`,
+        `protocol fuzz: ${sent} messages, ${expected.length} answers due, all given (${failed} refusals), ${lines} log lines`,
       );
 
       // The side still works, on a fresh connection as on the same one.
@@ -229,5 +232,5 @@ describe("the Android side under a stream of hostile messages", () => {
       process.off("unhandledRejection", onError);
       await side.close();
     }
-  }, 180_000);
+  }, 900_000);
 });

@@ -23,7 +23,7 @@ describe("console floods", () => {
       });
       try {
         // The flood runs in the start page; wait until the page has written it all.
-        const end = Date.now() + 60_000;
+        const end = Date.now() + (SOAK ? 300_000 : 60_000);
         while ((await run.host.evaluateInWebView<string>("document.title")) !== "done" && Date.now() < end)
           await new Promise((r) => setTimeout(r, 200));
         await checkRecovered(run, `console flood: ${name}`);
@@ -31,6 +31,6 @@ describe("console floods", () => {
         await run.close();
       }
     },
-    120_000,
+    SOAK ? 600_000 : 120_000,
   );
 });

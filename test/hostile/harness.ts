@@ -27,7 +27,7 @@ export const SOAK = process.env.VELMORA_SOAK === "1";
 
 // A case starts a whole device, and each of its waits has its own bound; on a machine that is
 // busy the start alone can take many seconds.
-vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
+vi.setConfig({ testTimeout: SOAK ? 600_000 : 120_000, hookTimeout: 120_000 });
 
 const HOST_PROCESS = path.join(__dirname, "host-process.ts");
 const startScript: string = JSON.parse(readFileSync(path.join(__dirname, "../../package.json"), "utf8"))
@@ -275,7 +275,7 @@ export async function startHostile(
         chromiumArgs: [...elsewhere.chromiumArgs, ...(options.host?.chromiumArgs ?? [])],
       },
     });
-    if (!options.noWait) await host.waitForLog(finished(START_PATH), 60_000);
+    if (!options.noWait) await host.waitForLog(finished(START_PATH), SOAK ? 300_000 : 60_000);
     startUp = elsewhere.seen.length;
   } catch (e) {
     await run.close();

@@ -95,7 +95,7 @@ describe("hostile pages", () => {
     try {
       await run.host.waitForLog(
         new RegExp(`^app: Page finished loading: https://velmora\\.cafe${START_PATH}$`),
-        90_000,
+        SOAK ? 300_000 : 90_000,
       );
       await checkRecovered(run, "50 MB page");
     } finally {
