@@ -74,6 +74,23 @@ describe("responses that are downloads", () => {
     expect(p.committed).toEqual([]);
   });
 
+  it("reports each of a burst of frame downloads once, with its details", async () => {
+    const p = await markedPage();
+    await p.eval(
+      `for (let i = 0; i < 30; i++) document.body.append(Object.assign(document.createElement("iframe"), { src: "/attachment?i=" + i })); 1`,
+    );
+    await until("every download", () => p.downloads.length >= 30);
+    await settle(p);
+    expect(p.downloads).toHaveLength(30);
+    expect(new Set(p.downloads.map((d) => d.url)).size).toBe(30);
+    for (const d of p.downloads)
+      expect(d).toMatchObject({
+        contentDisposition: 'attachment; filename="menu.txt"',
+        mimeType: "text/plain",
+        contentLength: 5,
+      });
+  });
+
   it("reports a download the browser starts by itself, and writes nothing", async () => {
     const p = await markedPage();
     await p.eval(
