@@ -251,6 +251,14 @@ describe("capture and location", () => {
     expect((app.of("onPermissionRequest")[0] as [{ origin: string }])[0].origin).toBe(fixture.otherOrigin);
   });
 
+  it("a document asking in its very first script, in the page and in a frame of another site, is reported", async () => {
+    await app.channel.call("WebView.loadUrl", "WebView#1", `${fixture.origin}/asks-at-once`, {});
+    await until("the reports", () => app.of("onPermissionRequest").length >= 2);
+    const origins = app.of("onPermissionRequest").map(([r]) => (r as { origin: string }).origin);
+    expect(origins.sort()).toEqual([fixture.origin, fixture.otherOrigin].sort());
+    expect(await evaluate(page, "refused")).toBe("NotAllowedError");
+  });
+
   it("the page cannot see the watching: no debugger statement stops it, nothing of ours is in its world", async () => {
     const [elapsed, names] = await evaluate<[number, string[]]>(
       page,

@@ -2,8 +2,11 @@
 // onGeolocationPermissionsShowPrompt. The browser refuses every such request by itself, at once and
 // without a prompt; the requests are seen by the debugger, which the page cannot see or switch off:
 // location calls stop at the debugger's instrumentation points (set once per frame session), capture
-// calls at a breakpoint on the native function, armed in each new document. The page is held only for
-// the moment it takes to read the requesting origin, and only when it asks.
+// calls at a breakpoint on the native function, armed in each new document. A document's very first
+// scripts could run before that breakpoint is armed, so a one-line script of our own world stops each
+// new document before any of the page's scripts, and the document goes on once its breakpoint is set.
+// The page is held otherwise only for the moment it takes to read the requesting origin, and only
+// when it asks.
 import type Protocol from "devtools-protocol";
 import type { CdpConnection, CdpSession } from "../../chromium/cdp";
 
@@ -34,6 +37,10 @@ const captureFunctions = [
   "globalThis.Navigator?.prototype.webkitGetUserMedia",
 ];
 
+/** Stops each new document, in a world of its own, until its capture breakpoint is armed. */
+const ARMING_URL = "chrome-client-arming";
+const armingScript = `debugger;\n//# sourceURL=${ARMING_URL}`;
+
 export interface PermissionReports {
   /** The page asked for camera or microphone (the debugger cannot tell which: both are named). */
   permissionRequest(origin: string, resources: string[]): void;
@@ -53,16 +60,47 @@ export function watchRequests(
   reports: PermissionReports,
 ): { setup: Promise<unknown>[]; off: () => void } {
   const captureBreakpoints = new Set<string>();
+  /** Arming per main-world context, started as soon as the context is known. */
+  const arming = new Map<number, Promise<void>>();
+  /** The latest main-world context of each frame of this session. */
+  const mainWorld = new Map<string, number>();
+  /** Our arming script in each document, by script id: the frame it stops. */
+  const armingScripts = new Map<string, string>();
+  const arm = (contextId: number) => {
+    let done = arming.get(contextId);
+    if (!done) arming.set(contextId, (done = armCapture(contextId)));
+    return done;
+  };
   const off = [
     session.on("Debugger.paused", (e) => void paused(e)),
+    session.on("Debugger.scriptParsed", (e) => {
+      const frameId = (e.executionContextAuxData as { frameId?: string } | undefined)?.frameId;
+      if (e.url === ARMING_URL && frameId) armingScripts.set(e.scriptId, frameId);
+    }),
     session.on("Runtime.executionContextCreated", (e) => {
-      const aux = e.context.auxData as { isDefault?: boolean } | undefined;
-      if (aux?.isDefault) void armCapture(e.context.id);
+      const aux = e.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (!aux?.isDefault) return;
+      if (aux.frameId) mainWorld.set(aux.frameId, e.context.id);
+      void arm(e.context.id);
+    }),
+    session.on("Runtime.executionContextDestroyed", (e) => {
+      arming.delete(e.executionContextId);
+    }),
+    session.on("Runtime.executionContextsCleared", () => {
+      arming.clear();
+      armingScripts.clear();
     }),
   ];
 
   async function paused(e: Protocol.Debugger.PausedEvent): Promise<void> {
     try {
+      const frameId = armingScripts.get(e.callFrames[0]?.location.scriptId ?? "");
+      if (frameId !== undefined) {
+        armingScripts.delete(e.callFrames[0]!.location.scriptId);
+        const contextId = mainWorld.get(frameId);
+        if (contextId !== undefined) await arm(contextId);
+        return;
+      }
       const kind = requestKind(e, captureBreakpoints);
       if (kind) {
         const origin = await originOf(e.callFrames[0]);
@@ -114,6 +152,10 @@ export function watchRequests(
 
   const setup = [
     session.send("Debugger.enable", { maxScriptsCacheSize: 0 }),
+    session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: armingScript,
+      worldName: "chrome-client-arming",
+    }),
     ...locationPoints.map((eventName) =>
       session.send("EventBreakpoints.setInstrumentationBreakpoint", { eventName }),
     ),
