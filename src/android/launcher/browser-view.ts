@@ -4,6 +4,7 @@ import type { ViewInput } from "../../platform/protocol";
 import type { CdpConnection, CdpSession } from "../chromium/cdp";
 import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
 import { Surface, type SurfaceFrame } from "../chromium/surface";
+import { FetchDomain, type PausedControl, type PausedRequest } from "../webview/fetch";
 import { installSchemeGuard, type SchemeGuardOptions } from "../webview/scheme-guard";
 import { logText } from "./intents";
 
@@ -50,6 +51,13 @@ export interface OfferedFile {
   size: number;
 }
 
+/**
+ * Open parameters for the browser's PDF viewer that show a PDF as a phone's browser does: the page
+ * fitted to the width, without the desktop toolbar and thumbnail panel. The viewer reads them only
+ * from the address it is first loaded with, so they must be there before the document commits.
+ */
+export const PDF_AT_PHONE_WIDTH = "toolbar=0&navpanes=0&view=FitH";
+
 /** The type and size of the main frame's last documents, by URL, for the notice of a download. */
 const REMEMBERED_RESPONSES = 8;
 
@@ -57,6 +65,7 @@ export class BrowserView {
   private readonly responses = new Map<string, { type: string; size: number }>();
   private readonly off: (() => void)[] = [];
   private surface: Surface | undefined;
+  private fetch: FetchDomain | undefined;
   private disposed = false;
   /** Frame commits before our first navigation are the tab's initial blank page. */
   private navigated = false;
@@ -142,6 +151,12 @@ export class BrowserView {
       emulatePhoneTouch(s),
       s.send("Emulation.setUserAgentOverride", { userAgent, platform: "Linux armv8l" }),
     ]);
+    this.fetch = new FetchDomain(s);
+    await this.fetch.register({
+      patterns: [{ resourceType: "Document", requestStage: "Response" }],
+      response: (request, control) => this.pdfAtPhoneWidth(request, control),
+    });
+    await this.fetch.enable();
     this.surface = new Surface(s, (frame) => this.hooks.frame(frame));
     await this.surface.start();
     // A browser-wide auto-attach may hold new tabs until a debugger lets them run; this one is ours.
@@ -222,6 +237,28 @@ export class BrowserView {
 
   private onLost: (() => void) | undefined;
 
+  /** A PDF for the tab is loaded once more, with the viewer's open parameters in its address. */
+  private pdfAtPhoneWidth(
+    { frameId, request, responseStatusCode, responseHeaders }: PausedRequest,
+    control: PausedControl,
+  ): boolean {
+    if (frameId !== this.targetId || responseStatusCode === undefined || responseStatusCode >= 300)
+      return false;
+    const type = responseHeaders?.find((h) => h.name.toLowerCase() === "content-type")?.value ?? "";
+    if (!/^\s*application\/pdf\s*(;|$)/i.test(type)) return false;
+    // Loading again would turn a form's answer into a plain fetch of its address.
+    if (request.method !== "GET") return false;
+    const fragment = request.urlFragment ?? "";
+    if (fragment.includes(PDF_AT_PHONE_WIDTH)) return false;
+    // The viewer takes its parameters from the address it loads with: stop this load and start
+    // the same one again with them (a redirect of our own would lose them).
+    control.abort();
+    void this.session.sendMayFail("Page.navigate", {
+      url: `${request.url}${fragment ? `${fragment}&` : "#"}${PDF_AT_PHONE_WIDTH}`,
+    });
+    return true;
+  }
+
   private lost(): void {
     if (this.disposed) return;
     this.dispose();
@@ -283,6 +320,7 @@ export class BrowserView {
     if (this.disposed) return;
     this.disposed = true;
     for (const off of this.off.splice(0)) off();
+    this.fetch?.dispose();
     this.surface?.dispose();
   }
 
