@@ -137,6 +137,8 @@ export class BrowserView {
     const s = this.session;
     this.listen();
     await Promise.all([
+      // Browser-wide and idempotent: reports the windows this tab opens (Target.targetCreated).
+      this.cdp.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] }),
       s.send("Page.enable"),
       s.send("Runtime.enable"),
       // The type and size of what the page loads, for the notice of a file it cannot show.
@@ -182,6 +184,16 @@ export class BrowserView {
         this.hooks.log(`${accept ? "Accepted" : "Dismissed"} ${type} dialog`);
       }),
       s.on("Page.windowOpen", ({ url }) => this.openedWindow(url)),
+      // The window a link asks for is listed only after Page.windowOpen (sometimes well after, under
+      // load), so it is closed when the browser reports it, not looked up once.
+      this.cdp.on(
+        "Target.targetCreated",
+        ({ targetInfo }) => {
+          if (targetInfo.type === "page" && targetInfo.openerId === this.targetId)
+            void this.cdp.sendMayFail("Target.closeTarget", { targetId: targetInfo.targetId });
+        },
+        null,
+      ),
       s.on("Network.responseReceived", ({ type, frameId, response }) => {
         if (type !== "Document" || frameId !== this.targetId) return;
         const length = Object.entries(response.headers).find(
@@ -268,11 +280,10 @@ export class BrowserView {
 
   /**
    * The sheet has one tab: a link that asks for a new window opens in it instead, and the window the
-   * browser made for it is closed.
+   * browser made for it is closed (on Target.targetCreated).
    */
   private openedWindow(url: string): void {
     if (/^https?:/i.test(url)) this.navigate(url);
-    void this.closeOpenedWindows();
   }
 
   private async closeOpenedWindows(): Promise<void> {
