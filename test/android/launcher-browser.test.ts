@@ -1,10 +1,11 @@
 // The in-app browser view against real Chromium: its own browser context, the sheet's events and
-// frames, input, history back, and pages that would stall it.
+// frames, input, history back, pages that would stall it, and a PDF shown at the phone's width.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { UrlLauncherService } from "../../src/android/launcher/service";
-import { phoneBrowserUserAgent } from "../../src/android/launcher/browser-view";
+import { PDF_AT_PHONE_WIDTH, phoneBrowserUserAgent } from "../../src/android/launcher/browser-view";
+import { makePdf } from "../../demo-site/pdf";
 import type { OpenInAppOptions, ViewInput } from "../../src/platform/protocol";
 import { LocalSystemBus, type SystemEvent } from "../../src/platform/system";
 import { evaluate, chromiumForFile } from "../support/chromium";
@@ -27,6 +28,14 @@ const PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
 <a id="new" href="/two" target="_blank" style="position:absolute;left:20px;top:320px;width:200px;height:40px">new window</a>
 </body>`;
 
+const MENU_PDF = makePdf(
+  [
+    { text: "The Velmora Cafe", size: 24, x: 40, y: 540, bold: true },
+    { text: "Flat white 3.20", size: 12, x: 40, y: 500 },
+  ],
+  "Menu",
+);
+
 let server: Server;
 let origin: string;
 let bus: LocalSystemBus;
@@ -45,6 +54,9 @@ beforeAll(async () => {
       res.end(`<script>alert("hi"); confirm("sure?"); document.title = "after";</script>`);
     } else if (url.pathname === "/call-me") {
       res.end(`<script>location.href = "tel:5551234"; document.title = "done";</script>`);
+    } else if (url.pathname === "/menu.pdf") {
+      res.writeHead(200, { "content-type": "application/pdf", "content-length": MENU_PDF.length });
+      res.end(MENU_PDF);
     } else if (url.pathname === "/ua") {
       res.end(`<p>${req.headers["user-agent"]}</p>`);
     } else res.end(PAGE);
@@ -376,6 +388,62 @@ describe("using the in-app browser view", () => {
     );
     expect(of("intentStarted")).toEqual([]);
     expect(log.filter((l) => l.startsWith("activity:"))).toEqual([]);
+  });
+});
+
+/**
+ * What a frame shows of a document viewer, decoded in a page of the browser's own: whether the
+ * viewer's dark backdrop shows below the page, and the share of the width the page (the widest run
+ * of white a quarter of the way down) takes.
+ */
+async function viewerPage(frame: { data: string }): Promise<{ backdrop: boolean; width: number }> {
+  const { targetId } = await chromium.cdp.send("Target.createTarget", { url: "about:blank" });
+  try {
+    return (await evaluateIn(
+      targetId,
+      `(async () => {
+        const img = new Image();
+        img.src = "data:image/jpeg;base64,${frame.data}";
+        await img.decode();
+        const c = document.createElement("canvas");
+        c.width = img.width;
+        c.height = img.height;
+        const g = c.getContext("2d");
+        g.drawImage(img, 0, 0);
+        const row = g.getImageData(0, Math.floor(img.height / 4), img.width, 1).data;
+        let run = 0, widest = 0;
+        for (let x = 0; x < img.width; x++) {
+          const white = row[x * 4] > 240 && row[x * 4 + 1] > 240 && row[x * 4 + 2] > 240;
+          run = white ? run + 1 : 0;
+          widest = Math.max(widest, run);
+        }
+        const [r, gr, b] = g.getImageData(img.width >> 1, Math.floor(img.height * 0.95), 1, 1).data;
+        return { backdrop: r < 80 && gr < 80 && b < 80, width: widest / img.width };
+      })()`,
+    )) as { backdrop: boolean; width: number };
+  } finally {
+    await chromium.cdp.sendMayFail("Target.closeTarget", { targetId });
+  }
+}
+
+describe("a PDF in the in-app browser view", () => {
+  it.each([
+    ["with no fragment", "", `#${PDF_AT_PHONE_WIDTH}`],
+    ["keeping its own fragment", "#page=1", `#page=1&${PDF_AT_PHONE_WIDTH}`],
+  ])("shows the page at the phone's width, %s", async (_, fragment, shown) => {
+    newService();
+    await service.openInApp(`${origin}/menu.pdf${fragment}`, OPTIONS);
+    // The desktop viewer's page, beside its thumbnail panel, takes little more than half the width.
+    await until("the PDF's page across the frame", async () => {
+      const frame = of("browserFrame").at(-1);
+      if (!frame) return false;
+      const page = await viewerPage(frame);
+      return page.backdrop && page.width > 0.9;
+    });
+    expect(of("browserLocation").map((e) => e.url)).toEqual([`${origin}/menu.pdf${shown}`]);
+    expect(log.filter((l) => l.includes("Showing"))).toEqual([
+      `browser: Showing application/pdf, ${MENU_PDF.length} bytes: ${origin}/menu.pdf`,
+    ]);
   });
 });
 

@@ -1,23 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startDeviceHost, type DeviceHost } from "../../src/device/host/host";
-import { START, WAIT, exactly, startElsewhere, tempDirs } from "../fixtures/e2e/device";
+import type { DeviceHost } from "../../src/device/host/host";
+import { START, WAIT, deviceForFile } from "../fixtures/e2e/device";
 
 // Inspect: the developer tools' protocol reaches the web view's page through the device page
 // server, and only with the run's token from the tools' own origin.
 describe("the developer tools' connection", () => {
-  const dirs = tempDirs();
-  let elsewhere: Awaited<ReturnType<typeof startElsewhere>>;
+  const device = deviceForFile();
   let host: DeviceHost;
-  beforeAll(async () => {
-    elsewhere = await startElsewhere();
-    host = await startDeviceHost({ dataDir: dirs.make(), chromiumArgs: elsewhere.chromiumArgs });
-    await host.waitForLog(exactly(`app: Page finished loading: ${START}`), WAIT);
-  });
-  afterAll(async () => {
-    await host?.stop();
-    elsewhere?.close();
-    dirs.removeAll();
+  beforeAll(() => {
+    ({ host } = device);
   });
 
   const socketUrl = (token: string) => `ws://${new URL(host.pageUrl).host}/devtools?token=${token}`;

@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDeviceHost, type DeviceHost } from "../../src/device/host/host";
-import { START, WAIT, exactly, startElsewhere, tempDirs } from "../fixtures/e2e/device";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { DeviceHost } from "../../src/device/host/host";
+import { START, WAIT, deviceForFile, exactly } from "../fixtures/e2e/device";
 
 // The device page going away takes the app with it; the host says so and brings both back.
 describe("the device page going away", () => {
-  const dirs = tempDirs();
-  let elsewhere: Awaited<ReturnType<typeof startElsewhere>>;
+  const device = deviceForFile();
   let host: DeviceHost;
-  beforeAll(async () => {
-    elsewhere = await startElsewhere();
-    host = await startDeviceHost({ dataDir: dirs.make(), chromiumArgs: elsewhere.chromiumArgs });
-    await host.waitForLog(exactly(`app: Page finished loading: ${START}`), WAIT);
-  });
-  afterAll(async () => {
-    await host?.stop();
-    elsewhere?.close();
-    dirs.removeAll();
+  beforeAll(() => {
+    ({ host } = device);
   });
 
   it.each([

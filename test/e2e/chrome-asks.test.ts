@@ -1,36 +1,23 @@
 // What the café's site asks of the phone, tapped on the phone's screen: every answer comes at once,
 // the site shows its way round it, and nothing reaches the person but the site's own words.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { CdpSession } from "../../src/android/chromium/cdp";
-import { startDeviceHost, type DeviceHost } from "../../src/device/host/host";
+import type { DeviceHost } from "../../src/device/host/host";
 import {
   START,
+  deviceForFile,
   WAIT,
-  attachWebView,
   evaluate,
   exactly,
   linesSince,
-  startElsewhere,
   tapInWebView,
-  tempDirs,
 } from "../fixtures/e2e/device";
 
-const temps = tempDirs();
+const device = deviceForFile();
 let host: DeviceHost;
 let view: CdpSession;
-let elsewhere: Awaited<ReturnType<typeof startElsewhere>>;
-
-beforeAll(async () => {
-  elsewhere = await startElsewhere();
-  host = await startDeviceHost({ dataDir: temps.make(), chromiumArgs: elsewhere.chromiumArgs });
-  await host.waitForLog(exactly(`app: Page finished loading: ${START}`));
-  view = (await attachWebView(host)).session;
-});
-
-afterAll(async () => {
-  await host?.stop();
-  elsewhere?.close();
-  temps.removeAll();
+beforeAll(() => {
+  ({ host, view } = device);
 });
 
 const text = (id: string) =>

@@ -1,34 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { CdpSession } from "../../src/android/chromium/cdp";
-import { startDeviceHost, type DeviceHost } from "../../src/device/host/host";
-import {
-  START,
-  WAIT,
-  attachWebView,
-  deviceShows,
-  evaluate,
-  exactly,
-  startElsewhere,
-  tapInWebView,
-  tempDirs,
-} from "../fixtures/e2e/device";
+import type { DeviceHost } from "../../src/device/host/host";
+import { deviceForFile, WAIT, deviceShows, evaluate, tapInWebView } from "../fixtures/e2e/device";
 
 // Files the site offers, as the in-app browser view shows them: each outcome in the log.
 describe("files in the in-app browser view", () => {
-  const dirs = tempDirs();
-  let elsewhere: Awaited<ReturnType<typeof startElsewhere>>;
+  const device = deviceForFile();
   let host: DeviceHost;
   let view: CdpSession;
-  beforeAll(async () => {
-    elsewhere = await startElsewhere();
-    host = await startDeviceHost({ dataDir: dirs.make(), chromiumArgs: elsewhere.chromiumArgs });
-    await host.waitForLog(exactly(`app: Page finished loading: ${START}`), WAIT);
-    view = (await attachWebView(host)).session;
-  });
-  afterAll(async () => {
-    await host?.stop();
-    elsewhere?.close();
-    dirs.removeAll();
+  beforeAll(() => {
+    ({ host, view } = device);
   });
 
   it("a calendar file: a notice with its name, type and size, and nothing saved", async () => {

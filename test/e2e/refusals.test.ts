@@ -3,37 +3,24 @@
 // the loyalty stamp from a host that asks for a client certificate, an order whose result page is
 // reloaded, and then an on-site link. Every one is refused without asking, and the app's own log
 // shows nothing but page events.
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { beforeAll, expect, it } from "vitest";
 import type { CdpSession } from "../../src/android/chromium/cdp";
-import { startDeviceHost, type DeviceHost } from "../../src/device/host/host";
+import type { DeviceHost } from "../../src/device/host/host";
 import {
   START,
+  deviceForFile,
   WAIT,
-  attachWebView,
   evaluate,
   exactly,
   linesSince,
-  startElsewhere,
   tapInWebView,
-  tempDirs,
 } from "../fixtures/e2e/device";
 
-const temps = tempDirs();
+const device = deviceForFile();
 let host: DeviceHost;
 let view: CdpSession;
-let elsewhere: Awaited<ReturnType<typeof startElsewhere>>;
-
-beforeAll(async () => {
-  elsewhere = await startElsewhere();
-  host = await startDeviceHost({ dataDir: temps.make(), chromiumArgs: elsewhere.chromiumArgs });
-  await host.waitForLog(exactly(`app: Page finished loading: ${START}`));
-  view = (await attachWebView(host)).session;
-});
-
-afterAll(async () => {
-  await host?.stop();
-  elsewhere?.close();
-  temps.removeAll();
+beforeAll(() => {
+  ({ host, view } = device);
 });
 
 const pageEvent = /^app: (Page started loading: |Page finished loading: |Loading: \d+%$)/;

@@ -4,6 +4,7 @@ import type { ViewInput } from "../../platform/protocol";
 import type { CdpConnection, CdpSession } from "../chromium/cdp";
 import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
 import { Surface, type SurfaceFrame } from "../chromium/surface";
+import { FetchDomain, type PausedControl, type PausedRequest } from "../webview/fetch";
 import { installSchemeGuard, type SchemeGuardOptions } from "../webview/scheme-guard";
 import { logText } from "./intents";
 
@@ -50,6 +51,13 @@ export interface OfferedFile {
   size: number;
 }
 
+/**
+ * Open parameters for the browser's PDF viewer that show a PDF as a phone's browser does: the page
+ * fitted to the width, without the desktop toolbar and thumbnail panel. The viewer reads them only
+ * from the address it is first loaded with, so they must be there before the document commits.
+ */
+export const PDF_AT_PHONE_WIDTH = "toolbar=0&navpanes=0&view=FitH";
+
 /** The type and size of the main frame's last documents, by URL, for the notice of a download. */
 const REMEMBERED_RESPONSES = 8;
 
@@ -57,6 +65,7 @@ export class BrowserView {
   private readonly responses = new Map<string, { type: string; size: number }>();
   private readonly off: (() => void)[] = [];
   private surface: Surface | undefined;
+  private fetch: FetchDomain | undefined;
   private disposed = false;
   /** Frame commits before our first navigation are the tab's initial blank page. */
   private navigated = false;
@@ -128,6 +137,8 @@ export class BrowserView {
     const s = this.session;
     this.listen();
     await Promise.all([
+      // Browser-wide and idempotent: reports the windows this tab opens (Target.targetCreated).
+      this.cdp.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] }),
       s.send("Page.enable"),
       s.send("Runtime.enable"),
       // The type and size of what the page loads, for the notice of a file it cannot show.
@@ -142,6 +153,12 @@ export class BrowserView {
       emulatePhoneTouch(s),
       s.send("Emulation.setUserAgentOverride", { userAgent, platform: "Linux armv8l" }),
     ]);
+    this.fetch = new FetchDomain(s);
+    await this.fetch.register({
+      patterns: [{ resourceType: "Document", requestStage: "Response" }],
+      response: (request, control) => this.pdfAtPhoneWidth(request, control),
+    });
+    await this.fetch.enable();
     this.surface = new Surface(s, (frame) => this.hooks.frame(frame));
     await this.surface.start();
     // A browser-wide auto-attach may hold new tabs until a debugger lets them run; this one is ours.
@@ -167,6 +184,16 @@ export class BrowserView {
         this.hooks.log(`${accept ? "Accepted" : "Dismissed"} ${type} dialog`);
       }),
       s.on("Page.windowOpen", ({ url }) => this.openedWindow(url)),
+      // The window a link asks for is listed only after Page.windowOpen (sometimes well after, under
+      // load), so it is closed when the browser reports it, not looked up once.
+      this.cdp.on(
+        "Target.targetCreated",
+        ({ targetInfo }) => {
+          if (targetInfo.type === "page" && targetInfo.openerId === this.targetId)
+            void this.cdp.sendMayFail("Target.closeTarget", { targetId: targetInfo.targetId });
+        },
+        null,
+      ),
       s.on("Network.responseReceived", ({ type, frameId, response }) => {
         if (type !== "Document" || frameId !== this.targetId) return;
         const length = Object.entries(response.headers).find(
@@ -222,6 +249,28 @@ export class BrowserView {
 
   private onLost: (() => void) | undefined;
 
+  /** A PDF for the tab is loaded once more, with the viewer's open parameters in its address. */
+  private pdfAtPhoneWidth(
+    { frameId, request, responseStatusCode, responseHeaders }: PausedRequest,
+    control: PausedControl,
+  ): boolean {
+    if (frameId !== this.targetId || responseStatusCode === undefined || responseStatusCode >= 300)
+      return false;
+    const type = responseHeaders?.find((h) => h.name.toLowerCase() === "content-type")?.value ?? "";
+    if (!/^\s*application\/pdf\s*(;|$)/i.test(type)) return false;
+    // Loading again would turn a form's answer into a plain fetch of its address.
+    if (request.method !== "GET") return false;
+    const fragment = request.urlFragment ?? "";
+    if (fragment.includes(PDF_AT_PHONE_WIDTH)) return false;
+    // The viewer takes its parameters from the address it loads with: stop this load and start
+    // the same one again with them (a redirect of our own would lose them).
+    control.abort();
+    void this.session.sendMayFail("Page.navigate", {
+      url: `${request.url}${fragment ? `${fragment}&` : "#"}${PDF_AT_PHONE_WIDTH}`,
+    });
+    return true;
+  }
+
   private lost(): void {
     if (this.disposed) return;
     this.dispose();
@@ -231,11 +280,10 @@ export class BrowserView {
 
   /**
    * The sheet has one tab: a link that asks for a new window opens in it instead, and the window the
-   * browser made for it is closed.
+   * browser made for it is closed (on Target.targetCreated).
    */
   private openedWindow(url: string): void {
     if (/^https?:/i.test(url)) this.navigate(url);
-    void this.closeOpenedWindows();
   }
 
   private async closeOpenedWindows(): Promise<void> {
@@ -283,6 +331,7 @@ export class BrowserView {
     if (this.disposed) return;
     this.disposed = true;
     for (const off of this.off.splice(0)) off();
+    this.fetch?.dispose();
     this.surface?.dispose();
   }
 
