@@ -337,6 +337,10 @@ describe("full screen", () => {
       expect.stringMatching(/^CustomView@/),
       expect.stringMatching(/^CustomViewCallback@/),
     ]);
+    // Listening before the embedding exists, as the app does: a frame nobody listens for is gone, and
+    // a still page sends no other.
+    const frames: FrameMessage[] = [];
+    app.channel.onFrame("PlatformView#1", (f) => frames.push(f));
     await app.channel.call("PlatformView.create", "PlatformView#1", {
       view: customView,
       composition: "texture",
@@ -344,8 +348,6 @@ describe("full screen", () => {
       layoutDirection: "ltr",
     });
     await app.channel.call("PlatformView.resize", "PlatformView#1", 412, 915);
-    const frames: FrameMessage[] = [];
-    app.channel.onFrame("PlatformView#1", (f) => frames.push(f));
     await until("a frame of the custom view", () => frames.length > 0 || undefined);
     expect(await evaluate(page, "[innerWidth, innerHeight]")).toEqual([412, 915]);
     await evaluate(page, "document.exitFullscreen()");
