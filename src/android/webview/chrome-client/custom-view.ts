@@ -25,14 +25,26 @@ function watcherSource(binding: string): string {
   const keep = () => {
     if (document.fullscreenElement === null && !shown) kept = { left: scrollX, top: scrollY };
   };
+  // The view gets its own size back only after the page has left full screen, and that resize can
+  // cut the position again: for a moment after leaving, each resize puts it back once more.
+  let target = null;
+  let until = 0;
+  const restore = () => {
+    if (!target || performance.now() > until) return;
+    if (scrollX !== target.left || scrollY !== target.top) scrollTo({ ...target, behavior: "instant" });
+  };
   const check = () => {
     const now = document.fullscreenElement !== null;
     if (now === shown) return;
     shown = now;
     send(now ? "show" : "hide");
-    if (!now && (scrollX !== kept.left || scrollY !== kept.top)) scrollTo({ ...kept, behavior: "instant" });
+    if (now) return;
+    target = kept;
+    until = performance.now() + 1000;
+    restore();
   };
   addEventListener("scroll", keep, { capture: true, passive: true });
+  addEventListener("resize", restore, true);
   addEventListener("fullscreenchange", check, true);
 })();`;
 }
