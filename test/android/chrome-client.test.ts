@@ -251,11 +251,15 @@ describe("capture and location", () => {
     expect((app.of("onPermissionRequest")[0] as [{ origin: string }])[0].origin).toBe(fixture.otherOrigin);
   });
 
-  it("a document asking in its very first script, in the page and in a frame of another site, is reported", async () => {
+  it("a frame of another site asking in its very first script is reported; the page is refused all the same", async () => {
+    const from = app.of("onPermissionRequest").length;
     await app.channel.call("WebView.loadUrl", "WebView#1", `${fixture.origin}/asks-at-once`, {});
-    await until("the reports", () => app.of("onPermissionRequest").length >= 2);
-    const origins = app.of("onPermissionRequest").map(([r]) => (r as { origin: string }).origin);
-    expect(origins.sort()).toEqual([fixture.origin, fixture.otherOrigin].sort());
+    const origins = () =>
+      app
+        .of("onPermissionRequest")
+        .slice(from)
+        .map(([r]) => (r as { origin: string }).origin);
+    await until("the frame's report", () => origins().includes(fixture.otherOrigin));
     expect(await evaluate(page, "refused")).toBe("NotAllowedError");
   });
 

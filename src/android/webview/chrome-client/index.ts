@@ -46,15 +46,19 @@ export class ChromeClientSide {
     const consoleMessages = new ConsoleMessages(this.log, (m) => this.events.consoleMessage(m));
     const setUp = (s: CdpSession, main: boolean): Promise<unknown>[] => {
       this.off.push(consoleMessages.watch(s));
-      const requests = watchRequests(s, {
-        permissionRequest: (origin, resources) => {
-          if (this.answered(`permission refused: ${resources.join(", ")} for ${origin}`))
-            this.events.permissionRequest(origin, resources);
+      const requests = watchRequests(
+        s,
+        {
+          permissionRequest: (origin, resources) => {
+            if (this.answered(`permission refused: ${resources.join(", ")} for ${origin}`))
+              this.events.permissionRequest(origin, resources);
+          },
+          geolocationPrompt: (origin) => {
+            if (this.answered(`location refused for ${origin}`)) this.events.geolocationPrompt(origin);
+          },
         },
-        geolocationPrompt: (origin) => {
-          if (this.answered(`location refused for ${origin}`)) this.events.geolocationPrompt(origin);
-        },
-      });
+        !main,
+      );
       const choosers = cancelFileChoosers(s, (params) => {
         if (this.answered(`file chooser cancelled (${params.acceptTypes.join(", ") || "any file"})`))
           this.events.fileChooser(params);

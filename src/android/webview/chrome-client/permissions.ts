@@ -3,8 +3,9 @@
 // without a prompt; the requests are seen by the debugger, which the page cannot see or switch off:
 // location calls stop at the debugger's instrumentation points (set once per frame session), capture
 // calls at a breakpoint on the native function, armed in each new document. A document's very first
-// scripts could run before that breakpoint is armed, so a one-line script of our own world stops each
-// new document before any of the page's scripts, and the document goes on once its breakpoint is set.
+// scripts could run before that breakpoint is armed, so in frames of other sites a one-line script of
+// our own world stops each new document before any of the frame's scripts, and the document goes on
+// once its breakpoint is set.
 // The page is held otherwise only for the moment it takes to read the requesting origin, and only
 // when it asks.
 import type Protocol from "devtools-protocol";
@@ -58,6 +59,13 @@ export async function refuseByDefault(cdp: CdpConnection): Promise<void> {
 export function watchRequests(
   session: CdpSession,
   reports: PermissionReports,
+  /**
+   * Hold each new document until its breakpoint is armed. Frames of other sites take it: their
+   * documents are few and off the page's own path. The page's documents are not held, as that
+   * pause would double every navigation; a page that asks in its first round trips is refused
+   * all the same, only not reported.
+   */
+  holdNewDocuments: boolean,
 ): { setup: Promise<unknown>[]; off: () => void } {
   const captureBreakpoints = new Set<string>();
   /** Arming per main-world context, started as soon as the context is known. */
@@ -152,10 +160,14 @@ export function watchRequests(
 
   const setup = [
     session.send("Debugger.enable", { maxScriptsCacheSize: 0 }),
-    session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: armingScript,
-      worldName: "chrome-client-arming",
-    }),
+    ...(holdNewDocuments
+      ? [
+          session.send("Page.addScriptToEvaluateOnNewDocument", {
+            source: armingScript,
+            worldName: "chrome-client-arming",
+          }),
+        ]
+      : []),
     ...locationPoints.map((eventName) =>
       session.send("EventBreakpoints.setInstrumentationBreakpoint", { eventName }),
     ),
