@@ -57,16 +57,16 @@ const layerRules = {
         const own = layerOf(file);
         const check = (node, source) => {
           if (!own) return;
-          const spec = source.value;
-          if (typeof spec !== "string") return;
-          if (spec.startsWith(".")) {
-            const resolved = path.resolve(path.dirname(context.filename), spec);
+          const specifier = source.value;
+          if (typeof specifier !== "string") return;
+          if (specifier.startsWith(".")) {
+            const resolved = path.resolve(path.dirname(context.filename), specifier);
             const target = relative(resolved);
             if (!target.startsWith("src/")) {
               if (!(own.outside ?? []).some((o) => target === o || target.startsWith(o + "/")))
                 context.report({
                   node,
-                  message: `${own.name} may not import ${spec}, which lies outside src/.`,
+                  message: `${own.name} may not import ${specifier}, which lies outside src/.`,
                 });
               return;
             }
@@ -76,7 +76,7 @@ const layerRules = {
             if (!layer)
               context.report({
                 node,
-                message: `${spec} lies in no layer (see the layer list in eslint.config.js).`,
+                message: `${specifier} lies in no layer (see the layer list in eslint.config.js).`,
               });
             else if (layer !== own && !own.may.includes(layer.name))
               context.report({
@@ -86,9 +86,14 @@ const layerRules = {
             return;
           }
           if (!own.browser) return;
-          const pkg = spec.startsWith("@") ? spec.split("/").slice(0, 2).join("/") : spec.split("/")[0];
-          if (spec.startsWith("node:") || builtinModules.includes(pkg) || nodeOnlyPackages.includes(pkg))
-            context.report({ node, message: `${own.name} runs in the browser: it may not import ${spec}.` });
+          const pkg = specifier.startsWith("@")
+            ? specifier.split("/").slice(0, 2).join("/")
+            : specifier.split("/")[0];
+          if (specifier.startsWith("node:") || builtinModules.includes(pkg) || nodeOnlyPackages.includes(pkg))
+            context.report({
+              node,
+              message: `${own.name} runs in the browser: it may not import ${specifier}.`,
+            });
         };
         return {
           Program(node) {

@@ -54,7 +54,7 @@ const ownUrls = {
   },
 };
 
-/** Options of the device page's bundle, shared with the device host's own in-memory build. */
+/** Options of the device page's bundle; the device host's own in-memory build (page-server.ts) uses the same. */
 export const pageBuildOptions = {
   bundle: true,
   format: "esm",
