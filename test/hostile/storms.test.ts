@@ -23,6 +23,10 @@ afterAll(removeTemps);
 const ELSEWHERE = "https://roastery.example";
 const ELSEWHERE_TUNNEL = "roastery.example:443";
 const WINDOWS = 1_000;
+const FRAME_LOOPS = SOAK ? 20 : 3;
+const IMAGE_LOOPS = SOAK ? 200 : 20;
+// One more than a chain may have: the last would be taken for a loop if they were counted as one.
+const OUTBOUND = SOAK ? 200 : 21;
 const opened = (url: string) =>
   new RegExp(`^browser: Opened in-app browser view: ${url.replace(/[.?*+()[\]]/g, "\\$&")}$`);
 
@@ -196,5 +200,105 @@ describe("storms", () => {
     }
   });
   it.todo("a burst of 500 downloads");
-  it.todo("a redirect loop on the site");
+  it("redirect storms: chains up to the browser's limit, loops in every frame and image, and redirects that leave the site", async () => {
+    const hits = new Map<string, number>();
+    const run = await startHostile((req, res) => {
+      const url = new URL(req.url ?? "/", SITE);
+      const redirect = (to: string) => {
+        res.writeHead(302, { location: to, "cache-control": "no-store" });
+        res.end();
+      };
+      hits.set(url.pathname, (hits.get(url.pathname) ?? 0) + 1);
+      const left = Number(url.searchParams.get("left") ?? 0);
+      const id = url.searchParams.get("id");
+      const n = Number(url.searchParams.get("n") ?? 0);
+      switch (url.pathname) {
+        case "/chain":
+          return left > 0
+            ? redirect(`/chain?id=${id}&left=${left - 1}`)
+            : sendHtml(res, html(`<p>end of ${id}</p>`));
+        case "/loop":
+        case "/frame-loop":
+        case "/image-loop":
+          return redirect(`${url.pathname}?id=${id}&n=${n + 1}`);
+        case "/out":
+          return redirect(url.searchParams.get("to") ?? "/");
+        case "/loops":
+          return sendHtml(
+            res,
+            html(
+              Array.from(
+                { length: FRAME_LOOPS },
+                (_, i) => `<iframe src="/frame-loop?id=${i}"></iframe>`,
+              ).join("") +
+                Array.from({ length: IMAGE_LOOPS }, (_, i) => `<img src="/image-loop?id=${i}">`).join("") +
+                `<script>setTimeout(() => { location.href = "/loop?id=main"; }, 100);</script>`,
+            ),
+          );
+        default:
+          return sendHtml(res, html(`<p>${url.pathname}</p>`));
+      }
+    });
+    try {
+      const { host } = run;
+      const go = async (path: string) => {
+        const from = await host.lineCount();
+        // In full: the page may be the browser's error page, which has no address to go from.
+        await host.evaluateInWebView(`location.href = ${JSON.stringify(SITE + path)}; true`);
+        return from;
+      };
+      // A chain of as many redirects as a browser follows loads its page; one more is a loop.
+      for (const hops of [19, 20]) {
+        const from = await go(`/chain?id=${hops}&left=${hops}`);
+        await host.waitForLog(finished(`/chain?id=${hops}&left=0`), RECOVERY_MS, from);
+      }
+      let from = await go("/chain?id=21&left=21");
+      await host.waitForLog(
+        /^webview: redirect loop: 20 redirects without a page; ending it at https:\/\/velmora\.cafe\/chain\?id=21&left=0$/,
+        RECOVERY_MS,
+        from,
+      );
+      await host.waitForLog(finished("/chain?id=21&left=0"), RECOVERY_MS, from);
+      // Loops in frames and images end at the browser's own limit, the main frame's at ours.
+      hits.clear();
+      from = await go("/loops");
+      await host.waitForLog(
+        /^webview: redirect loop: 20 redirects without a page; ending it at .*\/loop\?id=main&n=21$/,
+        30_000,
+        from,
+      );
+      await host.waitForLog(finished("/loop?id=main&n=21"), RECOVERY_MS, from);
+      expect(hits.get("/loop")).toBe(21);
+      expect(hits.get("/frame-loop")).toBeLessThanOrEqual(FRAME_LOOPS * 21);
+      expect(hits.get("/image-loop")).toBeLessThanOrEqual(IMAGE_LOOPS * 21);
+      // Redirects off the site, one after another from the same page: each is handed off, none is
+      // taken for a loop, however many there are.
+      from = await go("/start");
+      await host.waitForLog(finished("/start"), RECOVERY_MS, from);
+      from = await host.lineCount();
+      hits.delete("/out");
+      for (let i = 0; i < OUTBOUND; i++) {
+        await host.evaluateInWebView(
+          `location.href = "/out?to=" + encodeURIComponent("${ELSEWHERE}/r${i}"); true`,
+        );
+        // Once its request is out, its redirect is on the way: the next may go.
+        await until(`redirect ${i} asked for`, () => (hits.get("/out") ?? 0) > i);
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      await host.waitForLog(opened(`${ELSEWHERE}/r${OUTBOUND - 1}`), 30_000, from);
+      const lines = await host.lines(from);
+      const views = lines.filter((l) => /^browser: Opened in-app browser view: /.test(l)).length;
+      const skipped = lines.reduce(
+        (n, l) => n + Number(/^browser: Skipped (\d+) in-app/.exec(l)?.[1] ?? 0),
+        0,
+      );
+      expect(views + skipped).toBe(OUTBOUND);
+      expect(lines.filter((l) => /redirect loop/.test(l))).toEqual([]);
+      await host.request({ op: "evaluateOnDevicePage", expression: "window.__device.back(), true" });
+      const figures = await checkRecovered(run, "redirect storm", { opensInApp: ELSEWHERE_TUNNEL });
+      expect(figures.inAppBrowser).toBeLessThanOrEqual(views);
+    } finally {
+      await run.close();
+    }
+  });
 });
