@@ -36,7 +36,12 @@ export class NavigationGuard {
     frames?: ViewFrames,
   ) {
     const tag = `${process.pid.toString(36)}${(guardCount++).toString(36)}${Math.random().toString(36).slice(2, 10)}`;
-    this.schemeGuard = { binding: `__nav${tag}`, world: `nav-guard-${tag}`, mainFrameWebOnly: true };
+    this.schemeGuard = {
+      binding: `__nav${tag}`,
+      world: `nav-guard-${tag}`,
+      mainFrameWebOnly: true,
+      downloads: true,
+    };
     this.fetch = new FetchDomain(session);
     this.frames = frames ?? new ViewFrames(cdp, session, targetId);
     this.ownFrames = frames === undefined;
@@ -109,10 +114,12 @@ export class NavigationGuard {
   private async guardSchemes(s: CdpSession): Promise<void> {
     const main = s === this.session;
     const { script, off } = await installSchemeGuard(s, this.schemeGuard, (report) =>
-      this.overrides.offer(report.url, {
-        hasGesture: report.gesture,
-        isForMainFrame: report.mainFrame && main,
-      }),
+      report.download
+        ? this.downloads.linked(report.url, report.download)
+        : this.overrides.offer(report.url, {
+            hasGesture: report.gesture,
+            isForMainFrame: report.mainFrame && main,
+          }),
     );
     this.off.push(off);
     if (this.disposed) off();
