@@ -9,6 +9,7 @@ import {
   SITE,
   SOAK,
   checkRecovered,
+  filesUnder,
   finished,
   html,
   removeTemps,
@@ -23,10 +24,22 @@ afterAll(removeTemps);
 const ELSEWHERE = "https://roastery.example";
 const ELSEWHERE_TUNNEL = "roastery.example:443";
 const WINDOWS = 1_000;
+const DOWNLOADS = SOAK ? 2_000 : 500;
+const FRAME_DOWNLOADS = SOAK ? 200 : 50;
 const FRAME_LOOPS = SOAK ? 20 : 3;
 const IMAGE_LOOPS = SOAK ? 200 : 20;
 // One more than a chain may have: the last would be taken for a loop if they were counted as one.
 const OUTBOUND = SOAK ? 200 : 21;
+/**
+ * The in-app browser views opened, and those skipped because a later one was asked for already:
+ * between them, every open request the launcher took.
+ */
+function inAppBrowserViews(lines: string[]): { views: number; skipped: number } {
+  return {
+    views: lines.filter((l) => /^browser: Opened in-app browser view: /.test(l)).length,
+    skipped: lines.reduce((n, l) => n + Number(/^browser: Skipped (\d+) in-app/.exec(l)?.[1] ?? 0), 0),
+  };
+}
 const opened = (url: string) =>
   new RegExp(`^browser: Opened in-app browser view: ${url.replace(/[.?*+()[\]]/g, "\\$&")}$`);
 
@@ -188,12 +201,7 @@ describe("storms", () => {
       else expect(await host.evaluateManyInWebView(gestured, WINDOWS, { userGesture: true })).toBe(WINDOWS);
       const stormMs = Date.now() - stormStart;
       await host.waitForLog(opened(`${ELSEWHERE}/g${WINDOWS}`), SOAK ? 300_000 : 30_000, from);
-      const lines = await host.lines(from);
-      const skipped = lines.reduce(
-        (n, l) => n + Number(/^browser: Skipped (\d+) in-app/.exec(l)?.[1] ?? 0),
-        0,
-      );
-      const views = lines.filter((l) => /^browser: Opened in-app browser view: /.test(l)).length;
+      const { views, skipped } = inAppBrowserViews(await host.lines(from));
       expect(views + skipped).toBe(WINDOWS + 1);
       expect(await count(/^browser: Could not open/)).toBe(0);
       // No window is left open, and the sheet has its one tab.
@@ -255,7 +263,62 @@ describe("storms", () => {
       await run.close();
     }
   });
-  it.todo("a burst of 500 downloads");
+  it(`a burst of ${DOWNLOADS} downloads: links with a download attribute, frames and the main frame`, async () => {
+    const run = await startHostile((req, res) => {
+      const url = new URL(req.url ?? "/", SITE);
+      if (url.pathname === "/file") {
+        res.writeHead(200, {
+          "content-type": "text/csv",
+          "content-disposition": `attachment; filename="order-${url.searchParams.get("i")}.csv"`,
+          "content-length": "8",
+          "cache-control": "no-store",
+        });
+        return res.end("a,b\n1,2\n");
+      }
+      sendHtml(res, html("<p>downloads</p>"));
+    });
+    try {
+      const { host } = run;
+      const from = await host.lineCount();
+      const links = DOWNLOADS - FRAME_DOWNLOADS - 1;
+      await host.evaluateInWebView(
+        `for (let i = 0; i < ${links}; i++)
+          Object.assign(document.createElement("a"), { href: "/file?i=a" + i, download: "" }).click();
+        for (let i = 0; i < ${FRAME_DOWNLOADS}; i++)
+          document.body.append(Object.assign(document.createElement("iframe"), { src: "/file?i=f" + i }));
+        location.href = "/file?i=main";
+        true`,
+      );
+      // Each is reported, with its type, and the page stays.
+      const refused = async () =>
+        (await host.lines(from)).filter((l) =>
+          /^webview: download refused: https:\/\/velmora\.cafe\/file\?i=/.test(l),
+        );
+      await until("every download reported", async () => (await refused()).length >= DOWNLOADS, {
+        timeout: SOAK ? 300_000 : 30_000,
+      });
+      const lines = await refused();
+      expect(lines.filter((l) => !l.endsWith("(text/csv)"))).toEqual([]);
+      expect(new Set(lines).size).toBe(DOWNLOADS);
+      expect(await host.evaluateInWebView("location.pathname")).toBe("/thevelmoracafe");
+      // Nothing is written (the harness looks outside the data folder; the profile holds none).
+      const files = filesUnder(run.dataDir).filter((f) => /order-|\.csv/.test(f));
+      expect(files).toEqual([]);
+      // Each on-site download is handed to the in-app browser view, which shows the last.
+      await until(
+        "every download handed off",
+        async () => {
+          const { views, skipped } = inAppBrowserViews(await host.lines(from));
+          return views + skipped === DOWNLOADS;
+        },
+        { timeout: SOAK ? 120_000 : 15_000 },
+      );
+      await host.request({ op: "evaluateOnDevicePage", expression: "window.__device.back(), true" });
+      await checkRecovered(run, `download burst (${DOWNLOADS})`);
+    } finally {
+      await run.close();
+    }
+  });
   it("redirect storms: chains up to the browser's limit, loops in every frame and image, and redirects that leave the site", async () => {
     const hits = new Map<string, number>();
     const run = await startHostile((req, res) => {
@@ -343,11 +406,7 @@ describe("storms", () => {
       }
       await host.waitForLog(opened(`${ELSEWHERE}/r${OUTBOUND - 1}`), 30_000, from);
       const lines = await host.lines(from);
-      const views = lines.filter((l) => /^browser: Opened in-app browser view: /.test(l)).length;
-      const skipped = lines.reduce(
-        (n, l) => n + Number(/^browser: Skipped (\d+) in-app/.exec(l)?.[1] ?? 0),
-        0,
-      );
+      const { views, skipped } = inAppBrowserViews(lines);
       expect(views + skipped).toBe(OUTBOUND);
       expect(lines.filter((l) => /redirect loop/.test(l))).toEqual([]);
       await host.request({ op: "evaluateOnDevicePage", expression: "window.__device.back(), true" });
