@@ -224,12 +224,12 @@ describe("storms", () => {
     }
   });
   it("a storm of 1,000 pop-ups and target=_blank clicks on the site", async () => {
-    // Every page has a link that opens a new window at the next number.
+    // Every page has a link that opens a new window at the next number (counted across pages).
     const run = await startHostile((req, res) =>
       sendHtml(
         res,
         html(
-          `<a id="blank" target="_blank" href="/b" onclick="this.href = '/b?n=' + (window.n = (window.n ?? 0) + 1)">new window</a>` +
+          `<a id="blank" target="_blank" href="/b" onclick="this.href = '/b?n=' + (localStorage.n = +(localStorage.n ?? 0) + 1)">new window</a>` +
             `<p>${new URL(req.url ?? "/", SITE).pathname}</p>`,
         ),
       ),
@@ -244,21 +244,27 @@ describe("storms", () => {
       );
       await host.waitForLog(finished("/p0"), RECOVERY_MS, from);
       // Clicks, each with a gesture of its own: each is a load of the web view, and each load
-      // replaces the one before, so the view ends on the last.
+      // replaces the one before, so the view ends on the last. A load may come in before all
+      // have run: the rest land on the new page, or on none while it comes.
       const clicks = SOAK ? WINDOWS : 100;
       const ran = await host.evaluateManyInWebView(`document.getElementById("blank").click(); true`, clicks, {
         userGesture: true,
       });
-      expect(ran).toBe(clicks);
-      await host.waitForLog(finished(`/b?n=${clicks}`), RECOVERY_MS, from);
+      const last = await until("every click's load asked for", async () => {
+        const asked = (await host.lines(from)).flatMap(
+          (l) => /^webview: loadUrl .*\/b\?n=(\d+)$/.exec(l)?.[1] ?? [],
+        );
+        return asked.length >= ran && Math.max(...asked.map(Number));
+      });
+      await host.waitForLog(finished(`/b?n=${last}`), RECOVERY_MS, from);
       const pages = await host.request<BrowserPage[]>({ op: "pages" });
       expect(pages.filter((p) => p.openedBy?.startsWith(SITE))).toEqual([]);
       // The server saw the one window without a gesture and the last click's page; the loads in
       // between were replaced before they went out, or soon after.
       const asked = run.site.requests.filter((r) => /^GET \/(p|b)/.test(r));
       expect(asked.filter((r) => r.startsWith("GET /p"))).toEqual(["GET /p0"]);
-      expect(asked.at(-1)).toBe(`GET /b?n=${clicks}`);
-      await checkRecovered(run, `pop-up storm (${WINDOWS} windows, ${clicks} clicks)`);
+      expect(asked.at(-1)).toBe(`GET /b?n=${last}`);
+      await checkRecovered(run, `pop-up storm (${WINDOWS} windows, ${ran} of ${clicks} clicks on one page)`);
     } finally {
       await run.close();
     }
