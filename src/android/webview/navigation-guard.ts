@@ -41,7 +41,12 @@ export class NavigationGuard {
     frames?: ViewFrames,
   ) {
     const tag = `${process.pid.toString(36)}${(guardCount++).toString(36)}${Math.random().toString(36).slice(2, 10)}`;
-    this.schemeGuard = { binding: `__nav${tag}`, world: `nav-guard-${tag}`, mainFrameWebOnly: true };
+    this.schemeGuard = {
+      binding: `__nav${tag}`,
+      world: `nav-guard-${tag}`,
+      mainFrameWebOnly: true,
+      downloads: true,
+    };
     this.fetch = new FetchDomain(session);
     this.frames = frames ?? new ViewFrames(cdp, session, targetId);
     this.ownFrames = frames === undefined;
@@ -128,7 +133,8 @@ export class NavigationGuard {
       }),
     );
     const { script, off } = await installSchemeGuard(s, this.schemeGuard, (report) => {
-      if (report.mainFrame && main) this.overrides.offer(report.url, { hasGesture: report.gesture });
+      if (report.download) this.downloads.linked(report.url, report.download);
+      else if (report.mainFrame && main) this.overrides.offer(report.url, { hasGesture: report.gesture });
       else this.offerForFrame(report.url, report.gesture);
     });
     this.off.push(off);
