@@ -16,6 +16,7 @@ import {
   type SchemeGuardOptions,
   type SchemeReport,
 } from "./scheme-guard";
+import { watchRefusedTopNavigations } from "./refused-top-navigations";
 import { UrlOverrides } from "./url-overrides";
 
 export type { NavigationHooks };
@@ -55,6 +56,7 @@ export class NavigationGuard {
       binding: `__nav${tag}`,
       world: `nav-guard-${tag}`,
       mainFrameWebOnly: true,
+      downloads: true,
       stopsTopNavigations: true,
     };
     this.fetch = new FetchDomain(session);
@@ -81,6 +83,10 @@ export class NavigationGuard {
       (message) => safely(() => this.hooks.log?.(message)),
     );
     this.off.push(windows.off);
+    const refused = watchRefusedTopNavigations(s, this.targetId, this.schemeGuard.world, (url) =>
+      this.overrides.offer(url, { hasGesture: false }),
+    );
+    this.off.push(refused.off);
     // Out-of-process iframes get the scheme guard too.
     this.frames.onChild((child) => Promise.all([this.guardSchemes(child), this.refusals.enable(child)]));
     const agent = this.hooks.userAgent;
@@ -91,7 +97,7 @@ export class NavigationGuard {
     await Promise.all([
       windows.ready,
       this.guardSchemes(s),
-      this.watchRefusedTopNavigations(s),
+      refused.ready,
       this.refusals.enable(),
       this.frames.enable(),
       // Binding calls are only delivered to a session with Runtime on.
@@ -176,7 +182,8 @@ export class NavigationGuard {
       }),
     );
     const { script, off } = await installSchemeGuard(s, this.schemeGuard, (report) => {
-      if (!(report.mainFrame && main)) this.offerForFrame(report.url, report.gesture);
+      if (report.download) this.downloads.linked(report.url, report.download);
+      else if (!(report.mainFrame && main)) this.offerForFrame(report.url, report.gesture);
       else if (report.web) this.stoppedBeforeStart(report);
       else this.overrides.offer(report.url, { hasGesture: report.gesture });
     });
@@ -215,21 +222,5 @@ export class NavigationGuard {
     if (last && last.url === url && now - last.at < SAME_FRAME_REPORT_MS) return;
     this.lastFrameReport = { url, at: now };
     this.overrides.offer(url, { hasGesture, isForMainFrame: false });
-  }
-
-  /**
-   * A script's navigation of the top frame to a data: or filesystem: URL is refused by the browser
-   * before any script sees it; only its console line tells of it, and it is offered from there.
-   */
-  private watchRefusedTopNavigations(s: CdpSession): Promise<unknown> {
-    this.off.push(
-      s.on("Log.entryAdded", ({ entry }) => {
-        const refused = /^Not allowed to navigate top frame to (?:data|filesystem) URL: (\S+)/.exec(
-          entry.text,
-        );
-        if (refused && !this.disposed) this.overrides.offer(refused[1]!, { hasGesture: false });
-      }),
-    );
-    return s.send("Log.enable");
   }
 }

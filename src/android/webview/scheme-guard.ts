@@ -40,6 +40,14 @@ export interface SchemeReport {
   gesture: boolean;
   /** A web navigation of the top frame, stopped before it began (see `stopsTopNavigations`). */
   web?: boolean;
+  /** Set for a link with a download attribute: the headers its response came with ("" if none). */
+  download?: DownloadHeaders;
+}
+
+export interface DownloadHeaders {
+  contentType: string;
+  contentDisposition: string;
+  contentLength: string;
 }
 
 /** Reads a payload of the binding; null when it is not one of ours. */
@@ -51,10 +59,20 @@ export function parseSchemeReport(payload: string): SchemeReport | null {
     return null;
   }
   if (typeof value !== "object" || value === null) return null;
-  const { url, mainFrame, gesture, web = false } = value as Record<string, unknown>;
+  const { url, mainFrame, gesture, download, web = false } = value as Record<string, unknown>;
   if (typeof url !== "string" || typeof mainFrame !== "boolean" || typeof gesture !== "boolean") return null;
   if (typeof web !== "boolean") return null;
-  return web ? { url, mainFrame, gesture, web } : { url, mainFrame, gesture };
+  if (web) return download === undefined ? { url, mainFrame, gesture, web } : null;
+  if (download === undefined) return { url, mainFrame, gesture };
+  if (typeof download !== "object" || download === null) return null;
+  const { contentType, contentDisposition, contentLength } = download as Record<string, unknown>;
+  if (
+    typeof contentType !== "string" ||
+    typeof contentDisposition !== "string" ||
+    typeof contentLength !== "string"
+  )
+    return null;
+  return { url, mainFrame, gesture, download: { contentType, contentDisposition, contentLength } };
 }
 
 export interface SchemeGuardOptions {
@@ -68,6 +86,12 @@ export interface SchemeGuardOptions {
   activationIsGesture?: boolean;
   /** The main frame reports every navigation but to http(s) (a web view's); else as a sub-frame. */
   mainFrameWebOnly?: boolean;
+  /**
+   * Links with a download attribute are stopped and reported with their response's headers (a web
+   * view's DownloadListener), instead of going to the browser's downloads, which let a frame start
+   * ten a second and drop the rest without a word.
+   */
+  downloads?: boolean;
   /**
    * While the document's stop flag is set (`stopFlagSource`), a web navigation that the user starts
    * in the main frame (a link, a form sent by GET) is stopped before it begins and reported: the
@@ -120,10 +144,14 @@ function topNavigationStop(binding: string): string {
   for (const type of ["pointerdown", "keydown", "click", "submit"]) window.addEventListener(type, lastListener, true);`;
 }
 
+/** Schemes of a download link that the guard fetches itself for the response's headers. */
+const DOWNLOAD_SCHEMES = ["http:", "https:", "blob:", "data:"];
+
 export function schemeGuardSource({
   binding,
   activationIsGesture = false,
   mainFrameWebOnly = false,
+  downloads = false,
   stopsTopNavigations = false,
 }: SchemeGuardOptions): string {
   const gesture = activationIsGesture
@@ -144,9 +172,45 @@ export function schemeGuardSource({
   // Schemes the browser refuses at the top before any "navigate" event: a link to one is stopped here.
   const refusedAtTop = new Set(["data:", "chrome:", "file:", "view-source:", "filesystem:", "chrome-extension:", "devtools:"]);
   const report = (url, gesture) => send(JSON.stringify({ url, mainFrame, gesture: !!gesture }));
+  // A download link's own request, made here: its response's headers are all the report needs, so
+  // the body is dropped as soon as they are in, and nothing is kept. One the page unloads before
+  // its answer is reported without them.
+  const fetchFirst = new Set(${JSON.stringify(downloads ? DOWNLOAD_SCHEMES : [])});
+  const pending = new Map();
+  const reportDownload = (id, url, download) => {
+    if (!pending.delete(id)) return;
+    send(JSON.stringify({ url, mainFrame, gesture: false, download }));
+  };
+  const none = { contentType: "", contentDisposition: "", contentLength: "" };
+  let downloadCount = 0;
+  const download = (url) => {
+    const id = ++downloadCount;
+    pending.set(id, url);
+    const stop = new AbortController();
+    fetch(url, { credentials: "include", cache: "no-store", signal: stop.signal }).then(
+      (r) => {
+        const h = (name) => r.headers.get(name) ?? "";
+        reportDownload(id, r.url || url, {
+          contentType: h("content-type"),
+          contentDisposition: h("content-disposition"),
+          contentLength: h("content-length"),
+        });
+        stop.abort();
+      },
+      () => reportDownload(id, url, none),
+    );
+  };
+  window.addEventListener("pagehide", () => {
+    for (const [id, url] of [...pending]) reportDownload(id, url, none);
+  });
   if (globalThis.navigation) {
     navigation.addEventListener("navigate", (e) => {
       const url = e.destination.url;
+      if (e.downloadRequest != null && e.cancelable && fetchFirst.has(protocol(url))) {
+        e.preventDefault();
+        download(url);
+        return;
+      }
       if (!nonWeb(url)) return;
       if (e.cancelable) e.preventDefault();
       report(url, ${gesture});
@@ -193,6 +257,10 @@ export async function installSchemeGuard(
     if (e.name !== options.binding) return;
     const report = parseSchemeReport(e.payload);
     if (!report) return;
+    if (report.download) {
+      if (options.downloads) onReport(report);
+      return;
+    }
     const topOnly = options.mainFrameWebOnly && report.mainFrame;
     if (report.web) {
       if (options.stopsTopNavigations && topOnly && /^https?:/i.test(report.url)) onReport(report);
