@@ -220,12 +220,15 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     cdp.onClose(() => ended("browser gone"));
 
     // The blank tab the browser starts with has its renderer running already: the app's first web
-    // view is made in it, while the device page and the app start.
-    const [startTab] = await blankTabs(cdp);
-    if (startTab) offerSparePage(cdp, startTab);
+    // view is made in it, while the device page and the app start. The browser answers the list
+    // before it makes the device page, which is asked for right behind it (its renderer takes long).
+    const tabs = blankTabs(cdp);
     // The device page's own context goes first, so the Android side finds it as an existing page.
-    let devicePage: CdpSession | undefined;
-    if (mode === "headless") devicePage = await openHeadlessPage(cdp);
+    const opening = mode === "headless" ? openHeadlessPage(cdp) : undefined;
+    opening?.catch(() => {});
+    const [startTab] = await tabs;
+    if (startTab) offerSparePage(cdp, startTab);
+    let devicePage: CdpSession | undefined = await opening;
 
     const launcher = new UrlLauncherService({ cdp, bus, log: (tag, message) => log.write(tag, message) });
     cleanup.push(() => launcher.close());
