@@ -5,6 +5,7 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSy
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp";
+import { installDesktopTools } from "./desktop-tools";
 
 export class ChromiumLaunchError extends Error {
   override name = "ChromiumLaunchError";
@@ -98,6 +99,8 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
     );
   }
   seedProfile(options.userDataDir);
+  // The window shows only the device's own page; the web views' browser must never reach the desktop.
+  const tools = options.minimal ? undefined : installDesktopTools(options.userDataDir);
   const args = options.minimal ? windowArgs(options) : webViewArgs(options);
   // The sandbox cannot start as root; only then is it turned off.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
@@ -106,7 +109,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
 
   const child = spawn(executable, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    env: browserEnvironment(options.userDataDir),
+    env: browserEnvironment(options.userDataDir, tools),
   });
   let stderr = "";
   child.stderr?.on("data", (d: Buffer) => {
@@ -234,12 +237,14 @@ function windowArgs(options: LaunchOptions): string[] {
 
 /**
  * The browser's environment: the desktop's settings and cache folders (crash-report settings, the
- * desktop settings cache) point into the profile, so nothing of the device lands in the user's home.
+ * desktop settings cache) point into the profile, so nothing of the device lands in the user's home;
+ * with `tools`, the desktop's own tools are found there first (see desktop-tools.ts).
  */
-function browserEnvironment(userDataDir: string): NodeJS.ProcessEnv {
+function browserEnvironment(userDataDir: string, tools?: string): NodeJS.ProcessEnv {
   const system = path.join(userDataDir, "system");
   return {
     ...process.env,
+    ...(tools ? { PATH: [tools, process.env.PATH].filter(Boolean).join(path.delimiter) } : {}),
     XDG_CONFIG_HOME: path.join(system, "config"),
     XDG_CACHE_HOME: path.join(system, "cache"),
     XDG_DATA_HOME: path.join(system, "data"),

@@ -8,12 +8,15 @@ import { FetchDomain } from "./fetch";
 import { ViewFrames } from "./frames";
 import { safely, type NavigationHooks } from "./hooks";
 import { blockNewWindows, PopupBlocker } from "./new-windows";
-import { installSchemeGuard, removeSchemeGuard, type SchemeGuardOptions } from "./scheme-guard";
+import { installSchemeGuard, isWebScheme, removeSchemeGuard, type SchemeGuardOptions } from "./scheme-guard";
 import { UrlOverrides } from "./url-overrides";
 
 export type { NavigationHooks };
 
 let guardCount = 0;
+
+/** Reports of one sub-frame URL this close together are of one navigation seen twice. */
+const SAME_FRAME_REPORT_MS = 500;
 
 export class NavigationGuard {
   private readonly off: (() => void)[] = [];
@@ -25,6 +28,7 @@ export class NavigationGuard {
   private readonly refusals: ClientRefusals;
   private readonly schemeGuard: SchemeGuardOptions;
   private script: string | undefined;
+  private lastFrameReport: { url: string; at: number } | undefined;
   private disposed = false;
 
   constructor(
@@ -108,15 +112,35 @@ export class NavigationGuard {
 
   private async guardSchemes(s: CdpSession): Promise<void> {
     const main = s === this.session;
-    const { script, off } = await installSchemeGuard(s, this.schemeGuard, (report) =>
-      this.overrides.offer(report.url, {
-        hasGesture: report.gesture,
-        isForMainFrame: report.mainFrame && main,
+    // A frame's own navigations that no script sees (its first src, in markup or set by script,
+    // srcdoc content, <object> and <embed>, a form or link aimed at it, a meta refresh) reach the
+    // browser: one to another app's scheme is refused there (see desktop-tools.ts) and reported here
+    // for the frame it is, as a web view reports a sub-frame's.
+    this.off.push(
+      s.on("Page.frameRequestedNavigation", (e) => {
+        if (main && e.frameId === this.targetId) return;
+        if (!isWebScheme(e.url)) this.offerForFrame(e.url, false);
       }),
     );
+    const { script, off } = await installSchemeGuard(s, this.schemeGuard, (report) => {
+      if (report.mainFrame && main) this.overrides.offer(report.url, { hasGesture: report.gesture });
+      else this.offerForFrame(report.url, report.gesture);
+    });
     this.off.push(off);
     if (this.disposed) off();
     if (main) this.script = script;
+  }
+
+  /**
+   * Offers a sub-frame's navigation. One the frame's own guard stopped too late (a form or link of
+   * another document aimed at the frame) reaches the browser as well: the two are one report.
+   */
+  private offerForFrame(url: string, hasGesture: boolean): void {
+    const now = Date.now();
+    const last = this.lastFrameReport;
+    if (last && last.url === url && now - last.at < SAME_FRAME_REPORT_MS) return;
+    this.lastFrameReport = { url, at: now };
+    this.overrides.offer(url, { hasGesture, isForMainFrame: false });
   }
 
   /**

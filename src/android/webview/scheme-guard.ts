@@ -102,8 +102,11 @@ export function schemeGuardSource({
   const opensWindow = (a, e) => {
     if (e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1) return true;
     const base = document.querySelector("base[target]");
-    const t = (a.getAttribute("target") ?? (base ? base.getAttribute("target") : "") ?? "").toLowerCase();
-    return t !== "" && t !== "_self" && t !== "_top" && t !== "_parent";
+    const t = a.getAttribute("target") ?? (base ? base.getAttribute("target") : "") ?? "";
+    const keyword = t.toLowerCase();
+    if (keyword === "" || keyword === "_self" || keyword === "_top" || keyword === "_parent") return false;
+    // A link aimed at one of the page's frames navigates that frame (the browser reports it there).
+    return ![...document.querySelectorAll("iframe, frame")].some((f) => f.name === t);
   };
   const onClick = (e) => {
     const a = e.composedPath().find((n) => n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement);
