@@ -40,7 +40,11 @@ export async function takeSparePage(cdp: CdpConnection): Promise<SparePage | und
     .send("Runtime.evaluate", { expression: "location.href", returnByValue: true })
     .then(({ result }) => result.value as unknown)
     .catch(() => undefined);
-  if (where === "about:blank") return page;
+  if (where === "about:blank") {
+    // A page the browser opened itself starts out without focus; one made for a web view has it.
+    await cdp.session(page.sessionId).sendMayFail("Page.bringToFront");
+    return page;
+  }
   await cdp.sendMayFail("Target.closeTarget", { targetId: page.targetId });
   return undefined;
 }
