@@ -1,11 +1,13 @@
 // DownloadListener.onDownloadStart: a main-frame response the web view does not show (an
 // attachment, or a type it cannot render, a PDF among them) is stopped at the response stage and
-// reported with its details; a download the browser starts by itself (an <a download>, a sub-frame)
-// is reported from the browser's own event. Nothing is ever written to disk.
+// reported with its details; a link with a download attribute is stopped by the scheme guard, which
+// reports the headers of its response; a download the browser still starts by itself is reported
+// from the browser's own event. Nothing is ever written to disk.
 import type { CdpConnection, CdpSession } from "../chromium/cdp";
 import type { FetchDomain } from "./fetch";
 import type { ViewFrames } from "./frames";
 import { safely, type NavigationHooks } from "./hooks";
+import type { DownloadHeaders } from "./scheme-guard";
 
 export interface DownloadInfo {
   contentDisposition: string;
@@ -58,12 +60,21 @@ export function downloadOf(
       .filter((h) => h.name.toLowerCase() === name)
       .map((h) => h.value)
       .join(", ");
-  const contentDisposition = header("content-disposition");
-  const mimeType = (header("content-type").split(/[;,]/)[0] ?? "").trim().toLowerCase();
-  if (!isAttachment(contentDisposition) && isShownType(mimeType)) return null;
-  const length = header("content-length").trim();
+  const download = detailsOf({
+    contentType: header("content-type"),
+    contentDisposition: header("content-disposition"),
+    contentLength: header("content-length"),
+  });
+  if (!isAttachment(download.contentDisposition) && isShownType(download.mimeType)) return null;
+  return download;
+}
+
+/** A download's details as its listener is told them, from the response's headers. */
+export function detailsOf(headers: DownloadHeaders): DownloadInfo {
+  const mimeType = (headers.contentType.split(/[;,]/)[0] ?? "").trim().toLowerCase();
+  const length = headers.contentLength.trim();
   const contentLength = /^\d+$/.test(length) ? Number(length) : -1;
-  return { contentDisposition, mimeType, contentLength };
+  return { contentDisposition: headers.contentDisposition, mimeType, contentLength };
 }
 
 /** The downloads of one web view. */
@@ -112,6 +123,21 @@ export class Downloads {
         }
       },
       null,
+    );
+  }
+
+  /** A link with a download attribute, stopped in the page: its URL and its response's headers. */
+  linked(url: string, headers: DownloadHeaders): void {
+    if (this.disposed) return;
+    const download = detailsOf(headers);
+    safely(() =>
+      this.hooks.download(
+        url,
+        this.userAgent,
+        download.contentDisposition,
+        download.mimeType,
+        download.contentLength,
+      ),
     );
   }
 

@@ -38,6 +38,14 @@ export interface SchemeReport {
   url: string;
   mainFrame: boolean;
   gesture: boolean;
+  /** Set for a link with a download attribute: the headers its response came with ("" if none). */
+  download?: DownloadHeaders;
+}
+
+export interface DownloadHeaders {
+  contentType: string;
+  contentDisposition: string;
+  contentLength: string;
 }
 
 /** Reads a payload of the binding; null when it is not one of ours. */
@@ -49,9 +57,18 @@ export function parseSchemeReport(payload: string): SchemeReport | null {
     return null;
   }
   if (typeof value !== "object" || value === null) return null;
-  const { url, mainFrame, gesture } = value as Record<string, unknown>;
+  const { url, mainFrame, gesture, download } = value as Record<string, unknown>;
   if (typeof url !== "string" || typeof mainFrame !== "boolean" || typeof gesture !== "boolean") return null;
-  return { url, mainFrame, gesture };
+  if (download === undefined) return { url, mainFrame, gesture };
+  if (typeof download !== "object" || download === null) return null;
+  const { contentType, contentDisposition, contentLength } = download as Record<string, unknown>;
+  if (
+    typeof contentType !== "string" ||
+    typeof contentDisposition !== "string" ||
+    typeof contentLength !== "string"
+  )
+    return null;
+  return { url, mainFrame, gesture, download: { contentType, contentDisposition, contentLength } };
 }
 
 export interface SchemeGuardOptions {
@@ -65,12 +82,22 @@ export interface SchemeGuardOptions {
   activationIsGesture?: boolean;
   /** The main frame reports every navigation but to http(s) (a web view's); else as a sub-frame. */
   mainFrameWebOnly?: boolean;
+  /**
+   * Links with a download attribute are stopped and reported with their response's headers (a web
+   * view's DownloadListener), instead of going to the browser's downloads, which let a frame start
+   * ten a second and drop the rest without a word.
+   */
+  downloads?: boolean;
 }
+
+/** Schemes of a download link that the guard fetches itself for the response's headers. */
+const DOWNLOAD_SCHEMES = ["http:", "https:", "blob:", "data:"];
 
 export function schemeGuardSource({
   binding,
   activationIsGesture = false,
   mainFrameWebOnly = false,
+  downloads = false,
 }: SchemeGuardOptions): string {
   const gesture = activationIsGesture
     ? "e.userInitiated || Boolean(navigator.userActivation && navigator.userActivation.isActive)"
@@ -90,9 +117,45 @@ export function schemeGuardSource({
   // Schemes the browser refuses at the top before any "navigate" event: a link to one is stopped here.
   const refusedAtTop = new Set(["data:", "chrome:", "file:", "view-source:", "filesystem:", "chrome-extension:", "devtools:"]);
   const report = (url, gesture) => send(JSON.stringify({ url, mainFrame, gesture: !!gesture }));
+  // A download link's own request, made here: its response's headers are all the report needs, so
+  // the body is dropped as soon as they are in, and nothing is kept. One the page unloads before
+  // its answer is reported without them.
+  const fetchFirst = new Set(${JSON.stringify(downloads ? DOWNLOAD_SCHEMES : [])});
+  const pending = new Map();
+  const reportDownload = (id, url, download) => {
+    if (!pending.delete(id)) return;
+    send(JSON.stringify({ url, mainFrame, gesture: false, download }));
+  };
+  const none = { contentType: "", contentDisposition: "", contentLength: "" };
+  let downloadCount = 0;
+  const download = (url) => {
+    const id = ++downloadCount;
+    pending.set(id, url);
+    const stop = new AbortController();
+    fetch(url, { credentials: "include", cache: "no-store", signal: stop.signal }).then(
+      (r) => {
+        const h = (name) => r.headers.get(name) ?? "";
+        reportDownload(id, r.url || url, {
+          contentType: h("content-type"),
+          contentDisposition: h("content-disposition"),
+          contentLength: h("content-length"),
+        });
+        stop.abort();
+      },
+      () => reportDownload(id, url, none),
+    );
+  };
+  window.addEventListener("pagehide", () => {
+    for (const [id, url] of [...pending]) reportDownload(id, url, none);
+  });
   if (globalThis.navigation) {
     navigation.addEventListener("navigate", (e) => {
       const url = e.destination.url;
+      if (e.downloadRequest != null && e.cancelable && fetchFirst.has(protocol(url))) {
+        e.preventDefault();
+        download(url);
+        return;
+      }
       if (!nonWeb(url)) return;
       if (e.cancelable) e.preventDefault();
       report(url, ${gesture});
@@ -133,6 +196,10 @@ export async function installSchemeGuard(
     if (e.name !== options.binding) return;
     const report = parseSchemeReport(e.payload);
     if (!report) return;
+    if (report.download) {
+      if (options.downloads) onReport(report);
+      return;
+    }
     const topOnly = options.mainFrameWebOnly && report.mainFrame;
     if (topOnly ? !isMainFrameScheme(report.url) : !isWebScheme(report.url)) onReport(report);
   });

@@ -10,6 +10,7 @@ import { Surface, type SurfaceFrame } from "../chromium/surface";
 import { logText, schemeOf } from "../launcher/intents";
 import type { SystemLog } from "../system-log";
 import { ChromeClientSide, type ChromeEvents } from "./chrome-client";
+import { webViewUserAgent } from "./user-agent";
 import { ViewFrames } from "./frames";
 import type { NavigationHooks } from "./hooks";
 import { NavigationGuard } from "./navigation-guard";
@@ -79,10 +80,6 @@ function browserMajor(cdp: CdpConnection): Promise<string> {
     majorVersions.set(cdp, major);
   }
   return major;
-}
-
-export function webViewUserAgent(major: string): string {
-  return `Mozilla/5.0 (Linux; Android 14; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`;
 }
 
 export class WebView {
