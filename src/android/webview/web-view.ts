@@ -17,6 +17,7 @@ import { NavigationGuard } from "./navigation-guard";
 import { PageEvents, type PageEventListener } from "./page-events";
 import { watchRenderProcess } from "./render-process";
 import { WebSettings, type SettingName } from "./settings";
+import { takeSparePage } from "./spare-page";
 
 export type { NavigationHooks, SettingName };
 
@@ -137,11 +138,14 @@ export class WebView {
 
   static async create(cdp: CdpConnection, options: WebViewOptions): Promise<WebView> {
     const major = await browserMajor(cdp);
-    // A window of its own keeps the page visible, so it takes touch input while other pages exist.
-    const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+    // A window of its own keeps the page visible, so it takes touch input while other pages exist;
+    // the spare page is one such, made ahead.
+    const spare = await takeSparePage(cdp);
+    const { targetId } =
+      spare ?? (await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true }));
     let view: WebView | undefined;
     try {
-      const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+      const { sessionId } = spare ?? (await cdp.send("Target.attachToTarget", { targetId, flatten: true }));
       view = new WebView(cdp, cdp.session(sessionId), targetId, webViewUserAgent(major), options);
       await view.setUp(major);
       options.log.write("webview", `created WebView ${options.id}`);
