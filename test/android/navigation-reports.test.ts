@@ -394,6 +394,21 @@ describe("every main-frame navigation the page starts is reported, whatever its 
       (u) => u.startsWith("view-source:"),
     ],
     [
+      "chrome: by script",
+      (p) => p.eval(`location.href = "chrome://version/"`),
+      (u) => u === "chrome://version/",
+    ],
+    [
+      "file: by location.replace",
+      (p) => p.eval(`location.replace("file:///etc/hosts")`),
+      (u) => u === "file:///etc/hosts",
+    ],
+    [
+      "view-source: by a window opened on itself",
+      (p) => p.eval(`window.open("view-source:" + location.href, "_self"), 1`),
+      (u) => u.startsWith("view-source:http://"),
+    ],
+    [
       "filesystem: by script",
       (p) => p.eval(`location.href = "filesystem:" + location.origin + "/temporary/menu"`),
       (u) => u.startsWith("filesystem:"),
@@ -408,6 +423,23 @@ describe("every main-frame navigation the page starts is reported, whatever its 
     expect(p.reports).toHaveLength(1);
     expect(p.reports[0]).toMatchObject({ isForMainFrame: true, isRedirect: false });
     expect(matches(p.reports[0]!.url)).toBe(true);
+    await expectUntouched(p);
+  });
+
+  it.each([
+    [
+      "a script setting a frame's src",
+      `<iframe id="f" src="/target"></iframe><script>setTimeout(() => { document.getElementById("f").src = "file:///etc/hosts"; }, 100);</script>`,
+    ],
+    ["a frame sending itself", `<iframe src="/frame#${encodeURIComponent("file:///etc/hosts")}"></iframe>`],
+    ["a frame's src in markup", `<iframe src="chrome://version/"></iframe>`],
+  ])("a local URL refused for a frame is not taken for the main frame's: %s", async (_name, markup) => {
+    const p = await markedPage(extra(markup));
+    await until("the frame's refusal", () =>
+      p.session.send("Page.getFrameTree").then((t) => (t.frameTree.childFrames ?? []).length > 0),
+    );
+    await settle(p, 10);
+    expect(p.reports).toEqual([]);
     await expectUntouched(p);
   });
 

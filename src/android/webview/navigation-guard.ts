@@ -9,6 +9,7 @@ import { ViewFrames } from "./frames";
 import { safely, type NavigationHooks } from "./hooks";
 import { blockNewWindows, PopupBlocker } from "./new-windows";
 import { installSchemeGuard, isWebScheme, removeSchemeGuard, type SchemeGuardOptions } from "./scheme-guard";
+import { watchRefusedTopNavigations } from "./refused-top-navigations";
 import { UrlOverrides } from "./url-overrides";
 
 export type { NavigationHooks };
@@ -70,6 +71,10 @@ export class NavigationGuard {
       (message) => safely(() => this.hooks.log?.(message)),
     );
     this.off.push(windows.off);
+    const refused = watchRefusedTopNavigations(s, this.targetId, this.schemeGuard.world, (url) =>
+      this.overrides.offer(url, { hasGesture: false }),
+    );
+    this.off.push(refused.off);
     // Out-of-process iframes get the scheme guard too.
     this.frames.onChild((child) => Promise.all([this.guardSchemes(child), this.refusals.enable(child)]));
     const agent = this.hooks.userAgent;
@@ -80,7 +85,7 @@ export class NavigationGuard {
     await Promise.all([
       windows.ready,
       this.guardSchemes(s),
-      this.watchRefusedTopNavigations(s),
+      refused.ready,
       this.refusals.enable(),
       this.frames.enable(),
       // Binding calls are only delivered to a session with Runtime on.
@@ -148,21 +153,5 @@ export class NavigationGuard {
     if (last && last.url === url && now - last.at < SAME_FRAME_REPORT_MS) return;
     this.lastFrameReport = { url, at: now };
     this.overrides.offer(url, { hasGesture, isForMainFrame: false });
-  }
-
-  /**
-   * A script's navigation of the top frame to a data: or filesystem: URL is refused by the browser
-   * before any script sees it; only its console line tells of it, and it is offered from there.
-   */
-  private watchRefusedTopNavigations(s: CdpSession): Promise<unknown> {
-    this.off.push(
-      s.on("Log.entryAdded", ({ entry }) => {
-        const refused = /^Not allowed to navigate top frame to (?:data|filesystem) URL: (\S+)/.exec(
-          entry.text,
-        );
-        if (refused && !this.disposed) this.overrides.offer(refused[1]!, { hasGesture: false });
-      }),
-    );
-    return s.send("Log.enable");
   }
 }
