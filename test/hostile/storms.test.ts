@@ -250,13 +250,26 @@ describe("storms", () => {
       const ran = await host.evaluateManyInWebView(`document.getElementById("blank").click(); true`, clicks, {
         userGesture: true,
       });
-      const last = await until("every click's load asked for", async () => {
-        const asked = (await host.lines(from)).flatMap(
-          (l) => /^webview: loadUrl .*\/b\?n=(\d+)$/.exec(l)?.[1] ?? [],
-        );
-        return asked.length >= ran && Math.max(...asked.map(Number));
-      });
-      await host.waitForLog(finished(`/b?n=${last}`), RECOVERY_MS, from);
+      // Every click that ran asks for its load, and the last one asked for is the page the view
+      // ends on (until then, the look says how far it got).
+      const last = await until(
+        "every click's load asked for, and the last one finished",
+        async () => {
+          const lines = await host.lines(from);
+          const asked = lines.flatMap((l, at) => {
+            const n = /^webview: loadUrl .*\/b\?n=(\d+)$/.exec(l)?.[1];
+            return n ? [{ at, n: Number(n) }] : [];
+          });
+          const end = asked.at(-1);
+          const done = end && lines.slice(end.at).some((l) => finished(`/b?n=${end.n}`).test(l));
+          if (asked.length < ran || !done)
+            throw new Error(
+              `${asked.length} of ${ran} asked for; the last, ${end?.n}, ${done ? "" : "not "}finished`,
+            );
+          return end.n;
+        },
+        { timeout: 20_000 },
+      );
       const pages = await host.request<BrowserPage[]>({ op: "pages" });
       expect(pages.filter((p) => p.openedBy?.startsWith(SITE))).toEqual([]);
       // The server saw the one window without a gesture and the last click's page; the loads in
@@ -264,7 +277,7 @@ describe("storms", () => {
       const asked = run.site.requests.filter((r) => /^GET \/(p|b)/.test(r));
       expect(asked.filter((r) => r.startsWith("GET /p"))).toEqual(["GET /p0"]);
       expect(asked.at(-1)).toBe(`GET /b?n=${last}`);
-      await checkRecovered(run, `pop-up storm (${WINDOWS} windows, ${ran} of ${clicks} clicks on one page)`);
+      await checkRecovered(run, `pop-up storm (${WINDOWS} windows, ${ran} of ${clicks} clicks ran)`);
     } finally {
       await run.close();
     }

@@ -156,8 +156,8 @@ function topNavigationStop(binding: string): string {
   for (const type of ["pointerdown", "keydown", "click", "submit"]) window.addEventListener(type, lastListener, true);`;
 }
 
-/** How many download links' headers the guard asks for at once. */
-const HEADER_FETCHES = 16;
+/** How many download links' headers the guard asks for at once: about half what a page may. */
+const HEADER_FETCHES = 512;
 
 /** Schemes of a download link that the guard fetches itself for the response's headers. */
 const DOWNLOAD_SCHEMES = ["http:", "https:", "blob:", "data:"];
@@ -183,7 +183,7 @@ export function schemeGuardSource({
   const web = new Set(topOnly ? ${JSON.stringify(MAIN_FRAME_SCHEMES)} : ${JSON.stringify(WEB_SCHEMES)});
   const protocol = (url) => { try { return new URL(url).protocol; } catch { return null; } };
   // The browser fails a page's requests beyond about a thousand in flight at once, so the headers
-  // of a burst of download links are asked for a few at a time.
+  // of a burst of download links are asked for so many at a time, leaving the page room for its own.
   let fetching = 0;
   const waiting = [];
   const fewAtATime = (url, init) => new Promise((resolve, reject) => {
