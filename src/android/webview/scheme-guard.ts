@@ -38,6 +38,8 @@ export interface SchemeReport {
   url: string;
   mainFrame: boolean;
   gesture: boolean;
+  /** A web navigation of the top frame, stopped before it began (see `stopsTopNavigations`). */
+  web?: boolean;
   /** Set for a link with a download attribute: the headers its response came with ("" if none). */
   download?: DownloadHeaders;
 }
@@ -57,8 +59,10 @@ export function parseSchemeReport(payload: string): SchemeReport | null {
     return null;
   }
   if (typeof value !== "object" || value === null) return null;
-  const { url, mainFrame, gesture, download } = value as Record<string, unknown>;
+  const { url, mainFrame, gesture, download, web = false } = value as Record<string, unknown>;
   if (typeof url !== "string" || typeof mainFrame !== "boolean" || typeof gesture !== "boolean") return null;
+  if (typeof web !== "boolean") return null;
+  if (web) return download === undefined ? { url, mainFrame, gesture, web } : null;
   if (download === undefined) return { url, mainFrame, gesture };
   if (typeof download !== "object" || download === null) return null;
   const { contentType, contentDisposition, contentLength } = download as Record<string, unknown>;
@@ -88,6 +92,56 @@ export interface SchemeGuardOptions {
    * ten a second and drop the rest without a word.
    */
   downloads?: boolean;
+  /**
+   * While the document's stop flag is set (`stopFlagSource`), a web navigation that the user starts
+   * in the main frame (a link, a form sent by GET) is stopped before it begins and reported: the
+   * browser never starts it, so nothing has to be undone when the view loads the URL anew. Every
+   * other navigation (a script's, a redirect, a reload) begins as usual, for the view's network-level
+   * watch to stop.
+   */
+  stopsTopNavigations?: boolean;
+}
+
+/** The key of a document's stop flag, in the guard's world. */
+function stopFlagKey(binding: string): string {
+  return `${binding}:stops`;
+}
+
+/** Sets the stop flag of `stopsTopNavigations` in the guard's world of a document. */
+export function stopFlagSource(binding: string, stops: boolean): string {
+  return `globalThis[Symbol.for(${JSON.stringify(stopFlagKey(binding))})] = ${JSON.stringify(stops)};`;
+}
+
+/**
+ * The page's own handling comes first: it may cancel the navigation or take it over as a
+ * same-document one (a router's intercept()), and then the browser starts nothing and neither may
+ * we. Our listener is added again at each input that can start a navigation, so that it hears one
+ * after the page's listeners. An event the page intercepted is told by the one question it answers
+ * differently (scroll() before commit); any other answer leaves the navigation to the browser.
+ */
+function topNavigationStop(binding: string): string {
+  return `
+  const stopFlag = Symbol.for(${JSON.stringify(stopFlagKey(binding))});
+  const notIntercepted = (e) => {
+    try { e.scroll(); } catch (x) { return String(x && x.message).includes("intercept() must be called before"); }
+    return false;
+  };
+  const stopWebNavigation = (e) => {
+    if (globalThis[stopFlag] !== true || !e.userInitiated || !e.cancelable || e.defaultPrevented) return;
+    if (e.destination.sameDocument || (e.navigationType !== "push" && e.navigationType !== "replace")) return;
+    if (e.formData || e.downloadRequest !== null) return;
+    const url = e.destination.url;
+    const p = protocol(url);
+    if ((p !== "http:" && p !== "https:") || !notIntercepted(e)) return;
+    e.preventDefault();
+    send(JSON.stringify({ url, mainFrame: true, gesture: true, web: true }));
+  };
+  const lastListener = () => {
+    navigation.removeEventListener("navigate", stopWebNavigation);
+    navigation.addEventListener("navigate", stopWebNavigation);
+  };
+  lastListener();
+  for (const type of ["pointerdown", "keydown", "click", "submit"]) window.addEventListener(type, lastListener, true);`;
 }
 
 /** Schemes of a download link that the guard fetches itself for the response's headers. */
@@ -98,6 +152,7 @@ export function schemeGuardSource({
   activationIsGesture = false,
   mainFrameWebOnly = false,
   downloads = false,
+  stopsTopNavigations = false,
 }: SchemeGuardOptions): string {
   const gesture = activationIsGesture
     ? "e.userInitiated || Boolean(navigator.userActivation && navigator.userActivation.isActive)"
@@ -160,6 +215,12 @@ export function schemeGuardSource({
       if (e.cancelable) e.preventDefault();
       report(url, ${gesture});
     });
+    ${
+      stopsTopNavigations
+        ? `if (topOnly) {${topNavigationStop(binding)}
+    }`
+        : ""
+    }
   }
   // A link that opens a new window never fires "navigate" here; stop it before the browser sees it.
   const opensWindow = (a, e) => {
@@ -201,7 +262,9 @@ export async function installSchemeGuard(
       return;
     }
     const topOnly = options.mainFrameWebOnly && report.mainFrame;
-    if (topOnly ? !isMainFrameScheme(report.url) : !isWebScheme(report.url)) onReport(report);
+    if (report.web) {
+      if (options.stopsTopNavigations && topOnly && /^https?:/i.test(report.url)) onReport(report);
+    } else if (topOnly ? !isMainFrameScheme(report.url) : !isWebScheme(report.url)) onReport(report);
   });
   try {
     await session.send("Runtime.addBinding", { name: options.binding, executionContextName: options.world });

@@ -24,6 +24,8 @@ export type { NavigationHooks, SettingName };
 export interface NavigationGuardLike {
   enable(): Promise<void>;
   expectOwnLoad(url: string): void;
+  /** The listener's URL-override answer may have changed. */
+  overrideAnswerChanged?(): Promise<void>;
   dispose(): void;
 }
 
@@ -229,6 +231,11 @@ export class WebView {
         mobile: true,
       },
     };
+  }
+
+  /** The client, or its fixed URL-override answer, changed: the guard follows the new answer. */
+  async overrideAnswerChanged(): Promise<void> {
+    await this.guard?.overrideAnswerChanged?.();
   }
 
   async setSetting(name: SettingName, value: boolean): Promise<void> {
