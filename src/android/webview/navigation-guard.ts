@@ -181,8 +181,9 @@ export class NavigationGuard {
         if (!isWebScheme(e.url)) this.offerForFrame(e.url, false);
       }),
     );
-    const { script, off } = await installSchemeGuard(s, this.schemeGuard, (report) => {
-      if (report.download) this.downloads.linked(report.url, report.download);
+    this.off.push(this.downloads.watchContexts(s));
+    const { script, off } = await installSchemeGuard(s, this.schemeGuard, (report, context) => {
+      if (report.download) this.downloads.linked(s, context, report.url, report.download);
       else if (!(report.mainFrame && main)) this.offerForFrame(report.url, report.gesture);
       else if (report.web) this.stoppedBeforeStart(report);
       else this.overrides.offer(report.url, { hasGesture: report.gesture });

@@ -40,8 +40,11 @@ export interface SchemeReport {
   gesture: boolean;
   /** A web navigation of the top frame, stopped before it began (see `stopsTopNavigations`). */
   web?: boolean;
-  /** Set for a link with a download attribute: the headers its response came with ("" if none). */
-  download?: DownloadHeaders;
+  /**
+   * Set for a link with a download attribute, reported twice: when it is clicked (no headers yet)
+   * and when its response's headers are in ("" for those it did not have, or when it failed).
+   */
+  download?: { id: number; headers?: DownloadHeaders };
 }
 
 export interface DownloadHeaders {
@@ -65,14 +68,23 @@ export function parseSchemeReport(payload: string): SchemeReport | null {
   if (web) return download === undefined ? { url, mainFrame, gesture, web } : null;
   if (download === undefined) return { url, mainFrame, gesture };
   if (typeof download !== "object" || download === null) return null;
-  const { contentType, contentDisposition, contentLength } = download as Record<string, unknown>;
+  const { id, headers } = download as Record<string, unknown>;
+  if (typeof id !== "number") return null;
+  if (headers === undefined) return { url, mainFrame, gesture, download: { id } };
+  if (typeof headers !== "object" || headers === null) return null;
+  const { contentType, contentDisposition, contentLength } = headers as Record<string, unknown>;
   if (
     typeof contentType !== "string" ||
     typeof contentDisposition !== "string" ||
     typeof contentLength !== "string"
   )
     return null;
-  return { url, mainFrame, gesture, download: { contentType, contentDisposition, contentLength } };
+  return {
+    url,
+    mainFrame,
+    gesture,
+    download: { id, headers: { contentType, contentDisposition, contentLength } },
+  };
 }
 
 export interface SchemeGuardOptions {
@@ -173,36 +185,28 @@ export function schemeGuardSource({
   const refusedAtTop = new Set(["data:", "chrome:", "file:", "view-source:", "filesystem:", "chrome-extension:", "devtools:"]);
   const report = (url, gesture) => send(JSON.stringify({ url, mainFrame, gesture: !!gesture }));
   // A download link's own request, made here: its response's headers are all the report needs, so
-  // the body is dropped as soon as they are in, and nothing is kept. One the page unloads before
-  // its answer is reported without them.
+  // the body is dropped as soon as they are in, and nothing is kept. The click is told at once, so
+  // that a download whose document goes before its answer is still reported.
   const fetchFirst = new Set(${JSON.stringify(downloads ? DOWNLOAD_SCHEMES : [])});
-  const pending = new Map();
-  const reportDownload = (id, url, download) => {
-    if (!pending.delete(id)) return;
-    send(JSON.stringify({ url, mainFrame, gesture: false, download }));
-  };
+  const reportDownload = (url, download) => send(JSON.stringify({ url, mainFrame, gesture: false, download }));
   const none = { contentType: "", contentDisposition: "", contentLength: "" };
   let downloadCount = 0;
   const download = (url) => {
     const id = ++downloadCount;
-    pending.set(id, url);
+    reportDownload(url, { id });
     const stop = new AbortController();
     fetch(url, { credentials: "include", cache: "no-store", signal: stop.signal }).then(
       (r) => {
         const h = (name) => r.headers.get(name) ?? "";
-        reportDownload(id, r.url || url, {
-          contentType: h("content-type"),
-          contentDisposition: h("content-disposition"),
-          contentLength: h("content-length"),
+        reportDownload(r.url || url, {
+          id,
+          headers: { contentType: h("content-type"), contentDisposition: h("content-disposition"), contentLength: h("content-length") },
         });
         stop.abort();
       },
-      () => reportDownload(id, url, none),
+      () => reportDownload(url, { id, headers: none }),
     );
   };
-  window.addEventListener("pagehide", () => {
-    for (const [id, url] of [...pending]) reportDownload(id, url, none);
-  });
   if (globalThis.navigation) {
     navigation.addEventListener("navigate", (e) => {
       const url = e.destination.url;
@@ -251,20 +255,23 @@ export function schemeGuardSource({
 export async function installSchemeGuard(
   session: CdpSession,
   options: SchemeGuardOptions,
-  onReport: (report: SchemeReport) => void,
+  /** `context` is the execution context of the guard's world that reported. */
+  onReport: (report: SchemeReport, context: number) => void,
 ): Promise<{ script: string; off: () => void }> {
   const off = session.on("Runtime.bindingCalled", (e) => {
     if (e.name !== options.binding) return;
     const report = parseSchemeReport(e.payload);
     if (!report) return;
     if (report.download) {
-      if (options.downloads) onReport(report);
+      if (options.downloads) onReport(report, e.executionContextId);
       return;
     }
     const topOnly = options.mainFrameWebOnly && report.mainFrame;
     if (report.web) {
-      if (options.stopsTopNavigations && topOnly && /^https?:/i.test(report.url)) onReport(report);
-    } else if (topOnly ? !isMainFrameScheme(report.url) : !isWebScheme(report.url)) onReport(report);
+      if (options.stopsTopNavigations && topOnly && /^https?:/i.test(report.url))
+        onReport(report, e.executionContextId);
+    } else if (topOnly ? !isMainFrameScheme(report.url) : !isWebScheme(report.url))
+      onReport(report, e.executionContextId);
   });
   try {
     await session.send("Runtime.addBinding", { name: options.binding, executionContextName: options.world });
