@@ -14,7 +14,7 @@
 //    an answer on an unknown object NO_SUCH_OBJECT and a second answer ALREADY_ANSWERED; neither
 //    reaches a handler.
 // 4. App side: the event handler answers with `channel.call("SslErrorHandler.cancel", id)`.
-import { z } from "zod";
+import * as z from "zod";
 
 /** Object identity: the app names the objects it creates, the Android side names the ones it hands over. */
 export const ObjectId = z.string().min(1).max(200);
@@ -327,10 +327,17 @@ export const calls = {
     args: z.tuple([PlatformViewParams]),
     result: z.object({ composition: z.enum(["texture", "direct"]) }),
   },
-  /** The embedded view's size on screen, logical pixels. */
+  /**
+   * The embedded view's size on screen, logical pixels, and how many of the screen's own pixels a
+   * logical pixel of it covers where its texture is drawn: the texture needs no finer pictures.
+   */
   "PlatformView.resize": {
     object: "existing",
-    args: z.tuple([z.number().positive().max(10_000), z.number().positive().max(10_000)]),
+    args: z.tuple([
+      z.number().positive().max(10_000),
+      z.number().positive().max(10_000),
+      z.number().min(0.1).max(8).optional(),
+    ]),
     result: z.void(),
   },
 

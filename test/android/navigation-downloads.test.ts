@@ -141,6 +141,29 @@ describe("links with a download attribute", () => {
     expect(await p.eval("window.token")).toBe("kept");
   });
 
+  it("reports one behind a login with the refused answer's headers, and one never answered when the page goes", async () => {
+    const p = await markedPage();
+    await p.eval(
+      `for (const href of ["/secret", "/never"]) Object.assign(document.createElement("a"), { href, download: "" }).click(); 1`,
+    );
+    await until("the refused download", () => p.downloads.length > 0);
+    expect(p.downloads).toEqual([
+      expect.objectContaining({
+        url: `${server.origin}/secret`,
+        mimeType: "text/html",
+        contentDisposition: "",
+      }),
+    ]);
+    await p.load(`${server.origin}/page`);
+    await until("the unanswered download", () => p.downloads.length > 1);
+    expect(p.downloads[1]).toMatchObject({
+      url: `${server.origin}/never`,
+      contentDisposition: "",
+      mimeType: "",
+      contentLength: -1,
+    });
+  });
+
   it.each([
     ["a blob", `URL.createObjectURL(new Blob(["a,b\\n1,2\\n"], { type: "text/csv" }))`, "text/csv", 8],
     ["a data URL", `"data:text/calendar,BEGIN"`, "text/calendar", -1],

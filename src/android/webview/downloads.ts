@@ -80,6 +80,8 @@ export function detailsOf(headers: DownloadHeaders): DownloadInfo {
 /** The downloads of one web view. */
 export class Downloads {
   private userAgent = "";
+  /** Download links clicked and not yet answered: "session context id" to URL. */
+  private readonly clicked = new Map<string, string>();
   private off: (() => void) | undefined;
   private disposed = false;
 
@@ -126,10 +128,47 @@ export class Downloads {
     );
   }
 
-  /** A link with a download attribute, stopped in the page: its URL and its response's headers. */
-  linked(url: string, headers: DownloadHeaders): void {
+  /**
+   * A link with a download attribute, stopped in the page (`context` of `session`): first its click,
+   * then its URL and its response's headers. One whose document goes before the second report is
+   * reported without them.
+   */
+  linked(
+    session: CdpSession,
+    context: number,
+    url: string,
+    link: { id: number; headers?: DownloadHeaders },
+  ): void {
     if (this.disposed) return;
-    const download = detailsOf(headers);
+    const key = `${session.id} ${context} ${link.id}`;
+    if (!link.headers) {
+      this.clicked.set(key, url);
+      return;
+    }
+    if (this.clicked.delete(key)) this.report(url, detailsOf(link.headers));
+  }
+
+  /** Reports the download links of a context (all of the session's, without one) that are gone unanswered. */
+  contextGone(session: CdpSession, context?: number): void {
+    const prefix = context === undefined ? `${session.id} ` : `${session.id} ${context} `;
+    for (const [key, url] of this.clicked) {
+      if (!key.startsWith(prefix)) continue;
+      this.clicked.delete(key);
+      this.report(url, detailsOf({ contentType: "", contentDisposition: "", contentLength: "" }));
+    }
+  }
+
+  /** Watches a session's contexts for download links left unanswered; returns a function that stops. */
+  watchContexts(session: CdpSession): () => void {
+    const offs = [
+      session.on("Runtime.executionContextDestroyed", (e) => this.contextGone(session, e.executionContextId)),
+      session.on("Runtime.executionContextsCleared", () => this.contextGone(session)),
+    ];
+    return () => offs.forEach((off) => off());
+  }
+
+  private report(url: string, download: DownloadInfo): void {
+    if (this.disposed) return;
     safely(() =>
       this.hooks.download(
         url,

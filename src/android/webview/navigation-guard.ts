@@ -8,7 +8,14 @@ import { FetchDomain } from "./fetch";
 import { ViewFrames } from "./frames";
 import { safely, type NavigationHooks } from "./hooks";
 import { blockNewWindows, PopupBlocker } from "./new-windows";
-import { installSchemeGuard, isWebScheme, removeSchemeGuard, type SchemeGuardOptions } from "./scheme-guard";
+import {
+  installSchemeGuard,
+  isWebScheme,
+  removeSchemeGuard,
+  stopFlagSource,
+  type SchemeGuardOptions,
+  type SchemeReport,
+} from "./scheme-guard";
 import { watchRefusedTopNavigations } from "./refused-top-navigations";
 import { UrlOverrides } from "./url-overrides";
 
@@ -29,6 +36,10 @@ export class NavigationGuard {
   private readonly refusals: ClientRefusals;
   private readonly schemeGuard: SchemeGuardOptions;
   private script: string | undefined;
+  /** The stop flag now in the main frame's documents, and the script that sets it in new ones. */
+  private stopsInPage = false;
+  private stopFlagScript: string | undefined;
+  private stopFlagSync: Promise<void> = Promise.resolve();
   private lastFrameReport: { url: string; at: number } | undefined;
   private disposed = false;
 
@@ -46,6 +57,7 @@ export class NavigationGuard {
       world: `nav-guard-${tag}`,
       mainFrameWebOnly: true,
       downloads: true,
+      stopsTopNavigations: true,
     };
     this.fetch = new FetchDomain(session);
     this.frames = frames ?? new ViewFrames(cdp, session, targetId);
@@ -101,10 +113,43 @@ export class NavigationGuard {
     }
     await this.frames.readTree();
     await this.downloads.learnUserAgent();
+    await this.overrideAnswerChanged();
   }
 
   expectOwnLoad(url: string): void {
     this.overrides.expectOwnLoad(url);
+  }
+
+  /**
+   * The view's URL-override answer may have changed: while it is "stop", the main frame's documents
+   * stop the user's web navigations before they begin (the current document at once, new ones from
+   * their start); otherwise they leave them all to the network-level watch.
+   */
+  overrideAnswerChanged(): Promise<void> {
+    const next = this.stopFlagSync.then(() => this.syncStopFlag());
+    this.stopFlagSync = next.catch(() => {});
+    return next;
+  }
+
+  private async syncStopFlag(): Promise<void> {
+    let stops = false;
+    try {
+      stops = this.hooks.overrideAnswerIsTrue();
+    } catch (err) {
+      console.error("navigation listener failed:", err);
+    }
+    if (this.disposed || stops === this.stopsInPage) return;
+    this.stopsInPage = stops;
+    const s = this.session;
+    const old = this.stopFlagScript;
+    this.stopFlagScript = undefined;
+    if (old !== undefined) await s.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: old });
+    const { identifier } = await s.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: stopFlagSource(this.schemeGuard.binding, stops),
+      worldName: this.schemeGuard.world,
+      runImmediately: true,
+    });
+    this.stopFlagScript = identifier;
   }
 
   /** Stops watching; a page that lives on navigates as the browser does, nothing is left paused. */
@@ -118,6 +163,10 @@ export class NavigationGuard {
     this.fetch.dispose();
     if (this.ownFrames) this.frames.dispose();
     removeSchemeGuard(this.session, this.schemeGuard.binding, this.script);
+    if (this.stopFlagScript !== undefined)
+      void this.session.sendMayFail("Page.removeScriptToEvaluateOnNewDocument", {
+        identifier: this.stopFlagScript,
+      });
   }
 
   private async guardSchemes(s: CdpSession): Promise<void> {
@@ -132,14 +181,36 @@ export class NavigationGuard {
         if (!isWebScheme(e.url)) this.offerForFrame(e.url, false);
       }),
     );
-    const { script, off } = await installSchemeGuard(s, this.schemeGuard, (report) => {
-      if (report.download) this.downloads.linked(report.url, report.download);
-      else if (report.mainFrame && main) this.overrides.offer(report.url, { hasGesture: report.gesture });
-      else this.offerForFrame(report.url, report.gesture);
+    this.off.push(this.downloads.watchContexts(s));
+    const { script, off } = await installSchemeGuard(s, this.schemeGuard, (report, context) => {
+      if (report.download) this.downloads.linked(s, context, report.url, report.download);
+      else if (!(report.mainFrame && main)) this.offerForFrame(report.url, report.gesture);
+      else if (report.web) this.stoppedBeforeStart(report);
+      else this.overrides.offer(report.url, { hasGesture: report.gesture });
     });
     this.off.push(off);
     if (this.disposed) off();
     if (main) this.script = script;
+  }
+
+  /**
+   * The user's navigation of the main frame that its document stopped before it began: offered once,
+   * here, as the browser never saw it. Should the answer no longer be "stop" (it changed while the
+   * document still held the flag), the navigation is carried out after all, as the view's own load.
+   */
+  private stoppedBeforeStart(report: SchemeReport): void {
+    let stops = true;
+    try {
+      stops = this.hooks.overrideAnswerIsTrue();
+    } catch (err) {
+      console.error("navigation listener failed:", err);
+    }
+    this.overrides.offer(report.url, { hasGesture: report.gesture });
+    if (stops || this.disposed) return;
+    safely(() => this.hooks.allowed?.(report.url));
+    this.overrides.expectOwnLoad(report.url);
+    void this.session.sendMayFail("Page.navigate", { url: report.url });
+    void this.overrideAnswerChanged().catch(() => {});
   }
 
   /**

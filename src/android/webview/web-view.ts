@@ -17,12 +17,15 @@ import { NavigationGuard } from "./navigation-guard";
 import { PageEvents, type PageEventListener } from "./page-events";
 import { watchRenderProcess } from "./render-process";
 import { WebSettings, type SettingName } from "./settings";
+import { takeSparePage } from "./spare-page";
 
 export type { NavigationHooks, SettingName };
 
 export interface NavigationGuardLike {
   enable(): Promise<void>;
   expectOwnLoad(url: string): void;
+  /** The listener's URL-override answer may have changed. */
+  overrideAnswerChanged?(): Promise<void>;
   dispose(): void;
 }
 
@@ -135,11 +138,14 @@ export class WebView {
 
   static async create(cdp: CdpConnection, options: WebViewOptions): Promise<WebView> {
     const major = await browserMajor(cdp);
-    // A window of its own keeps the page visible, so it takes touch input while other pages exist.
-    const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+    // A window of its own keeps the page visible, so it takes touch input while other pages exist;
+    // the spare page is one such, made ahead.
+    const spare = await takeSparePage(cdp);
+    const { targetId } =
+      spare ?? (await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true }));
     let view: WebView | undefined;
     try {
-      const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+      const { sessionId } = spare ?? (await cdp.send("Target.attachToTarget", { targetId, flatten: true }));
       view = new WebView(cdp, cdp.session(sessionId), targetId, webViewUserAgent(major), options);
       await view.setUp(major);
       options.log.write("webview", `created WebView ${options.id}`);
@@ -225,6 +231,11 @@ export class WebView {
         mobile: true,
       },
     };
+  }
+
+  /** The client, or its fixed URL-override answer, changed: the guard follows the new answer. */
+  async overrideAnswerChanged(): Promise<void> {
+    await this.guard?.overrideAnswerChanged?.();
   }
 
   async setSetting(name: SettingName, value: boolean): Promise<void> {
