@@ -13,6 +13,8 @@ export interface SurfaceFrame {
 
 export class Surface {
   private running = false;
+  /** The size of the newest screencast frame, and how many have come. */
+  private lastFrame = { count: 0, width: 0, height: 0 };
   private readonly off: (() => void)[] = [];
 
   constructor(
@@ -23,11 +25,9 @@ export class Surface {
       session.on("Page.screencastFrame", (frame) => {
         // Every frame must be acknowledged or the browser stops sending them.
         void session.sendMayFail("Page.screencastFrameAck", { sessionId: frame.sessionId });
-        this.onFrame({
-          data: frame.data,
-          width: frame.metadata.deviceWidth,
-          height: frame.metadata.deviceHeight,
-        });
+        const { deviceWidth: width, deviceHeight: height } = frame.metadata;
+        this.lastFrame = { count: this.lastFrame.count + 1, width, height };
+        this.onFrame({ data: frame.data, width, height });
       }),
     );
   }
@@ -43,6 +43,32 @@ export class Surface {
       maxHeight,
       everyNthFrame: 1,
     });
+    void this.showNow();
+  }
+
+  /**
+   * Delivers the page's picture as it is now. The screencast sends a frame only when the page draws,
+   * so a texture that starts (or changes hands) on a still page would otherwise stay empty until
+   * the next repaint. Not waited for by `start`: a page that cannot be captured holds up nothing.
+   */
+  async showNow(): Promise<void> {
+    if (!this.running) return;
+    const seen = this.lastFrame.count;
+    const [metrics, shot] = await Promise.all([
+      this.session.sendMayFail("Page.getLayoutMetrics"),
+      // From the view: a capture from the surface lays the page out at another screen size for a
+      // moment, and the screencast sends pictures of that.
+      this.session.sendMayFail("Page.captureScreenshot", { format: "jpeg", quality: 80, fromSurface: false }),
+    ]);
+    if (!metrics || !shot || !this.running) return;
+    const { clientWidth, clientHeight, scale } = metrics.cssVisualViewport;
+    const width = Math.round(clientWidth * scale);
+    const height = Math.round(clientHeight * scale);
+    // A screencast frame of this size that came meanwhile is as new as this picture, or newer; one
+    // of another size was drawn before the page took the size it has now.
+    const last = this.lastFrame;
+    if (last.count !== seen && last.width === width && last.height === height) return;
+    this.onFrame({ data: shot.data, width, height });
   }
 
   async stop(): Promise<void> {
