@@ -27,6 +27,9 @@ const pages: Record<string, string> = {
   "/tap": `<!doctype html><meta name=viewport content="width=device-width">
     <button style="position:fixed;inset:0;width:100%;height:100%"
       onclick="fetch('/ping?from=tap')">tap</button>`,
+  "/fields": `<!doctype html><meta name=viewport content="width=device-width">
+    <input id=a style="position:absolute;top:10px;height:40px" autofocus>
+    <input id=b style="position:absolute;top:100px;height:40px">`,
 };
 const gif = Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64");
 
@@ -336,6 +339,32 @@ describe("texture and input", () => {
     app.channel.sendInput("PlatformView#9", { type: "touchStart", points: [{ x: 100, y: 200 }] });
     app.channel.sendInput("PlatformView#9", { type: "touchEnd", points: [] });
     await until("tap reached the page", () => hits.some((h) => h.path === "/ping?from=tap"));
+  });
+
+  it("keeps input in order: text typed right after a tap on a field goes into that field", async () => {
+    const app = new App();
+    const { ids, ready } = app.createWebView(23);
+    await ready;
+    const pv = "PlatformView#23";
+    await app.channel.call("PlatformView.create", pv, {
+      view: ids.view,
+      composition: "texture",
+      fallbackAllowed: true,
+      layoutDirection: "ltr",
+    });
+    await app.channel.call("WebView.loadUrl", ids.view, `${origin}/fields`, {});
+    await finishedOf(app, ids.view, "/fields");
+    for (const text of ["7", "12"]) {
+      await app.evaluate(ids.view, `a.value = b.value = ""; a.focus()`);
+      app.channel.sendInput(pv, { type: "touchStart", points: [{ x: 50, y: 120 }] });
+      app.channel.sendInput(pv, { type: "touchEnd", points: [] });
+      app.channel.sendInput(pv, { type: "text", text });
+      await until(
+        "the text in a field",
+        async () => (await app.evaluate(ids.view, "a.value + b.value")) === text,
+      );
+      expect(await app.evaluate(ids.view, "[a.value, b.value]")).toEqual(["", text]);
+    }
   });
 
   it("an older view still takes touches after a newer one opened", async () => {

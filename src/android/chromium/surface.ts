@@ -11,11 +11,28 @@ export interface SurfaceFrame {
   height: number;
 }
 
+/** How long one input event may hold up the next. */
+const INPUT_HOLD_MS = 1000;
+
+/** Resolves when `work` settles, or after `ms`, whichever comes first. */
+function settledOrLate(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
+
 export class Surface {
   private running = false;
   /** The size of the newest screencast frame, and how many have come. */
   private lastFrame = { count: 0, width: 0, height: 0 };
   private readonly off: (() => void)[] = [];
+  /** Settles when the input event before the next one is in (or has been waited for long enough). */
+  private inputs: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly session: CdpSession,
@@ -104,8 +121,20 @@ export class Surface {
     await send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   }
 
-  /** Passes one input event to the page. Coordinates are logical pixels of the view. */
-  async input(input: ViewInput): Promise<void> {
+  /**
+   * Passes one input event to the page, once the ones before it are in. Coordinates are logical
+   * pixels of the view. The browser lets text and keys overtake a touch it has not finished with,
+   * so text typed right after a tap would go to the field focused before it; a phone keeps its
+   * input in order. An event whose answer does not come (a page stuck in a touch handler) holds
+   * the next ones for a second at most.
+   */
+  input(input: ViewInput): Promise<void> {
+    const done = this.inputs.then(() => this.dispatch(input));
+    this.inputs = settledOrLate(done, INPUT_HOLD_MS);
+    return done;
+  }
+
+  private async dispatch(input: ViewInput): Promise<void> {
     const send = this.session.send.bind(this.session);
     switch (input.type) {
       case "touchStart":
