@@ -11,6 +11,9 @@ export interface SurfaceFrame {
   height: number;
 }
 
+/** How long the frames must have stopped before a picture skipped meanwhile is made up for. */
+const SETTLE_MS = 200;
+
 /** How long one input event may hold up the next. */
 const INPUT_HOLD_MS = 1000;
 
@@ -31,6 +34,11 @@ export class Surface {
   /** The size of the newest screencast frame, and how many have come. */
   private lastFrame = { count: 0, width: 0, height: 0 };
   private readonly off: (() => void)[] = [];
+  /** Frames sent back as seen whose acknowledgement the browser has not answered yet. */
+  private unacknowledged = 0;
+  /** Whether the browser may have skipped a picture since the page was last shown whole. */
+  private skipped = false;
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
   /** Settles when the input event before the next one is in (or has been waited for long enough). */
   private inputs: Promise<void> = Promise.resolve();
 
@@ -40,11 +48,18 @@ export class Surface {
   ) {
     this.off.push(
       session.on("Page.screencastFrame", (frame) => {
-        // Every frame must be acknowledged or the browser stops sending them.
-        void session.sendMayFail("Page.screencastFrameAck", { sessionId: frame.sessionId });
+        // Every frame must be acknowledged or the browser stops sending them. While frames wait
+        // for their acknowledgement the browser skips the pictures drawn meanwhile, and does not
+        // send them later: if the page then goes still, the texture would keep an old picture.
+        if (this.unacknowledged > 0) this.skipped = true;
+        this.unacknowledged++;
+        void session
+          .sendMayFail("Page.screencastFrameAck", { sessionId: frame.sessionId })
+          .finally(() => this.unacknowledged--);
         const { deviceWidth: width, deviceHeight: height } = frame.metadata;
         this.lastFrame = { count: this.lastFrame.count + 1, width, height };
         this.onFrame({ data: frame.data, width, height });
+        if (this.skipped) this.settleLater();
       }),
     );
   }
@@ -88,7 +103,18 @@ export class Surface {
     this.onFrame({ data: shot.data, width, height });
   }
 
+  /** Once the frames have stopped for a moment, the page's picture as it is then. */
+  private settleLater(): void {
+    clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = undefined;
+      this.skipped = false;
+      void this.showNow();
+    }, SETTLE_MS);
+  }
+
   async stop(): Promise<void> {
+    clearTimeout(this.settleTimer);
     if (!this.running) return;
     this.running = false;
     await this.session.sendMayFail("Page.stopScreencast");
