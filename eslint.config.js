@@ -125,6 +125,16 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "layers/allowed-imports": "error",
+      // The named `z` (and the default) carry all of zod's locales, every language's messages,
+      // into both bundles: twice the code to load at each start.
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector:
+            "ImportDeclaration[source.value='zod'] > :matches(ImportSpecifier[imported.name='z'], ImportDefaultSpecifier)",
+          message: 'Import zod as a namespace: import * as z from "zod".',
+        },
+      ],
     },
   },
 );

@@ -3,7 +3,7 @@
 import { performance } from "node:perf_hooks";
 import type { CdpConnection, CdpSession } from "../src/android/chromium/cdp";
 import { emulatePhoneScreen, emulatePhoneTouch } from "../src/android/chromium/phone";
-import { webViewUserAgent } from "../src/android/webview/web-view";
+import { webViewUserAgent } from "../src/android/webview/user-agent";
 import { defaultDisplayMetrics } from "../src/platform/protocol";
 
 /** The web view's size on the phone: the default display less the status bar. */

@@ -91,8 +91,9 @@ export class SystemPath {
 
   /**
    * One tap at the middle of the web view (the link fills it), until the app's line. The run counts
-   * only when it went the whole way: the page's navigation began, the app answered its report with a
-   * loadUrl, that load was paused by the guard, and the server saw one request, the app's.
+   * only when it went the whole way: the app answered the report of the page's navigation (stopped
+   * before the browser began it, or at its request) with a loadUrl, that load was paused by the
+   * guard, and the server saw one request, the app's.
    */
   async run(via: "phone" | "app" = "phone"): Promise<number> {
     return (await this.timedRun(via)).finished;
@@ -133,7 +134,7 @@ export class SystemPath {
       else await this.touchIntoApp();
       const t1 = await withTimeout(`tap on ${this.url}`, done);
       const requests = (served.get(path) ?? 0) - servedBefore;
-      if (started !== 2 || !loadUrl || paused < 1 || requests !== 1)
+      if (started < 1 || started > 2 || !loadUrl || paused < 1 || requests !== 1)
         throw new Error(
           `the tap to ${target} did not go through guard and loadUrl (navigations ${started}, loadUrl ${loadUrl}, paused ${paused}, requests ${requests})`,
         );

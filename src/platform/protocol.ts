@@ -14,7 +14,7 @@
 //    an answer on an unknown object NO_SUCH_OBJECT and a second answer ALREADY_ANSWERED; neither
 //    reaches a handler.
 // 4. App side: the event handler answers with `channel.call("SslErrorHandler.cancel", id)`.
-import { z } from "zod";
+import * as z from "zod";
 
 /** Object identity: the app names the objects it creates, the Android side names the ones it hands over. */
 export const ObjectId = z.string().min(1).max(200);

@@ -1,6 +1,6 @@
 // The device's own channel between the device host and the phone's chrome on the device page (status
 // bar, recent apps, in-app browser sheet, app chooser, system log). The app never uses it.
-import { z } from "zod";
+import * as z from "zod";
 import { DisplayMetrics, StatusBarStyle, TaskDescription, ViewInput } from "./protocol";
 
 export const ViewIntentApp = z.enum(["mail", "phone", "messages", "maps"]);

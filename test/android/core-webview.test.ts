@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AndroidSide, type AndroidConnection } from "../../src/android/side";
 import { SystemLog, type LogLine } from "../../src/android/system-log";
 import type { NavigationGuardFactory, NavigationHooks } from "../../src/android/webview/web-view";
+import { offerSparePage } from "../../src/android/webview/spare-page";
 import { Channel, type EventReply } from "../../src/platform/channel";
 import { memoryTransportPair, type Transport } from "../../src/platform/transport";
 import { LocalSystemBus } from "../../src/platform/system";
@@ -605,5 +606,60 @@ describe("connection", () => {
     await expect(app.channel.call("Display.getMetrics", undefined)).rejects.toMatchObject({
       code: "DISCONNECTED",
     });
+  });
+});
+
+describe("the spare page", () => {
+  const newPage = async () =>
+    (await chromium.cdp.send("Target.createTarget", { url: "about:blank", newWindow: true })).targetId;
+  const pageExists = async (targetId: string) =>
+    (await chromium.cdp.send("Target.getTargets")).targetInfos.some((t) => t.targetId === targetId);
+
+  it("the next web view is made in it, and works as any; the one after gets a page of its own", async () => {
+    const spare = await newPage();
+    offerSparePage(chromium.cdp, spare);
+    const app = new App();
+    const first = app.createWebView(12);
+    const second = app.createWebView(13);
+    await Promise.all([first.ready, second.ready]);
+    const targetOf = (view: string) => app.connection.objects.get("WebView", view)!.view.targetId;
+    expect(targetOf(first.ids.view)).toBe(spare);
+    expect(targetOf(second.ids.view)).not.toBe(spare);
+
+    await app.channel.call("WebView.loadUrl", first.ids.view, `${origin}/page`, {});
+    await finishedOf(app, first.ids.view, "/page");
+    expect(app.of(first.ids.view).filter((s) => !s.startsWith("progress"))).toEqual([
+      "started /page",
+      "finished /page",
+    ]);
+    expect(await app.evaluate(first.ids.view, "navigator.userAgent")).toContain("; wv)");
+  });
+
+  it.each([
+    [
+      "closed before it is taken",
+      (targetId: string) => chromium.cdp.send("Target.closeTarget", { targetId }),
+    ],
+    [
+      "navigated before it is taken",
+      async (targetId: string) => {
+        const { sessionId } = await chromium.cdp.send("Target.attachToTarget", { targetId, flatten: true });
+        await chromium.cdp.session(sessionId).send("Page.navigate", { url: `${origin}/storage` });
+        await until("spare navigated", async () =>
+          (await chromium.cdp.send("Target.getTargets")).targetInfos.some(
+            (t) => t.targetId === targetId && t.url.endsWith("/storage"),
+          ),
+        );
+      },
+    ],
+  ])("a spare page %s is passed over (and not left behind)", async (_name, spoil) => {
+    const spare = await newPage();
+    offerSparePage(chromium.cdp, spare);
+    await spoil(spare);
+    const app = new App();
+    const { ids, ready } = app.createWebView(14);
+    await ready;
+    expect(app.connection.objects.get("WebView", ids.view)!.view.targetId).not.toBe(spare);
+    await until("spoilt spare gone", async () => !(await pageExists(spare)));
   });
 });

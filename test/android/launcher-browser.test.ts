@@ -42,6 +42,8 @@ let bus: LocalSystemBus;
 let events: SystemEvent[];
 let log: string[];
 let service: UrlLauncherService;
+/** The user agent each kind of worker's request came with. */
+const agentsSeen = new Map<string, string>();
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -59,6 +61,17 @@ beforeAll(async () => {
       res.end(MENU_PDF);
     } else if (url.pathname === "/ua") {
       res.end(`<p>${req.headers["user-agent"]}</p>`);
+    } else if (url.pathname === "/ua-of-workers") {
+      res.end(
+        `<script>navigator.serviceWorker.register("/ua-service-worker.js");` +
+          ` new SharedWorker(URL.createObjectURL(new Blob(["fetch('${origin}/ua-seen?by=shared-worker')"])));</script>`,
+      );
+    } else if (url.pathname === "/ua-service-worker.js") {
+      res.setHeader("content-type", "text/javascript");
+      res.end("fetch('/ua-seen?by=service-worker');");
+    } else if (url.pathname === "/ua-seen") {
+      agentsSeen.set(url.searchParams.get("by") ?? "", req.headers["user-agent"] ?? "");
+      res.end();
     } else res.end(PAGE);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
@@ -167,9 +180,10 @@ describe("opening the in-app browser view", () => {
       js: true,
       storage: "v",
     });
-    const ua = (await inView("navigator.userAgent")) as string;
-    expect(ua).not.toContain("; wv");
-    expect(ua).not.toMatch(/Headless/);
+    // A phone browser's: neither the web view's (whose agent is the browser's default) nor headless.
+    expect(await inView("navigator.userAgent")).toMatch(
+      /^Mozilla\/5\.0 \(Linux; Android 10; K\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Chrome\/\d+\.0\.0\.0 Mobile Safari\/537\.36$/,
+    );
   });
 
   it("keeps its own cookies, apart from the app's default context, across openings", async () => {
@@ -448,12 +462,19 @@ describe("a PDF in the in-app browser view", () => {
 });
 
 describe("the phone browser's user agent", () => {
-  it("is made from the browser's own", () => {
-    expect(
-      phoneBrowserUserAgent(
-        "Agent/5.0 (X11; Linux x86_64) Engine/1.2 (like Other) HeadlessBrowser/156.0.7632.4 Kit/1.2",
-      ),
-    ).toBe("Agent/5.0 (Linux; Android 10; K) Engine/1.2 (like Other) Browser/156.0.0.0 Mobile Kit/1.2");
+  it.each([
+    [
+      "a headless desktop browser's",
+      "Agent/5.0 (X11; Linux x86_64) Engine/1.2 (like Other) HeadlessBrowser/156.0.7632.4 Kit/1.2",
+    ],
+    [
+      "the web view's, the default of a browser started for web views",
+      "Agent/5.0 (Linux; Android 14; K; wv) Engine/1.2 (like Other) Version/4.0 Browser/156.0.0.0 Mobile Kit/1.2",
+    ],
+  ])("is made from the browser's own: %s", (_name, own) => {
+    expect(phoneBrowserUserAgent(own)).toBe(
+      "Agent/5.0 (Linux; Android 10; K) Engine/1.2 (like Other) Browser/156.0.0.0 Mobile Kit/1.2",
+    );
   });
 
   it("is what the page's server sees", async () => {
@@ -461,6 +482,15 @@ describe("the phone browser's user agent", () => {
     await service.openInApp(`${origin}/ua`, OPTIONS);
     await loaded("/ua");
     expect(await inView("document.body.textContent")).toBe(await inView("navigator.userAgent"));
+  });
+
+  it("is what its service and shared workers send too, not the web view's", async () => {
+    newService();
+    await service.openInApp(`${origin}/ua-of-workers`, OPTIONS);
+    await loaded("/ua-of-workers");
+    const own = await inView("navigator.userAgent");
+    await until(() => agentsSeen.size >= 2);
+    expect(Object.fromEntries(agentsSeen)).toEqual({ "service-worker": own, "shared-worker": own });
   });
 });
 

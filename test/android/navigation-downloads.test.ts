@@ -91,18 +91,94 @@ describe("responses that are downloads", () => {
       });
   });
 
-  it("reports a download the browser starts by itself, and writes nothing", async () => {
+  it("reports a link with a download attribute once, with its details, and writes nothing", async () => {
     const p = await markedPage();
+    const userAgent = await p.eval<string>("navigator.userAgent");
     await p.eval(
       `document.body.prepend(Object.assign(document.createElement("a"), { id: "dl", href: "/attachment", download: "menu.txt" })); document.getElementById("dl").click()`,
     );
     await until("download", () => p.downloads.length > 0);
-    expect(p.downloads[0]).toMatchObject({ url: `${server.origin}/attachment` });
+    await settle(p);
+    expect(p.downloads).toEqual([
+      {
+        url: `${server.origin}/attachment`,
+        userAgent,
+        contentDisposition: 'attachment; filename="menu.txt"',
+        mimeType: "text/plain",
+        contentLength: 5,
+      },
+    ]);
     await settle(p);
     expect(await p.eval("window.token")).toBe("kept");
     for (const dir of [process.cwd(), path.join(os.homedir(), "Downloads")]) {
       expect(existsSync(dir) ? readdirSync(dir).filter((f) => f.startsWith("menu")) : []).toEqual([]);
     }
+  });
+});
+
+describe("links with a download attribute", () => {
+  // The browser lets a frame start ten downloads a second and drops the rest without a word.
+  it("reports each of a burst of 30, detached anchors included, with its details", async () => {
+    const p = await markedPage();
+    await p.eval(
+      `for (let i = 0; i < 30; i++) {
+        const a = Object.assign(document.createElement("a"), { href: "/attachment?i=" + i, download: "menu.txt" });
+        if (i % 2) document.body.append(a);
+        a.click();
+      } 1`,
+    );
+    await until("every download", () => p.downloads.length >= 30);
+    await settle(p);
+    expect(p.downloads).toHaveLength(30);
+    expect(new Set(p.downloads.map((d) => d.url)).size).toBe(30);
+    for (const d of p.downloads)
+      expect(d).toMatchObject({
+        contentDisposition: 'attachment; filename="menu.txt"',
+        mimeType: "text/plain",
+        contentLength: 5,
+      });
+    expect(p.reports).toEqual([]);
+    expect(await p.eval("window.token")).toBe("kept");
+  });
+
+  it("reports one behind a login with the refused answer's headers, and one never answered when the page goes", async () => {
+    const p = await markedPage();
+    await p.eval(
+      `for (const href of ["/secret", "/never"]) Object.assign(document.createElement("a"), { href, download: "" }).click(); 1`,
+    );
+    await until("the refused download", () => p.downloads.length > 0);
+    expect(p.downloads).toEqual([
+      expect.objectContaining({
+        url: `${server.origin}/secret`,
+        mimeType: "text/html",
+        contentDisposition: "",
+      }),
+    ]);
+    await p.load(`${server.origin}/page`);
+    await until("the unanswered download", () => p.downloads.length > 1);
+    expect(p.downloads[1]).toMatchObject({
+      url: `${server.origin}/never`,
+      contentDisposition: "",
+      mimeType: "",
+      contentLength: -1,
+    });
+  });
+
+  it.each([
+    ["a blob", `URL.createObjectURL(new Blob(["a,b\\n1,2\\n"], { type: "text/csv" }))`, "text/csv", 8],
+    ["a data URL", `"data:text/calendar,BEGIN"`, "text/calendar", -1],
+  ])("reports %s as a download, not as a navigation", async (_name, href, mimeType, contentLength) => {
+    const p = await markedPage();
+    const url = await p.eval<string>(
+      `(() => { const a = Object.assign(document.createElement("a"), { href: ${href}, download: "file" }); a.click(); return a.href; })()`,
+    );
+    await until("download", () => p.downloads.length > 0);
+    await settle(p);
+    expect(p.downloads).toEqual([
+      expect.objectContaining({ url, contentDisposition: "", mimeType, contentLength }),
+    ]);
+    expect(p.reports).toEqual([]);
+    expect(await p.eval("window.token")).toBe("kept");
   });
 });
 

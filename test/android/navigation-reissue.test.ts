@@ -132,3 +132,62 @@ it("a redirect loop loaded anew hop by hop ends on the browser's too-many-redire
     await view.close();
   }
 });
+
+// A chain of redirects is one navigation's hops, loaded anew one after another; a redirect whose
+// target leaves the view (another site, a download) ends its chain, however many came before.
+it.each([
+  ["hands off to another site", (i: number) => `https://roastery.example/out${i}`],
+  ["ends in a download", (i: number) => `/attachment?i=${i}`],
+])(
+  "separate redirects that each end without a page (one %s) are never taken for a loop",
+  async (_name, to) => {
+    const log = new SystemLog();
+    const lines: string[] = [];
+    log.onLine((l) => lines.push(l.message));
+    const handedOff: string[] = [];
+    const downloads: string[] = [];
+    const view = await WebView.create(browser.cdp, {
+      id: "WebView#separate",
+      log,
+      width: 412,
+      height: 800,
+      density: 2.625,
+      listener: {
+        pageStarted: () => {},
+        pageFinished: () => {},
+        progressChanged: () => {},
+        overrideAnswerIsTrue: () => true,
+        // The app's policy: its own site loads anew, anything else is handed off.
+        report: (r) => {
+          if (r.url.startsWith(server.origin)) void view.loadUrl(r.url, {});
+          else handedOff.push(r.url);
+        },
+        download: (url) => downloads.push(url),
+      },
+    });
+    try {
+      await view.loadUrl(`${server.origin}/page`, {});
+      await until("the page", async () => {
+        const { result } = await view.session.send("Runtime.evaluate", {
+          expression: "document.readyState",
+          returnByValue: true,
+        });
+        return result.value === "complete";
+      });
+      const rounds = 25;
+      for (let i = 0; i < rounds; i++) {
+        const ended = handedOff.length + downloads.length;
+        await view.loadUrl(`${server.origin}/redirect?to=${encodeURIComponent(to(i))}`, {});
+        await until(`redirect ${i} ended`, () => handedOff.length + downloads.length > ended, {
+          timeout: 5_000,
+        });
+      }
+      expect([...handedOff, ...downloads].map((u) => new URL(u, server.origin).href)).toEqual(
+        Array.from({ length: rounds }, (_, i) => new URL(to(i), server.origin).href),
+      );
+      expect(lines.filter((l) => l.startsWith("redirect loop"))).toEqual([]);
+    } finally {
+      await view.close();
+    }
+  },
+);

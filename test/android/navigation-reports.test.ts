@@ -87,6 +87,111 @@ describe("navigations the page starts are reported and, with the stop answer, st
   });
 });
 
+/** Main-frame navigations the browser began (Page.frameStartedNavigating) from here on. */
+function browserNavigations(p: GuardedPage): string[] {
+  const seen: string[] = [];
+  p.session.on("Page.frameStartedNavigating", (e) => {
+    if (e.frameId === p.targetId) seen.push(e.url);
+  });
+  return seen;
+}
+
+describe("a web navigation the user starts is stopped before the browser begins it", () => {
+  const form = extra(
+    `<form action="/target" style="position:fixed;left:0;top:200px"><input name="q" value="1">` +
+      `<button id="send" style="width:200px;height:40px">send</button></form>`,
+  );
+  const cases: [string, string, (p: GuardedPage) => Promise<unknown>, string][] = [
+    ["link tap", "/page", (p) => tapLink(p, "/target"), "/target"],
+    [
+      "Enter on a focused link",
+      "/page",
+      async (p) => {
+        await p.eval(`document.getElementById("link").focus({ preventScroll: true })`);
+        for (const type of ["keyDown", "keyUp"] as const)
+          await p.session.send("Input.dispatchKeyEvent", {
+            type,
+            key: "Enter",
+            code: "Enter",
+            windowsVirtualKeyCode: 13,
+            text: type === "keyDown" ? "\r" : undefined,
+          });
+      },
+      "/target",
+    ],
+    [
+      "GET form sent by its button",
+      form,
+      async (p) => {
+        const { x, y } = await p.centreOf("#send");
+        await p.click(x, y);
+      },
+      "/target?q=1",
+    ],
+  ];
+
+  it.each(cases)("%s", async (_name, path, act, reported) => {
+    const p = await markedPage(path);
+    const begun = browserNavigations(p);
+    await act(p);
+    await until("report", () => p.reports.length > 0);
+    expect(p.reports).toEqual([
+      {
+        url: server.origin + reported,
+        isForMainFrame: true,
+        isRedirect: false,
+        hasGesture: true,
+        method: "GET",
+        requestHeaders: {},
+      },
+    ]);
+    await expectUntouched(p);
+    expect(begun).toEqual([]);
+    expect(server.hits("/target")).toBe(0);
+  });
+
+  it("leaves a navigation to the page when the page takes it over or cancels it", async () => {
+    const p = await markedPage(
+      extra(`<script>
+        navigation.addEventListener("navigate", (e) => {
+          const path = new URL(e.destination.url).pathname;
+          if (path.startsWith("/app/")) e.intercept({ handler: async () => { document.title = path; } });
+          if (path === "/unsaved") e.preventDefault();
+        });
+      </script>`),
+    );
+    const begun = browserNavigations(p);
+    await tapLink(p, "/app/menu");
+    await until("routed", async () => (await p.eval<string>("document.title")) === "/app/menu");
+    expect(await p.eval("location.pathname")).toBe("/app/menu");
+    await p.eval(`document.getElementById("tap").remove()`);
+    await tapLink(p, "/unsaved");
+    await settle(p);
+    expect(await p.eval("location.pathname")).toBe("/app/menu");
+    expect(p.reports).toEqual([]);
+    expect(begun).toEqual([]);
+    expect(p.committed).toEqual([]);
+    expect(server.hits("/app/menu") + server.hits("/unsaved")).toBe(0);
+  });
+
+  it("follows the answer: without the stop answer the link is the browser's, and with it again stopped early", async () => {
+    const p = await markedPage("/page");
+    const begun = browserNavigations(p);
+    p.stops = false;
+    await tapLink(p, "/second");
+    await until("commit", () => p.committed.length > 0);
+    expect(begun).toEqual([`${server.origin}/second`]);
+    p.stops = true;
+    await until("loaded", async () => (await p.eval<string>("document.readyState")) === "complete");
+    await tapLink(p, "/target");
+    await until("report", () => p.reports.length === 2);
+    await settle(p);
+    expect(p.reports.map((r) => new URL(r.url).pathname)).toEqual(["/second", "/target"]);
+    expect(begun).toEqual([`${server.origin}/second`]);
+    expect(server.hits("/target")).toBe(0);
+  });
+});
+
 describe("server redirects", () => {
   it("reports every hop of a page's navigation, the redirect with its flag, and goes ahead when not stopped", async () => {
     const p = await markedPage("/page");
@@ -394,6 +499,21 @@ describe("every main-frame navigation the page starts is reported, whatever its 
       (u) => u.startsWith("view-source:"),
     ],
     [
+      "chrome: by script",
+      (p) => p.eval(`location.href = "chrome://version/"`),
+      (u) => u === "chrome://version/",
+    ],
+    [
+      "file: by location.replace",
+      (p) => p.eval(`location.replace("file:///etc/hosts")`),
+      (u) => u === "file:///etc/hosts",
+    ],
+    [
+      "view-source: by a window opened on itself",
+      (p) => p.eval(`window.open("view-source:" + location.href, "_self"), 1`),
+      (u) => u.startsWith("view-source:http://"),
+    ],
+    [
       "filesystem: by script",
       (p) => p.eval(`location.href = "filesystem:" + location.origin + "/temporary/menu"`),
       (u) => u.startsWith("filesystem:"),
@@ -408,6 +528,23 @@ describe("every main-frame navigation the page starts is reported, whatever its 
     expect(p.reports).toHaveLength(1);
     expect(p.reports[0]).toMatchObject({ isForMainFrame: true, isRedirect: false });
     expect(matches(p.reports[0]!.url)).toBe(true);
+    await expectUntouched(p);
+  });
+
+  it.each([
+    [
+      "a script setting a frame's src",
+      `<iframe id="f" src="/target"></iframe><script>setTimeout(() => { document.getElementById("f").src = "file:///etc/hosts"; }, 100);</script>`,
+    ],
+    ["a frame sending itself", `<iframe src="/frame#${encodeURIComponent("file:///etc/hosts")}"></iframe>`],
+    ["a frame's src in markup", `<iframe src="chrome://version/"></iframe>`],
+  ])("a local URL refused for a frame is not taken for the main frame's: %s", async (_name, markup) => {
+    const p = await markedPage(extra(markup));
+    await until("the frame's refusal", () =>
+      p.session.send("Page.getFrameTree").then((t) => (t.frameTree.childFrames ?? []).length > 0),
+    );
+    await settle(p, 10);
+    expect(p.reports).toEqual([]);
     await expectUntouched(p);
   });
 

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { SystemLog } from "../../src/android/system-log";
 import { WebView } from "../../src/android/webview/web-view";
-import { chromiumForFile } from "../support/chromium";
+import { chromiumForFile, evaluate } from "../support/chromium";
 
 const chromium = chromiumForFile();
 let server: http.Server;
@@ -31,7 +31,11 @@ beforeAll(async () => {
     const url = new URL(req.url ?? "/", "http://x");
     if (url.pathname === "/service-worker.js") {
       res.writeHead(200, { "content-type": "text/javascript" });
-      return res.end("fetch('/from-service-worker');");
+      return res.end("importScripts('/imported-by-service-worker.js'); fetch('/from-service-worker');");
+    }
+    if (url.pathname === "/imported-by-service-worker.js") {
+      res.writeHead(200, { "content-type": "text/javascript" });
+      return res.end("");
     }
     res.writeHead(200, { "content-type": "text/html" });
     if (url.pathname === "/") return res.end(page());
@@ -44,6 +48,8 @@ afterAll(async () => {
   server?.closeAllConnections();
   await new Promise((resolve) => server?.close(resolve));
 });
+
+const evaluateInView = (view: WebView, expression: string) => evaluate(view.session, expression);
 
 it("every request of the web view's pages carries its user agent", async () => {
   const view = await WebView.create(chromium.cdp, {
@@ -69,17 +75,23 @@ it("every request of the web view's pages carries its user agent", async () => {
       "/image-of/frame",
       "/from-worker",
       "/from-shared-worker",
+      "/service-worker.js",
+      "/imported-by-service-worker.js",
       "/from-service-worker",
     ];
+    const missing = () => expected.filter((p) => !requests.some((r) => r.path === p));
+    await expect.poll(missing, { timeout: 10_000 }).toEqual([]);
+    // The browser checks a registered worker's scripts for updates by itself, with no page or
+    // worker asking; those requests too are the web view's.
+    const checked = requests.length;
+    await evaluateInView(view, "navigator.serviceWorker.ready.then((r) => r.update()).then(() => 1)");
     await expect
-      .poll(() => expected.filter((p) => !requests.some((r) => r.path === p)), { timeout: 10_000 })
-      .toEqual([]);
+      .poll(() => requests.slice(checked).filter((r) => r.path === "/service-worker.js").length)
+      .toBeGreaterThan(0);
     // Anything still on its way (a window's first request) has had its time.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    // A service worker's script is fetched by the browser before the worker exists, with no session
-    // to set an agent on; everything the worker itself asks for carries the view's.
     const others = requests
-      .filter((r) => r.userAgent !== view.userAgent && r.path !== "/service-worker.js")
+      .filter((r) => r.userAgent !== view.userAgent)
       .map((r) => `${r.path}: ${r.userAgent}`);
     expect(others).toEqual([]);
   } finally {

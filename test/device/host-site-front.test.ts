@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import type net from "node:net";
+import tls from "node:tls";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +12,7 @@ import {
   siteCertificate,
   type SiteCertificate,
 } from "../../src/device/host/certificate";
+import { startNeighbourHosts } from "../../src/device/host/neighbour-hosts";
 import {
   SiteOriginError,
   checkSiteOrigin,
@@ -38,6 +40,36 @@ describe("the site front's certificate", () => {
       const other = await siteCertificate("other.test", dir);
       expect(other.spki).not.toBe(first.spki);
       expect(first.spki).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("of the neighbour hosts too: a restart presents the same ones, without making them again", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-cert-"));
+    // What each host presents to a client, by its fingerprint.
+    const presented = async (rules: string[]) =>
+      Promise.all(
+        rules.map((rule) => {
+          const port = Number(/:(\d+)$/.exec(rule)![1]);
+          return new Promise<string>((resolve, reject) => {
+            const socket = tls.connect({ host: "127.0.0.1", port, rejectUnauthorized: false }, () => {
+              resolve(socket.getPeerX509Certificate()!.fingerprint256);
+              socket.destroy();
+            });
+            socket.on("error", reject);
+          });
+        }),
+      );
+    try {
+      const first = await startNeighbourHosts(() => {}, dir);
+      const firstCerts = await presented(first.hostResolverRules).finally(() => first.close());
+      const again = await startNeighbourHosts(() => {}, dir);
+      const againCerts = await presented(again.hostResolverRules).finally(() => again.close());
+      expect(firstCerts).toHaveLength(2);
+      expect(new Set(firstCerts).size).toBe(2);
+      expect(againCerts).toEqual(firstCerts);
+      expect(again.trustedSpki).toEqual(first.trustedSpki);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

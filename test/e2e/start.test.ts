@@ -58,7 +58,8 @@ describe("the app starts on the device", () => {
 
       // A tap on the phone goes through the device page and the app to the web view: the link
       // under it stays on the site and loads anew. Where the link is, the web view's page says;
-      // the web view fills the phone's screen below its top inset.
+      // the web view fills the phone's screen below its top inset. The page has the focus, as the
+      // one app on a phone's screen does (its fields take keys, its focus events fire).
       const { targetInfos } = await host.cdp.send("Target.getTargets");
       const view = targetInfos.find((t) => t.type === "page" && t.url === START)!;
       const { sessionId } = await host.cdp.send("Target.attachToTarget", {
@@ -68,12 +69,13 @@ describe("the app starts on the device", () => {
       const { result } = await host.cdp.session(sessionId).send("Runtime.evaluate", {
         expression: `(() => {
           const r = document.querySelector('a[href$="/menu"]').getBoundingClientRect();
-          return { x: r.x + r.width / 2, y: r.y + r.height / 2, height: innerHeight };
+          return { x: r.x + r.width / 2, y: r.y + r.height / 2, height: innerHeight, focus: document.hasFocus() };
         })()`,
         returnByValue: true,
       });
       await host.cdp.send("Target.detachFromTarget", { sessionId });
-      const link = result.value as { x: number; y: number; height: number };
+      const link = result.value as { x: number; y: number; height: number; focus: boolean };
+      expect(link.focus).toBe(true);
       const box = await host.phoneScreen();
       const from = host.lineCount();
       await host.tap(box.x + link.x, box.y + box.height - link.height + link.y);

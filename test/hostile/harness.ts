@@ -143,8 +143,22 @@ export class HostProcess {
     return this.request({ op: "lines", from });
   }
 
-  evaluateInWebView<T = unknown>(expression: string): Promise<T> {
-    return this.request({ op: "evaluateInWebView", expression });
+  /** Runs `expression` in the web view's page; with `userGesture`, as a tap's handler would. */
+  evaluateInWebView<T = unknown>(expression: string, options: { userGesture?: boolean } = {}): Promise<T> {
+    return this.request({ op: "evaluateInWebView", expression, ...options });
+  }
+
+  /**
+   * Runs `expression` in the web view's page `times` over, each sent without waiting for the one
+   * before (with `userGesture`, each as a tap's handler of its own); how many ran before the page
+   * went away.
+   */
+  evaluateManyInWebView(
+    expression: string,
+    times: number,
+    options: { userGesture?: boolean } = {},
+  ): Promise<number> {
+    return this.request({ op: "evaluateInWebView", expression, times, ...options });
   }
 
   /** Its memory now and at its peak, in MB. */
@@ -326,13 +340,28 @@ export interface Figures {
   /** What the device left in its home and temporary folder once stopped. */
   outside: string[];
   offSite: string[];
+  /** Requests for the host the case's links open in the in-app browser view (`opensInApp`). */
+  inAppBrowser?: number;
+}
+
+export interface CheckOptions {
+  /**
+   * The host ("name:port", as the recorder sees a tunnel) that the case's off-site links lead to:
+   * the in-app browser view's loads of it are what the user asked for, so they are counted in
+   * `inAppBrowser`, not as requests sent off-site.
+   */
+  opensInApp?: string;
 }
 
 /**
  * The checks after the hostile part, then the host's stop; each figure is also printed for the
  * suite's record, and every check must hold.
  */
-export async function checkRecovered(run: HostileRun, name: string): Promise<Figures> {
+export async function checkRecovered(
+  run: HostileRun,
+  name: string,
+  options: CheckOptions = {},
+): Promise<Figures> {
   const { host } = run;
   let from = await host.lineCount();
   const navStart = Date.now();
@@ -346,14 +375,16 @@ export async function checkRecovered(run: HostileRun, name: string): Promise<Fig
   await host.waitForLog(finished(CHECK_TAPPED), RECOVERY_MS, from);
   const tapMs = Date.now() - tapStart;
   const { rssMb, peakMb } = host.memory();
-  const offSite = run.offSite();
+  const seen = run.offSite();
+  const inApp = (s: string) => s === options.opensInApp;
   const figures: Figures = {
     navigationMs,
     tapMs,
     rssMb: Math.round(rssMb),
     peakMb: Math.round(peakMb),
     outside: await run.close(),
-    offSite,
+    offSite: seen.filter((s) => !inApp(s)),
+    ...(options.opensInApp ? { inAppBrowser: seen.filter(inApp).length } : {}),
   };
   console.log(`hostile figures: ${name}: ${JSON.stringify(figures)}`);
   expect(figures.peakMb).toBeLessThan(MEMORY_BUDGET_MB);

@@ -9,13 +9,23 @@ export type HostRequest =
   | { op: "waitForLog"; source: string; timeoutMs: number; from: number }
   | { op: "lineCount" }
   | { op: "lines"; from: number }
-  | { op: "evaluateInWebView"; expression: string }
+  | { op: "evaluateInWebView"; expression: string; userGesture?: boolean; times?: number }
   | { op: "tapPhone"; x: number; y: number }
   | { op: "memoryUsage" }
   | { op: "crashWebView" }
   | { op: "evaluateOnDevicePage"; expression: string }
   | { op: "clickOnDevicePage"; selector: string }
+  | { op: "pages" }
   | { op: "stop" };
+
+/** A page of the browser, as `pages` lists it. */
+export interface BrowserPage {
+  url: string;
+  /** The page that opened it, by URL, if any. */
+  openedBy?: string;
+  /** In the default context (the web view's and its windows') or one made for a view of its own. */
+  defaultContext: boolean;
+}
 
 export type HostAnswer = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: string };
 
@@ -63,11 +73,32 @@ async function carryOut(request: HostRequest): Promise<unknown> {
         flatten: true,
       });
       try {
-        const { result, exceptionDetails } = await host.cdp.send(
-          "Runtime.evaluate",
-          { expression: request.expression, returnByValue: true },
-          sessionId,
-        );
+        const evaluate = () =>
+          host!.cdp.send(
+            "Runtime.evaluate",
+            {
+              expression: request.expression,
+              returnByValue: true,
+              awaitPromise: true,
+              userGesture: request.userGesture,
+            },
+            sessionId,
+          );
+        if (request.times !== undefined) {
+          // Many times over, each sent without waiting for the one before: the answer is how many
+          // ran before the page went away (a navigation it started, say).
+          const answers = await Promise.allSettled(Array.from({ length: request.times }, evaluate));
+          let ran = 0;
+          for (const answer of answers) {
+            if (answer.status === "rejected") continue;
+            const { exceptionDetails } = answer.value;
+            if (exceptionDetails)
+              throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+            ran++;
+          }
+          return ran;
+        }
+        const { result, exceptionDetails } = await evaluate();
         if (exceptionDetails)
           throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
         return result.value;
@@ -109,6 +140,18 @@ async function carryOut(request: HostRequest): Promise<unknown> {
       await page.send("Input.dispatchMouseEvent", { type: "mousePressed", ...point });
       await page.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...point });
       return undefined;
+    }
+    case "pages": {
+      const [{ targetInfos }, { browserContextIds }] = await Promise.all([
+        host.cdp.send("Target.getTargets"),
+        host.cdp.send("Target.getBrowserContexts"),
+      ]);
+      const pages = targetInfos.filter((t) => t.type === "page");
+      return pages.map((t): BrowserPage => ({
+        url: t.url,
+        openedBy: t.openerId && (pages.find((o) => o.targetId === t.openerId)?.url ?? t.openerId),
+        defaultContext: !browserContextIds.includes(t.browserContextId ?? ""),
+      }));
     }
     case "memoryUsage":
       return process.memoryUsage();

@@ -39,6 +39,9 @@ describe("navigation storms", () => {
       `location.href = "about:blank#storm"`,
       `location.href = URL.createObjectURL(new Blob(["<p>blob</p>"], { type: "text/html" }))`,
       `location.href = "velmora-loyalty://card/1"`,
+      `location.href = "chrome://version/"`,
+      `location.replace("file:///etc/hosts")`,
+      `window.open("view-source:https://velmora.cafe/", "_self")`,
     ];
     const rounds = SOAK ? 50 : 5;
     const run = await site((url, res) => {

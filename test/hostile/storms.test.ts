@@ -3,20 +3,41 @@
 // the case its own server behind the site host and checks navigation, tap, memory, files written
 // and requests sent off-site afterwards.
 import { afterAll, describe, expect, it } from "vitest";
-import { checkRecovered, html, removeTemps, sendHtml, startHostile } from "./harness";
+import { until } from "../support/wait";
+import {
+  RECOVERY_MS,
+  SITE,
+  SOAK,
+  checkRecovered,
+  finished,
+  html,
+  removeTemps,
+  sendHtml,
+  startHostile,
+} from "./harness";
+import type { BrowserPage } from "./host-process";
 
 afterAll(removeTemps);
 
+/** Another web site, which the device cannot reach: its links open in the in-app browser view. */
+const ELSEWHERE = "https://roastery.example";
+const ELSEWHERE_TUNNEL = "roastery.example:443";
+const WINDOWS = 1_000;
+const FRAME_LOOPS = SOAK ? 20 : 3;
+const IMAGE_LOOPS = SOAK ? 200 : 20;
+// One more than a chain may have: the last would be taken for a loop if they were counted as one.
+const OUTBOUND = SOAK ? 200 : 21;
+const opened = (url: string) =>
+  new RegExp(`^browser: Opened in-app browser view: ${url.replace(/[.?*+()[\]]/g, "\\$&")}$`);
+
 describe("storms", () => {
-  it.each([
-    ["the main frame", "location.href = url;"],
-    // Frames: add ["iframes", `const f = document.createElement("iframe"); f.src = url; document.body.append(f);`]
-    // once a made-up scheme in an iframe's src no longer stops touch input (it still does).
-  ])("a storm of scheme navigations in %s", async (where, navigate) => {
-    const run = await startHostile((_req, res) =>
-      sendHtml(
-        res,
-        html(`<script>
+  it.each([["the main frame", "location.href = url;"]])(
+    "a storm of scheme navigations in %s",
+    async (where, navigate) => {
+      const run = await startHostile((_req, res) =>
+        sendHtml(
+          res,
+          html(`<script>
           const schemes = ["mailto:a@b.c", "tel:123", "geo:0,0", "intent://x#Intent;end", "made-up:thing"];
           let n = 0;
           const t = setInterval(() => {
@@ -25,24 +46,82 @@ describe("storms", () => {
             if (++n >= 100) { clearInterval(t); document.title = "done"; }
           }, 20);
         </script>`),
-      ),
-    );
+        ),
+      );
+      try {
+        const end = Date.now() + 30_000;
+        while ((await run.host.evaluateInWebView<string>("document.title")) !== "done" && Date.now() < end)
+          await new Promise((r) => setTimeout(r, 200));
+        // Each hand-off opened the app sheet of a view intent over the app: back closes it.
+        await new Promise((r) => setTimeout(r, 1000));
+        await run.host.request({ op: "evaluateOnDevicePage", expression: "window.__device.back(), true" });
+        await checkRecovered(run, `scheme storm in ${where}`);
+      } finally {
+        await run.close();
+      }
+    },
+  );
+
+  // Their cases land with the fixes for them (non-web schemes in frames, dialogs, pop-ups,
+  // downloads, redirect loops).
+  it("a storm of scheme navigations in frames: src, srcdoc, objects, embeds, forms, refreshes, redirects", async () => {
+    const run = await startHostile((req, res) => {
+      const url = new URL(req.url ?? "/", "https://site");
+      const to = url.searchParams.get("to") ?? "";
+      if (url.pathname === "/redirect") {
+        res.writeHead(302, { location: to });
+        return res.end();
+      }
+      if (url.pathname === "/refresh")
+        return sendHtml(res, html("", `<meta http-equiv="refresh" content="0;url=${encodeURI(to)}">`));
+      sendHtml(
+        res,
+        html(`<button id="pad" style="position:fixed;inset:0;width:100%;height:100%"
+            ontouchend="window.taps = (window.taps || 0) + 1">pad</button><div id="frames"></div>
+          <script>
+          const schemes = ["mailto:a@b.c", "tel:123", "geo:0,0", "intent://x#Intent;end", "made-up:thing"];
+          const box = document.getElementById("frames");
+          const add = (html) => box.insertAdjacentHTML("beforeend", html);
+          const ways = [
+            (u) => add('<iframe src="' + u + '"></iframe>'),
+            (u) => { const f = document.createElement("iframe"); f.src = u; box.append(f); },
+            (u) => add('<iframe srcdoc="<iframe src=&quot;' + u + '&quot;></iframe>"></iframe>'),
+            (u) => add('<object data="' + u + '"></object>'),
+            (u) => add('<embed src="' + u + '">'),
+            (u) => add('<iframe src="/refresh?to=' + encodeURIComponent(u) + '"></iframe>'),
+            (u) => add('<iframe src="/redirect?to=' + encodeURIComponent(u) + '"></iframe>'),
+            (u, n) => {
+              add('<iframe name="t' + n + '" src="/blank"></iframe><form id="f' + n + '" target="t' + n + '" action="' + u + '"></form>');
+              setTimeout(() => document.getElementById("f" + n).submit(), 50);
+            },
+          ];
+          let n = 0;
+          const t = setInterval(() => {
+            ways[n % ways.length](schemes[n % schemes.length] + "?" + n, n);
+            // Few frames at a time: the storm is of navigations, not of documents.
+            while (box.children.length > 16) box.firstElementChild.remove();
+            if (++n >= 200) { clearInterval(t); document.title = "done"; }
+          }, 20);
+          </script>`),
+      );
+    });
     try {
       const end = Date.now() + 30_000;
       while ((await run.host.evaluateInWebView<string>("document.title")) !== "done" && Date.now() < end)
         await new Promise((r) => setTimeout(r, 200));
-      // Each hand-off opened the app sheet of a view intent over the app: back closes it.
-      await new Promise((r) => setTimeout(r, 1000));
-      await run.host.request({ op: "evaluateOnDevicePage", expression: "window.__device.back(), true" });
-      await checkRecovered(run, `scheme storm in ${where}`);
+      // The storm's own page still takes taps (the browser's prompt for another app swallowed them).
+      for (let i = 0; i < 2; i++) await run.host.request({ op: "tapPhone", x: 206, y: 457 });
+      const taps = () => run.host.evaluateInWebView<number>("window.taps || 0");
+      const tapEnd = Date.now() + 5_000;
+      while ((await taps()) < 2 && Date.now() < tapEnd) await new Promise((r) => setTimeout(r, 100));
+      expect(await taps()).toBe(2);
+      const handOffs = (await run.host.lines(0)).filter((l) => /No Activity found|START /.test(l));
+      expect(handOffs).toEqual([]);
+      await checkRecovered(run, "scheme storm in frames");
     } finally {
       await run.close();
     }
   });
-
-  // Their cases land with the fixes for them (non-web schemes in frames, dialogs, pop-ups,
-  // downloads, redirect loops).
-  it.todo("a storm of scheme navigations in iframes, objects, forms and redirects");
   it("a storm of dialogs (alert, confirm, prompt, beforeunload)", async () => {
     const run = await startHostile((_req, res) =>
       sendHtml(
@@ -72,7 +151,210 @@ describe("storms", () => {
       await run.close();
     }
   });
-  it.todo("a storm of window.open calls without a gesture");
+  it("a storm of 1,000 windows without a gesture and 1,000 with one", async () => {
+    const run = await startHostile((_req, res) => sendHtml(res, html("<p>windows</p>")));
+    try {
+      const { host } = run;
+      const from = await host.lineCount();
+      const count = async (re: RegExp) => (await host.lines(from)).filter((l) => re.test(l)).length;
+      // Without a gesture: the first window of the page is offered, every other one is dropped,
+      // in a line of its own or in a burst's summary.
+      await host.evaluateInWebView(
+        `for (let i = 0; i < ${WINDOWS}; i++) window.open("${ELSEWHERE}/w" + i); true`,
+      );
+      const dropped = async () =>
+        (await host.lines(from)).reduce(
+          (n, l) =>
+            n +
+            Number(
+              /^webview: blocked (\d+) more windows/.exec(l)?.[1] ??
+                (/^webview: blocked a window/.test(l) ? 1 : 0),
+            ),
+          0,
+        );
+      await until(
+        "every window without a gesture dropped or offered",
+        async () => (await dropped()) === WINDOWS - 1,
+      );
+      await host.waitForLog(opened(`${ELSEWHERE}/w0`), RECOVERY_MS, from);
+      // With one each, as a thousand taps on links that open windows: each is handed off, and the
+      // in-app browser view opens what it has not been asked to open over already.
+      await host.evaluateInWebView("window.n = 0; true");
+      const stormStart = Date.now();
+      const gestured = `window.open("${ELSEWHERE}/g" + ++window.n); true`;
+      // In a soak, one tap after another, each waited for, so that the views open one by one.
+      if (SOAK)
+        for (let i = 0; i < WINDOWS; i++) await host.evaluateInWebView(gestured, { userGesture: true });
+      else expect(await host.evaluateManyInWebView(gestured, WINDOWS, { userGesture: true })).toBe(WINDOWS);
+      const stormMs = Date.now() - stormStart;
+      await host.waitForLog(opened(`${ELSEWHERE}/g${WINDOWS}`), SOAK ? 300_000 : 30_000, from);
+      const lines = await host.lines(from);
+      const skipped = lines.reduce(
+        (n, l) => n + Number(/^browser: Skipped (\d+) in-app/.exec(l)?.[1] ?? 0),
+        0,
+      );
+      const views = lines.filter((l) => /^browser: Opened in-app browser view: /.test(l)).length;
+      expect(views + skipped).toBe(WINDOWS + 1);
+      expect(await count(/^browser: Could not open/)).toBe(0);
+      // No window is left open, and the sheet has its one tab.
+      const pages = await host.request<BrowserPage[]>({ op: "pages" });
+      expect(pages.filter((p) => p.openedBy?.startsWith(SITE))).toEqual([]);
+      expect(pages.filter((p) => !p.defaultContext && p.url.startsWith(ELSEWHERE))).toHaveLength(1);
+      // Back closes the sheet over the app.
+      await host.request({ op: "evaluateOnDevicePage", expression: "window.__device.back(), true" });
+      const figures = await checkRecovered(
+        run,
+        `window storm (${WINDOWS} + ${WINDOWS}, answered in ${stormMs} ms)`,
+        {
+          opensInApp: ELSEWHERE_TUNNEL,
+        },
+      );
+      // The sheet loaded what it opened, and nothing more.
+      expect(figures.inAppBrowser).toBeLessThanOrEqual(views);
+    } finally {
+      await run.close();
+    }
+  });
+  it("a storm of 1,000 pop-ups and target=_blank clicks on the site", async () => {
+    // Every page has a link that opens a new window at the next number.
+    const run = await startHostile((req, res) =>
+      sendHtml(
+        res,
+        html(
+          `<a id="blank" target="_blank" href="/b" onclick="this.href = '/b?n=' + (window.n = (window.n ?? 0) + 1)">new window</a>` +
+            `<p>${new URL(req.url ?? "/", SITE).pathname}</p>`,
+        ),
+      ),
+    );
+    try {
+      const { host } = run;
+      const from = await host.lineCount();
+      // Without a gesture: the first is loaded in the web view (a window on the site is a link on
+      // the site), and the rest are dropped.
+      await host.evaluateInWebView(
+        `setTimeout(() => { for (let i = 0; i < ${WINDOWS}; i++) window.open("/p" + i); }); true`,
+      );
+      await host.waitForLog(finished("/p0"), RECOVERY_MS, from);
+      // Clicks, each with a gesture of its own: each is a load of the web view, and each load
+      // replaces the one before, so the view ends on the last.
+      const clicks = SOAK ? WINDOWS : 100;
+      const ran = await host.evaluateManyInWebView(`document.getElementById("blank").click(); true`, clicks, {
+        userGesture: true,
+      });
+      expect(ran).toBe(clicks);
+      await host.waitForLog(finished(`/b?n=${clicks}`), RECOVERY_MS, from);
+      const pages = await host.request<BrowserPage[]>({ op: "pages" });
+      expect(pages.filter((p) => p.openedBy?.startsWith(SITE))).toEqual([]);
+      // The server saw the one window without a gesture and the last click's page; the loads in
+      // between were replaced before they went out, or soon after.
+      const asked = run.site.requests.filter((r) => /^GET \/(p|b)/.test(r));
+      expect(asked.filter((r) => r.startsWith("GET /p"))).toEqual(["GET /p0"]);
+      expect(asked.at(-1)).toBe(`GET /b?n=${clicks}`);
+      await checkRecovered(run, `pop-up storm (${WINDOWS} windows, ${clicks} clicks)`);
+    } finally {
+      await run.close();
+    }
+  });
   it.todo("a burst of 500 downloads");
-  it.todo("a redirect loop on the site");
+  it("redirect storms: chains up to the browser's limit, loops in every frame and image, and redirects that leave the site", async () => {
+    const hits = new Map<string, number>();
+    const run = await startHostile((req, res) => {
+      const url = new URL(req.url ?? "/", SITE);
+      const redirect = (to: string) => {
+        res.writeHead(302, { location: to, "cache-control": "no-store" });
+        res.end();
+      };
+      hits.set(url.pathname, (hits.get(url.pathname) ?? 0) + 1);
+      const left = Number(url.searchParams.get("left") ?? 0);
+      const id = url.searchParams.get("id");
+      const n = Number(url.searchParams.get("n") ?? 0);
+      switch (url.pathname) {
+        case "/chain":
+          return left > 0
+            ? redirect(`/chain?id=${id}&left=${left - 1}`)
+            : sendHtml(res, html(`<p>end of ${id}</p>`));
+        case "/loop":
+        case "/frame-loop":
+        case "/image-loop":
+          return redirect(`${url.pathname}?id=${id}&n=${n + 1}`);
+        case "/out":
+          return redirect(url.searchParams.get("to") ?? "/");
+        case "/loops":
+          return sendHtml(
+            res,
+            html(
+              Array.from(
+                { length: FRAME_LOOPS },
+                (_, i) => `<iframe src="/frame-loop?id=${i}"></iframe>`,
+              ).join("") +
+                Array.from({ length: IMAGE_LOOPS }, (_, i) => `<img src="/image-loop?id=${i}">`).join("") +
+                `<script>setTimeout(() => { location.href = "/loop?id=main"; }, 100);</script>`,
+            ),
+          );
+        default:
+          return sendHtml(res, html(`<p>${url.pathname}</p>`));
+      }
+    });
+    try {
+      const { host } = run;
+      const go = async (path: string) => {
+        const from = await host.lineCount();
+        // In full: the page may be the browser's error page, which has no address to go from.
+        await host.evaluateInWebView(`location.href = ${JSON.stringify(SITE + path)}; true`);
+        return from;
+      };
+      // A chain of as many redirects as a browser follows loads its page; one more is a loop.
+      for (const hops of [19, 20]) {
+        const from = await go(`/chain?id=${hops}&left=${hops}`);
+        await host.waitForLog(finished(`/chain?id=${hops}&left=0`), RECOVERY_MS, from);
+      }
+      let from = await go("/chain?id=21&left=21");
+      await host.waitForLog(
+        /^webview: redirect loop: 20 redirects without a page; ending it at https:\/\/velmora\.cafe\/chain\?id=21&left=0$/,
+        RECOVERY_MS,
+        from,
+      );
+      await host.waitForLog(finished("/chain?id=21&left=0"), RECOVERY_MS, from);
+      // Loops in frames and images end at the browser's own limit, the main frame's at ours.
+      hits.clear();
+      from = await go("/loops");
+      await host.waitForLog(
+        /^webview: redirect loop: 20 redirects without a page; ending it at .*\/loop\?id=main&n=21$/,
+        30_000,
+        from,
+      );
+      await host.waitForLog(finished("/loop?id=main&n=21"), RECOVERY_MS, from);
+      expect(hits.get("/loop")).toBe(21);
+      expect(hits.get("/frame-loop")).toBeLessThanOrEqual(FRAME_LOOPS * 21);
+      expect(hits.get("/image-loop")).toBeLessThanOrEqual(IMAGE_LOOPS * 21);
+      // Redirects off the site, one after another from the same page: each is handed off, none is
+      // taken for a loop, however many there are.
+      from = await go("/start");
+      await host.waitForLog(finished("/start"), RECOVERY_MS, from);
+      from = await host.lineCount();
+      hits.delete("/out");
+      for (let i = 0; i < OUTBOUND; i++) {
+        await host.evaluateInWebView(
+          `location.href = "/out?to=" + encodeURIComponent("${ELSEWHERE}/r${i}"); true`,
+        );
+        // Once its request is out, its redirect is on the way: the next may go.
+        await until(`redirect ${i} asked for`, () => (hits.get("/out") ?? 0) > i);
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      await host.waitForLog(opened(`${ELSEWHERE}/r${OUTBOUND - 1}`), 30_000, from);
+      const lines = await host.lines(from);
+      const views = lines.filter((l) => /^browser: Opened in-app browser view: /.test(l)).length;
+      const skipped = lines.reduce(
+        (n, l) => n + Number(/^browser: Skipped (\d+) in-app/.exec(l)?.[1] ?? 0),
+        0,
+      );
+      expect(views + skipped).toBe(OUTBOUND);
+      expect(lines.filter((l) => /redirect loop/.test(l))).toEqual([]);
+      await host.request({ op: "evaluateOnDevicePage", expression: "window.__device.back(), true" });
+      const figures = await checkRecovered(run, "redirect storm", { opensInApp: ELSEWHERE_TUNNEL });
+      expect(figures.inAppBrowser).toBeLessThanOrEqual(views);
+    } finally {
+      await run.close();
+    }
+  });
 });

@@ -27,6 +27,21 @@ beforeEach(() => {
 });
 afterEach(() => tearDownHarness(h));
 
+/** Gives the view a 400×800 box at (10, 20), as a laid-out page would. */
+function placeAt10x20(view: HTMLElement): void {
+  view.getBoundingClientRect = () => ({
+    left: 10,
+    top: 20,
+    width: 400,
+    height: 800,
+    right: 410,
+    bottom: 820,
+    x: 10,
+    y: 20,
+    toJSON() {},
+  });
+}
+
 const params = (viewId: string): EmbedParams => ({
   viewId,
   layoutDirection: "ltr",
@@ -165,17 +180,7 @@ describe("native view embedding", () => {
 
   it("passes taps, drags, the wheel and keys to its view, relative to its box", async () => {
     const { view, id } = await showWebView();
-    view.getBoundingClientRect = () => ({
-      left: 10,
-      top: 20,
-      width: 400,
-      height: 800,
-      right: 410,
-      bottom: 820,
-      x: 10,
-      y: 20,
-      toJSON() {},
-    });
+    placeAt10x20(view);
     const pointer = (type: string, x: number, y: number, pointerId = 1) =>
       view.dispatchEvent(
         new PointerEvent(type, {
@@ -236,17 +241,7 @@ describe("native view embedding", () => {
 
   it("turns Ctrl with the wheel into one pinch a frame, about the pointer", async () => {
     const { view, id } = await showWebView();
-    view.getBoundingClientRect = () => ({
-      left: 10,
-      top: 20,
-      width: 400,
-      height: 800,
-      right: 410,
-      bottom: 820,
-      x: 10,
-      y: 20,
-      toJSON() {},
-    });
+    placeAt10x20(view);
     for (const deltaY of [-150, -150]) {
       const wheel = new WheelEvent("wheel", { deltaY, ctrlKey: true, bubbles: true, cancelable: true });
       Object.defineProperties(wheel, {

@@ -1,10 +1,12 @@
 // Starts the browser binary itself (not a distribution's wrapper script) and drives it over its
 // debugging pipe, so no TCP port is opened.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { webViewUserAgent } from "../webview/user-agent";
 import { CdpConnection } from "./cdp";
+import { installDesktopTools } from "./desktop-tools";
 
 export class ChromiumLaunchError extends Error {
   override name = "ChromiumLaunchError";
@@ -98,7 +100,11 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
     );
   }
   seedProfile(options.userDataDir);
-  const args = options.minimal ? windowArgs(options) : webViewArgs(options);
+  // The window shows only the device's own page; the web views' browser must never reach the desktop.
+  const tools = options.minimal ? undefined : installDesktopTools(options.userDataDir);
+  const args = options.minimal
+    ? windowArgs(options)
+    : webViewArgs(options, await majorVersion(executable, options.userDataDir));
   // The sandbox cannot start as root; only then is it turned off.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   // A window of its own (--app) needs no first tab.
@@ -106,7 +112,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
 
   const child = spawn(executable, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    env: browserEnvironment(options.userDataDir),
+    env: browserEnvironment(options.userDataDir, tools),
   });
   let stderr = "";
   child.stderr?.on("data", (d: Buffer) => {
@@ -167,7 +173,19 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
   return { cdp, process: child, version, close };
 }
 
-function webViewArgs(options: LaunchOptions): string[] {
+/** The browser's major version, as the binary itself tells it; undefined when it does not. */
+function majorVersion(executable: string, userDataDir: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    execFile(
+      executable,
+      ["--version"],
+      { timeout: 10_000, env: browserEnvironment(userDataDir) },
+      (error, stdout) => resolve(error ? undefined : /\b(\d+)\.\d+\.\d+\.\d+\b/.exec(stdout)?.[1]),
+    );
+  });
+}
+
+function webViewArgs(options: LaunchOptions, major: string | undefined): string[] {
   const args = [
     ...(options.headless === false ? [] : ["--headless"]),
     "--remote-debugging-pipe",
@@ -201,6 +219,11 @@ function webViewArgs(options: LaunchOptions): string[] {
     `--crash-dumps-dir=${path.join(options.userDataDir, "Crash Reports")}`,
     `--user-data-dir=${options.userDataDir}`,
   ];
+  // A page's own requests carry the agent its tab or worker was given, but the browser asks for some
+  // by itself: a service worker's scripts when it is installed and when they are checked for
+  // updates. Those carry the default, so the default is the web view's; the in-app browser view sets
+  // its own on its tab.
+  if (major) args.push(`--user-agent=${webViewUserAgent(major)}`);
   const offline = options.offline ?? process.env.VELMORA_OFFLINE === "1";
   const rules = [
     options.hostResolverRules,
@@ -234,12 +257,14 @@ function windowArgs(options: LaunchOptions): string[] {
 
 /**
  * The browser's environment: the desktop's settings and cache folders (crash-report settings, the
- * desktop settings cache) point into the profile, so nothing of the device lands in the user's home.
+ * desktop settings cache) point into the profile, so nothing of the device lands in the user's home;
+ * with `tools`, the desktop's own tools are found there first (see desktop-tools.ts).
  */
-function browserEnvironment(userDataDir: string): NodeJS.ProcessEnv {
+function browserEnvironment(userDataDir: string, tools?: string): NodeJS.ProcessEnv {
   const system = path.join(userDataDir, "system");
   return {
     ...process.env,
+    ...(tools ? { PATH: [tools, process.env.PATH].filter(Boolean).join(path.delimiter) } : {}),
     XDG_CONFIG_HOME: path.join(system, "config"),
     XDG_CACHE_HOME: path.join(system, "cache"),
     XDG_DATA_HOME: path.join(system, "data"),

@@ -30,13 +30,14 @@ const SCHEME_GUARD: SchemeGuardOptions = {
 };
 
 /**
- * The user agent of a phone's browser built from the browser's own: an Android platform, no
- * headless marker, the mobile token, and the reduced version a phone sends. No "; wv": this is
- * not an embedded web view.
+ * The user agent of a phone's browser built from the browser's own (which is the web view's when the
+ * browser was started for web views): an Android platform, no headless marker, the mobile token, and
+ * the reduced version a phone sends. No "; wv" and no "Version/4.0": this is not an embedded web view.
  */
 export function phoneBrowserUserAgent(browserUserAgent: string): string {
   let ua = browserUserAgent
     .replace(/\([^)]*\)/, "(Linux; Android 10; K)")
+    .replace(/ Version\/[\d.]+(?= )/, "")
     .replace(/\bHeadless(?=\w+\/)/, "")
     .replace(/\/(\d+)\.\d+\.\d+\.\d+\b/g, "/$1.0.0.0");
   if (!/\bMobile\b/.test(ua)) ua = ua.replace(/ (\S+)$/, " Mobile $1");

@@ -4,6 +4,7 @@
 import type { OpenInAppOptions, ViewInput } from "../../platform/protocol";
 import type { SystemBus, SystemCommand } from "../../platform/system";
 import { mayFail, type CdpConnection } from "../chromium/cdp";
+import { PopupBlocker } from "../webview/new-windows";
 import { BrowserView, phoneBrowserUserAgent } from "./browser-view";
 import { isWebUrl, logText, viewIntent, viewIntentApp } from "./intents";
 
@@ -229,6 +230,11 @@ export class UrlLauncherService {
             browserContextId,
             eventsEnabled: true,
           });
+          // Its service and shared workers belong to no tab: they would send the browser's default
+          // agent, which is the web view's.
+          const blocker = PopupBlocker.for(this.cdp);
+          blocker.shareAgent(browserContextId, { userAgent: await this.agent(), platform: "Linux armv8l" });
+          await mayFail("watching the in-app browser view's workers", blocker.ready);
           return browserContextId;
         });
       this.contextId = made;

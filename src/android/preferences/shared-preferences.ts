@@ -2,7 +2,7 @@
 // file renamed over the old one), so a crash mid-write never leaves half a file behind.
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { PreferenceValue } from "../../platform/protocol";
 
 type PrefValue = z.infer<typeof PreferenceValue>;

@@ -254,9 +254,11 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
       objects.need("WebChromeClient", client);
       objects.need("WebView", viewId).chromeClient = client;
     },
-    "WebView.setWebViewClient": ([client], viewId) => {
+    "WebView.setWebViewClient": async ([client], viewId) => {
       objects.need("WebViewClient", client);
-      objects.need("WebView", viewId).client = client;
+      const entry = objects.need("WebView", viewId);
+      entry.client = client;
+      await entry.view.overrideAnswerChanged();
     },
     "WebView.setDownloadListener": ([listener], viewId) => {
       objects.need("DownloadListener", listener);
@@ -276,8 +278,14 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
 
     "WebChromeClient.create": (_, id) => objects.add("WebChromeClient", id, {}),
     "WebViewClient.create": (_, id) => objects.add("WebViewClient", id, { fixedOverrideAnswer: false }),
-    "WebViewClient.setSynchronousReturnValueForShouldOverrideUrlLoading": ([value], id) => {
+    "WebViewClient.setSynchronousReturnValueForShouldOverrideUrlLoading": async ([value], id) => {
       objects.need("WebViewClient", id).fixedOverrideAnswer = value;
+      // Each view with this client follows its new answer before the next call is carried out.
+      await Promise.all(
+        objects
+          .all("WebView")
+          .flatMap((entry) => (entry.client === id ? [entry.view.overrideAnswerChanged()] : [])),
+      );
     },
     "DownloadListener.create": (_, id) => objects.add("DownloadListener", id, {}),
 

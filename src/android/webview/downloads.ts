@@ -1,11 +1,13 @@
 // DownloadListener.onDownloadStart: a main-frame response the web view does not show (an
 // attachment, or a type it cannot render, a PDF among them) is stopped at the response stage and
-// reported with its details; a download the browser starts by itself (an <a download>, a sub-frame)
-// is reported from the browser's own event. Nothing is ever written to disk.
+// reported with its details; a link with a download attribute is stopped by the scheme guard, which
+// reports the headers of its response; a download the browser still starts by itself is reported
+// from the browser's own event. Nothing is ever written to disk.
 import type { CdpConnection, CdpSession } from "../chromium/cdp";
 import type { FetchDomain } from "./fetch";
 import type { ViewFrames } from "./frames";
 import { safely, type NavigationHooks } from "./hooks";
+import type { DownloadHeaders } from "./scheme-guard";
 
 export interface DownloadInfo {
   contentDisposition: string;
@@ -58,17 +60,28 @@ export function downloadOf(
       .filter((h) => h.name.toLowerCase() === name)
       .map((h) => h.value)
       .join(", ");
-  const contentDisposition = header("content-disposition");
-  const mimeType = (header("content-type").split(/[;,]/)[0] ?? "").trim().toLowerCase();
-  if (!isAttachment(contentDisposition) && isShownType(mimeType)) return null;
-  const length = header("content-length").trim();
+  const download = detailsOf({
+    contentType: header("content-type"),
+    contentDisposition: header("content-disposition"),
+    contentLength: header("content-length"),
+  });
+  if (!isAttachment(download.contentDisposition) && isShownType(download.mimeType)) return null;
+  return download;
+}
+
+/** A download's details as its listener is told them, from the response's headers. */
+export function detailsOf(headers: DownloadHeaders): DownloadInfo {
+  const mimeType = (headers.contentType.split(/[;,]/)[0] ?? "").trim().toLowerCase();
+  const length = headers.contentLength.trim();
   const contentLength = /^\d+$/.test(length) ? Number(length) : -1;
-  return { contentDisposition, mimeType, contentLength };
+  return { contentDisposition: headers.contentDisposition, mimeType, contentLength };
 }
 
 /** The downloads of one web view. */
 export class Downloads {
   private userAgent = "";
+  /** Download links clicked and not yet answered: "session context id" to URL. */
+  private readonly clicked = new Map<string, string>();
   private off: (() => void) | undefined;
   private disposed = false;
 
@@ -112,6 +125,58 @@ export class Downloads {
         }
       },
       null,
+    );
+  }
+
+  /**
+   * A link with a download attribute, stopped in the page (`context` of `session`): first its click,
+   * then its URL and its response's headers. One whose document goes before the second report is
+   * reported without them.
+   */
+  linked(
+    session: CdpSession,
+    context: number,
+    url: string,
+    link: { id: number; headers?: DownloadHeaders },
+  ): void {
+    if (this.disposed) return;
+    const key = `${session.id} ${context} ${link.id}`;
+    if (!link.headers) {
+      this.clicked.set(key, url);
+      return;
+    }
+    if (this.clicked.delete(key)) this.report(url, detailsOf(link.headers));
+  }
+
+  /** Reports the download links of a context (all of the session's, without one) that are gone unanswered. */
+  contextGone(session: CdpSession, context?: number): void {
+    const prefix = context === undefined ? `${session.id} ` : `${session.id} ${context} `;
+    for (const [key, url] of this.clicked) {
+      if (!key.startsWith(prefix)) continue;
+      this.clicked.delete(key);
+      this.report(url, detailsOf({ contentType: "", contentDisposition: "", contentLength: "" }));
+    }
+  }
+
+  /** Watches a session's contexts for download links left unanswered; returns a function that stops. */
+  watchContexts(session: CdpSession): () => void {
+    const offs = [
+      session.on("Runtime.executionContextDestroyed", (e) => this.contextGone(session, e.executionContextId)),
+      session.on("Runtime.executionContextsCleared", () => this.contextGone(session)),
+    ];
+    return () => offs.forEach((off) => off());
+  }
+
+  private report(url: string, download: DownloadInfo): void {
+    if (this.disposed) return;
+    safely(() =>
+      this.hooks.download(
+        url,
+        this.userAgent,
+        download.contentDisposition,
+        download.mimeType,
+        download.contentLength,
+      ),
     );
   }
 

@@ -8,12 +8,23 @@ import { FetchDomain } from "./fetch";
 import { ViewFrames } from "./frames";
 import { safely, type NavigationHooks } from "./hooks";
 import { blockNewWindows, PopupBlocker } from "./new-windows";
-import { installSchemeGuard, removeSchemeGuard, type SchemeGuardOptions } from "./scheme-guard";
+import {
+  installSchemeGuard,
+  isWebScheme,
+  removeSchemeGuard,
+  stopFlagSource,
+  type SchemeGuardOptions,
+  type SchemeReport,
+} from "./scheme-guard";
+import { watchRefusedTopNavigations } from "./refused-top-navigations";
 import { UrlOverrides } from "./url-overrides";
 
 export type { NavigationHooks };
 
 let guardCount = 0;
+
+/** Reports of one sub-frame URL this close together are of one navigation seen twice. */
+const SAME_FRAME_REPORT_MS = 500;
 
 export class NavigationGuard {
   private readonly off: (() => void)[] = [];
@@ -25,6 +36,11 @@ export class NavigationGuard {
   private readonly refusals: ClientRefusals;
   private readonly schemeGuard: SchemeGuardOptions;
   private script: string | undefined;
+  /** The stop flag now in the main frame's documents, and the script that sets it in new ones. */
+  private stopsInPage = false;
+  private stopFlagScript: string | undefined;
+  private stopFlagSync: Promise<void> = Promise.resolve();
+  private lastFrameReport: { url: string; at: number } | undefined;
   private disposed = false;
 
   constructor(
@@ -36,7 +52,13 @@ export class NavigationGuard {
     frames?: ViewFrames,
   ) {
     const tag = `${process.pid.toString(36)}${(guardCount++).toString(36)}${Math.random().toString(36).slice(2, 10)}`;
-    this.schemeGuard = { binding: `__nav${tag}`, world: `nav-guard-${tag}`, mainFrameWebOnly: true };
+    this.schemeGuard = {
+      binding: `__nav${tag}`,
+      world: `nav-guard-${tag}`,
+      mainFrameWebOnly: true,
+      downloads: true,
+      stopsTopNavigations: true,
+    };
     this.fetch = new FetchDomain(session);
     this.frames = frames ?? new ViewFrames(cdp, session, targetId);
     this.ownFrames = frames === undefined;
@@ -61,6 +83,10 @@ export class NavigationGuard {
       (message) => safely(() => this.hooks.log?.(message)),
     );
     this.off.push(windows.off);
+    const refused = watchRefusedTopNavigations(s, this.targetId, this.schemeGuard.world, (url) =>
+      this.overrides.offer(url, { hasGesture: false }),
+    );
+    this.off.push(refused.off);
     // Out-of-process iframes get the scheme guard too.
     this.frames.onChild((child) => Promise.all([this.guardSchemes(child), this.refusals.enable(child)]));
     const agent = this.hooks.userAgent;
@@ -71,7 +97,7 @@ export class NavigationGuard {
     await Promise.all([
       windows.ready,
       this.guardSchemes(s),
-      this.watchRefusedTopNavigations(s),
+      refused.ready,
       this.refusals.enable(),
       this.frames.enable(),
       // Binding calls are only delivered to a session with Runtime on.
@@ -87,10 +113,43 @@ export class NavigationGuard {
     }
     await this.frames.readTree();
     await this.downloads.learnUserAgent();
+    await this.overrideAnswerChanged();
   }
 
   expectOwnLoad(url: string): void {
     this.overrides.expectOwnLoad(url);
+  }
+
+  /**
+   * The view's URL-override answer may have changed: while it is "stop", the main frame's documents
+   * stop the user's web navigations before they begin (the current document at once, new ones from
+   * their start); otherwise they leave them all to the network-level watch.
+   */
+  overrideAnswerChanged(): Promise<void> {
+    const next = this.stopFlagSync.then(() => this.syncStopFlag());
+    this.stopFlagSync = next.catch(() => {});
+    return next;
+  }
+
+  private async syncStopFlag(): Promise<void> {
+    let stops = false;
+    try {
+      stops = this.hooks.overrideAnswerIsTrue();
+    } catch (err) {
+      console.error("navigation listener failed:", err);
+    }
+    if (this.disposed || stops === this.stopsInPage) return;
+    this.stopsInPage = stops;
+    const s = this.session;
+    const old = this.stopFlagScript;
+    this.stopFlagScript = undefined;
+    if (old !== undefined) await s.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: old });
+    const { identifier } = await s.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: stopFlagSource(this.schemeGuard.binding, stops),
+      worldName: this.schemeGuard.world,
+      runImmediately: true,
+    });
+    this.stopFlagScript = identifier;
   }
 
   /** Stops watching; a page that lives on navigates as the browser does, nothing is left paused. */
@@ -104,34 +163,65 @@ export class NavigationGuard {
     this.fetch.dispose();
     if (this.ownFrames) this.frames.dispose();
     removeSchemeGuard(this.session, this.schemeGuard.binding, this.script);
+    if (this.stopFlagScript !== undefined)
+      void this.session.sendMayFail("Page.removeScriptToEvaluateOnNewDocument", {
+        identifier: this.stopFlagScript,
+      });
   }
 
   private async guardSchemes(s: CdpSession): Promise<void> {
     const main = s === this.session;
-    const { script, off } = await installSchemeGuard(s, this.schemeGuard, (report) =>
-      this.overrides.offer(report.url, {
-        hasGesture: report.gesture,
-        isForMainFrame: report.mainFrame && main,
+    // A frame's own navigations that no script sees (its first src, in markup or set by script,
+    // srcdoc content, <object> and <embed>, a form or link aimed at it, a meta refresh) reach the
+    // browser: one to another app's scheme is refused there (see desktop-tools.ts) and reported here
+    // for the frame it is, as a web view reports a sub-frame's.
+    this.off.push(
+      s.on("Page.frameRequestedNavigation", (e) => {
+        if (main && e.frameId === this.targetId) return;
+        if (!isWebScheme(e.url)) this.offerForFrame(e.url, false);
       }),
     );
+    this.off.push(this.downloads.watchContexts(s));
+    const { script, off } = await installSchemeGuard(s, this.schemeGuard, (report, context) => {
+      if (report.download) this.downloads.linked(s, context, report.url, report.download);
+      else if (!(report.mainFrame && main)) this.offerForFrame(report.url, report.gesture);
+      else if (report.web) this.stoppedBeforeStart(report);
+      else this.overrides.offer(report.url, { hasGesture: report.gesture });
+    });
     this.off.push(off);
     if (this.disposed) off();
     if (main) this.script = script;
   }
 
   /**
-   * A script's navigation of the top frame to a data: or filesystem: URL is refused by the browser
-   * before any script sees it; only its console line tells of it, and it is offered from there.
+   * The user's navigation of the main frame that its document stopped before it began: offered once,
+   * here, as the browser never saw it. Should the answer no longer be "stop" (it changed while the
+   * document still held the flag), the navigation is carried out after all, as the view's own load.
    */
-  private watchRefusedTopNavigations(s: CdpSession): Promise<unknown> {
-    this.off.push(
-      s.on("Log.entryAdded", ({ entry }) => {
-        const refused = /^Not allowed to navigate top frame to (?:data|filesystem) URL: (\S+)/.exec(
-          entry.text,
-        );
-        if (refused && !this.disposed) this.overrides.offer(refused[1]!, { hasGesture: false });
-      }),
-    );
-    return s.send("Log.enable");
+  private stoppedBeforeStart(report: SchemeReport): void {
+    let stops = true;
+    try {
+      stops = this.hooks.overrideAnswerIsTrue();
+    } catch (err) {
+      console.error("navigation listener failed:", err);
+    }
+    this.overrides.offer(report.url, { hasGesture: report.gesture });
+    if (stops || this.disposed) return;
+    safely(() => this.hooks.allowed?.(report.url));
+    this.overrides.expectOwnLoad(report.url);
+    void this.session.sendMayFail("Page.navigate", { url: report.url });
+    void this.overrideAnswerChanged().catch(() => {});
+  }
+
+  /**
+   * Offers a sub-frame's navigation. One the frame's own guard stopped too late (a form or link of
+   * another document aimed at the frame) reaches the browser as well: the two are one report.
+   */
+  private offerForFrame(url: string, hasGesture: boolean): void {
+    const now = Date.now();
+    const last = this.lastFrameReport;
+    if (last && last.url === url && now - last.at < SAME_FRAME_REPORT_MS) return;
+    this.lastFrameReport = { url, at: now };
+    this.overrides.offer(url, { hasGesture, isForMainFrame: false });
   }
 }

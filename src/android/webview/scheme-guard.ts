@@ -38,6 +38,19 @@ export interface SchemeReport {
   url: string;
   mainFrame: boolean;
   gesture: boolean;
+  /** A web navigation of the top frame, stopped before it began (see `stopsTopNavigations`). */
+  web?: boolean;
+  /**
+   * Set for a link with a download attribute, reported twice: when it is clicked (no headers yet)
+   * and when its response's headers are in ("" for those it did not have, or when it failed).
+   */
+  download?: { id: number; headers?: DownloadHeaders };
+}
+
+export interface DownloadHeaders {
+  contentType: string;
+  contentDisposition: string;
+  contentLength: string;
 }
 
 /** Reads a payload of the binding; null when it is not one of ours. */
@@ -49,9 +62,29 @@ export function parseSchemeReport(payload: string): SchemeReport | null {
     return null;
   }
   if (typeof value !== "object" || value === null) return null;
-  const { url, mainFrame, gesture } = value as Record<string, unknown>;
+  const { url, mainFrame, gesture, download, web = false } = value as Record<string, unknown>;
   if (typeof url !== "string" || typeof mainFrame !== "boolean" || typeof gesture !== "boolean") return null;
-  return { url, mainFrame, gesture };
+  if (typeof web !== "boolean") return null;
+  if (web) return download === undefined ? { url, mainFrame, gesture, web } : null;
+  if (download === undefined) return { url, mainFrame, gesture };
+  if (typeof download !== "object" || download === null) return null;
+  const { id, headers } = download as Record<string, unknown>;
+  if (typeof id !== "number") return null;
+  if (headers === undefined) return { url, mainFrame, gesture, download: { id } };
+  if (typeof headers !== "object" || headers === null) return null;
+  const { contentType, contentDisposition, contentLength } = headers as Record<string, unknown>;
+  if (
+    typeof contentType !== "string" ||
+    typeof contentDisposition !== "string" ||
+    typeof contentLength !== "string"
+  )
+    return null;
+  return {
+    url,
+    mainFrame,
+    gesture,
+    download: { id, headers: { contentType, contentDisposition, contentLength } },
+  };
 }
 
 export interface SchemeGuardOptions {
@@ -65,12 +98,73 @@ export interface SchemeGuardOptions {
   activationIsGesture?: boolean;
   /** The main frame reports every navigation but to http(s) (a web view's); else as a sub-frame. */
   mainFrameWebOnly?: boolean;
+  /**
+   * Links with a download attribute are stopped and reported with their response's headers (a web
+   * view's DownloadListener), instead of going to the browser's downloads, which let a frame start
+   * ten a second and drop the rest without a word.
+   */
+  downloads?: boolean;
+  /**
+   * While the document's stop flag is set (`stopFlagSource`), a web navigation that the user starts
+   * in the main frame (a link, a form sent by GET) is stopped before it begins and reported: the
+   * browser never starts it, so nothing has to be undone when the view loads the URL anew. Every
+   * other navigation (a script's, a redirect, a reload) begins as usual, for the view's network-level
+   * watch to stop.
+   */
+  stopsTopNavigations?: boolean;
 }
+
+/** The key of a document's stop flag, in the guard's world. */
+function stopFlagKey(binding: string): string {
+  return `${binding}:stops`;
+}
+
+/** Sets the stop flag of `stopsTopNavigations` in the guard's world of a document. */
+export function stopFlagSource(binding: string, stops: boolean): string {
+  return `globalThis[Symbol.for(${JSON.stringify(stopFlagKey(binding))})] = ${JSON.stringify(stops)};`;
+}
+
+/**
+ * The page's own handling comes first: it may cancel the navigation or take it over as a
+ * same-document one (a router's intercept()), and then the browser starts nothing and neither may
+ * we. Our listener is added again at each input that can start a navigation, so that it hears one
+ * after the page's listeners. An event the page intercepted is told by the one question it answers
+ * differently (scroll() before commit); any other answer leaves the navigation to the browser.
+ */
+function topNavigationStop(binding: string): string {
+  return `
+  const stopFlag = Symbol.for(${JSON.stringify(stopFlagKey(binding))});
+  const notIntercepted = (e) => {
+    try { e.scroll(); } catch (x) { return String(x && x.message).includes("intercept() must be called before"); }
+    return false;
+  };
+  const stopWebNavigation = (e) => {
+    if (globalThis[stopFlag] !== true || !e.userInitiated || !e.cancelable || e.defaultPrevented) return;
+    if (e.destination.sameDocument || (e.navigationType !== "push" && e.navigationType !== "replace")) return;
+    if (e.formData || e.downloadRequest !== null) return;
+    const url = e.destination.url;
+    const p = protocol(url);
+    if ((p !== "http:" && p !== "https:") || !notIntercepted(e)) return;
+    e.preventDefault();
+    send(JSON.stringify({ url, mainFrame: true, gesture: true, web: true }));
+  };
+  const lastListener = () => {
+    navigation.removeEventListener("navigate", stopWebNavigation);
+    navigation.addEventListener("navigate", stopWebNavigation);
+  };
+  lastListener();
+  for (const type of ["pointerdown", "keydown", "click", "submit"]) window.addEventListener(type, lastListener, true);`;
+}
+
+/** Schemes of a download link that the guard fetches itself for the response's headers. */
+const DOWNLOAD_SCHEMES = ["http:", "https:", "blob:", "data:"];
 
 export function schemeGuardSource({
   binding,
   activationIsGesture = false,
   mainFrameWebOnly = false,
+  downloads = false,
+  stopsTopNavigations = false,
 }: SchemeGuardOptions): string {
   const gesture = activationIsGesture
     ? "e.userInitiated || Boolean(navigator.userActivation && navigator.userActivation.isActive)"
@@ -90,20 +184,57 @@ export function schemeGuardSource({
   // Schemes the browser refuses at the top before any "navigate" event: a link to one is stopped here.
   const refusedAtTop = new Set(["data:", "chrome:", "file:", "view-source:", "filesystem:", "chrome-extension:", "devtools:"]);
   const report = (url, gesture) => send(JSON.stringify({ url, mainFrame, gesture: !!gesture }));
+  // A download link's own request, made here: its response's headers are all the report needs, so
+  // the body is dropped as soon as they are in, and nothing is kept. The click is told at once, so
+  // that a download whose document goes before its answer is still reported.
+  const fetchFirst = new Set(${JSON.stringify(downloads ? DOWNLOAD_SCHEMES : [])});
+  const reportDownload = (url, download) => send(JSON.stringify({ url, mainFrame, gesture: false, download }));
+  const none = { contentType: "", contentDisposition: "", contentLength: "" };
+  let downloadCount = 0;
+  const download = (url) => {
+    const id = ++downloadCount;
+    reportDownload(url, { id });
+    const stop = new AbortController();
+    fetch(url, { credentials: "include", cache: "no-store", signal: stop.signal }).then(
+      (r) => {
+        const h = (name) => r.headers.get(name) ?? "";
+        reportDownload(r.url || url, {
+          id,
+          headers: { contentType: h("content-type"), contentDisposition: h("content-disposition"), contentLength: h("content-length") },
+        });
+        stop.abort();
+      },
+      () => reportDownload(url, { id, headers: none }),
+    );
+  };
   if (globalThis.navigation) {
     navigation.addEventListener("navigate", (e) => {
       const url = e.destination.url;
+      if (e.downloadRequest != null && e.cancelable && fetchFirst.has(protocol(url))) {
+        e.preventDefault();
+        download(url);
+        return;
+      }
       if (!nonWeb(url)) return;
       if (e.cancelable) e.preventDefault();
       report(url, ${gesture});
     });
+    ${
+      stopsTopNavigations
+        ? `if (topOnly) {${topNavigationStop(binding)}
+    }`
+        : ""
+    }
   }
   // A link that opens a new window never fires "navigate" here; stop it before the browser sees it.
   const opensWindow = (a, e) => {
     if (e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1) return true;
     const base = document.querySelector("base[target]");
-    const t = (a.getAttribute("target") ?? (base ? base.getAttribute("target") : "") ?? "").toLowerCase();
-    return t !== "" && t !== "_self" && t !== "_top" && t !== "_parent";
+    const t = a.getAttribute("target") ?? (base ? base.getAttribute("target") : "") ?? "";
+    const keyword = t.toLowerCase();
+    if (keyword === "" || keyword === "_self" || keyword === "_top" || keyword === "_parent") return false;
+    // A link aimed at one of the page's frames navigates that frame (the browser reports it there).
+    return ![...document.querySelectorAll("iframe, frame")].some((f) => f.name === t);
   };
   const onClick = (e) => {
     const a = e.composedPath().find((n) => n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement);
@@ -124,14 +255,23 @@ export function schemeGuardSource({
 export async function installSchemeGuard(
   session: CdpSession,
   options: SchemeGuardOptions,
-  onReport: (report: SchemeReport) => void,
+  /** `context` is the execution context of the guard's world that reported. */
+  onReport: (report: SchemeReport, context: number) => void,
 ): Promise<{ script: string; off: () => void }> {
   const off = session.on("Runtime.bindingCalled", (e) => {
     if (e.name !== options.binding) return;
     const report = parseSchemeReport(e.payload);
     if (!report) return;
+    if (report.download) {
+      if (options.downloads) onReport(report, e.executionContextId);
+      return;
+    }
     const topOnly = options.mainFrameWebOnly && report.mainFrame;
-    if (topOnly ? !isMainFrameScheme(report.url) : !isWebScheme(report.url)) onReport(report);
+    if (report.web) {
+      if (options.stopsTopNavigations && topOnly && /^https?:/i.test(report.url))
+        onReport(report, e.executionContextId);
+    } else if (topOnly ? !isMainFrameScheme(report.url) : !isWebScheme(report.url))
+      onReport(report, e.executionContextId);
   });
   try {
     await session.send("Runtime.addBinding", { name: options.binding, executionContextName: options.world });

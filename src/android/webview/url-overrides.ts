@@ -28,6 +28,8 @@ interface Loader {
   gesture: boolean;
   /** Offered to the app as the navigation began ("early", stopped once paused) or at its pause. */
   reported?: "early" | "paused";
+  /** Redirect hops of the chain this navigation goes on with (the view's load of the last hop). */
+  hops: number;
 }
 
 /** Navigations remembered at once; older ones have long been paused and decided. */
@@ -59,8 +61,11 @@ export class UrlOverrides {
   private readonly off: (() => void)[] = [];
   private readonly loaders = new Map<string, Loader>();
   private readonly ownLoads: string[] = [];
-  /** Redirect hops offered since the main frame last committed a page. */
-  private hopsWithoutPage = 0;
+  /**
+   * The chain of redirects under way: the last hop's URL, which the app loads anew if it keeps the
+   * chain in the view, and the hops so far. Ended by a page, and left behind by any other navigation.
+   */
+  private chain: { next: string; hops: number } | undefined;
   /** Navigations (by network id) being ended on the too-many-redirects page. */
   private readonly endingLoops = new Set<string>();
   private disposed = false;
@@ -77,7 +82,7 @@ export class UrlOverrides {
     this.off.push(
       s.on("Page.frameStartedNavigating", (e) => this.navigationStarted(e)),
       s.on("Page.frameNavigated", (e) => {
-        if (e.frame.parentId === undefined) this.hopsWithoutPage = 0;
+        if (e.frame.parentId === undefined) this.chain = undefined;
       }),
       s.on("Network.requestWillBeSent", (e) => {
         if (e.type !== "Document" || e.frameId !== this.targetId || e.requestId !== e.loaderId) return;
@@ -139,7 +144,10 @@ export class UrlOverrides {
       default:
         return;
     }
-    this.loaders.set(e.loaderId, { origin, gesture: false });
+    // Only the view's own load of the last hop goes on with a chain; a redirect that left the view
+    // (another site, a download) ends it, however many hops came before.
+    const hops = origin === "own" && this.chain?.next === normal(e.url) ? this.chain.hops : 0;
+    this.loaders.set(e.loaderId, { origin, gesture: false, hops });
     if (this.loaders.size > KEPT_LOADERS) {
       this.loaders.delete(this.loaders.keys().next().value as string);
     }
@@ -161,7 +169,7 @@ export class UrlOverrides {
     }
     const loader = e.networkId ? this.loaders.get(e.networkId) : undefined;
     if (e.redirectedRequestId) {
-      if (this.endsRedirectLoop(e, control)) return true;
+      if (this.endsRedirectLoop(e, control, loader)) return true;
       this.decide(askedUrl(e.request), true, false, control);
       return true;
     }
@@ -182,20 +190,24 @@ export class UrlOverrides {
 
   /**
    * Each redirect hop the app loads anew is a fresh navigation, so the browser's own limit on a
-   * chain of redirects never applies to it. It is bounded here as a browser bounds it: once more
-   * than MAX_REDIRECTS hops have come without a page between them, the navigation is answered with
+   * chain of redirects never applies to it. It is bounded here as a browser bounds it: once a chain
+   * has gone on for more than MAX_REDIRECTS hops without a page, the navigation is answered with
    * redirects of our own until the browser gives up on it and shows its too-many-redirects page.
    */
-  private endsRedirectLoop(e: PausedRequest, control: PausedControl): boolean {
+  private endsRedirectLoop(e: PausedRequest, control: PausedControl, loader: Loader | undefined): boolean {
     const id = e.networkId ?? e.requestId;
     if (!this.endingLoops.has(id)) {
-      if (++this.hopsWithoutPage <= MAX_REDIRECTS) return false;
+      // A navigation we did not see begin is taken to go on with the chain, so a loop stays bounded.
+      const hops = (loader ? loader.hops : (this.chain?.hops ?? 0)) + 1;
+      if (loader) loader.hops = hops;
+      this.chain = { next: normal(e.request.url), hops };
+      if (hops <= MAX_REDIRECTS) return false;
       this.endingLoops.add(id);
       if (this.endingLoops.size > KEPT_LOADERS)
         this.endingLoops.delete(this.endingLoops.values().next().value!);
       safely(() =>
         this.hooks.log?.(
-          `redirect loop: ${this.hopsWithoutPage - 1} redirects without a page; ending it at ${logText(askedUrl(e.request))}`,
+          `redirect loop: ${hops - 1} redirects without a page; ending it at ${logText(askedUrl(e.request))}`,
         ),
       );
     }

@@ -10,18 +10,22 @@ import { Surface, type SurfaceFrame } from "../chromium/surface";
 import { logText, schemeOf } from "../launcher/intents";
 import type { SystemLog } from "../system-log";
 import { ChromeClientSide, type ChromeEvents } from "./chrome-client";
+import { webViewUserAgent } from "./user-agent";
 import { ViewFrames } from "./frames";
 import type { NavigationHooks } from "./hooks";
 import { NavigationGuard } from "./navigation-guard";
 import { PageEvents, type PageEventListener } from "./page-events";
 import { watchRenderProcess } from "./render-process";
 import { WebSettings, type SettingName } from "./settings";
+import { takeSparePage } from "./spare-page";
 
 export type { NavigationHooks, SettingName };
 
 export interface NavigationGuardLike {
   enable(): Promise<void>;
   expectOwnLoad(url: string): void;
+  /** The listener's URL-override answer may have changed. */
+  overrideAnswerChanged?(): Promise<void>;
   dispose(): void;
 }
 
@@ -80,10 +84,6 @@ function browserMajor(cdp: CdpConnection): Promise<string> {
   return major;
 }
 
-export function webViewUserAgent(major: string): string {
-  return `Mozilla/5.0 (Linux; Android 14; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`;
-}
-
 export class WebView {
   private readonly off: (() => void)[] = [];
   private readonly webSettings: WebSettings;
@@ -138,11 +138,14 @@ export class WebView {
 
   static async create(cdp: CdpConnection, options: WebViewOptions): Promise<WebView> {
     const major = await browserMajor(cdp);
-    // A window of its own keeps the page visible, so it takes touch input while other pages exist.
-    const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+    // A window of its own keeps the page visible, so it takes touch input while other pages exist;
+    // the spare page is one such, made ahead.
+    const spare = await takeSparePage(cdp);
+    const { targetId } =
+      spare ?? (await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true }));
     let view: WebView | undefined;
     try {
-      const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+      const { sessionId } = spare ?? (await cdp.send("Target.attachToTarget", { targetId, flatten: true }));
       view = new WebView(cdp, cdp.session(sessionId), targetId, webViewUserAgent(major), options);
       await view.setUp(major);
       options.log.write("webview", `created WebView ${options.id}`);
@@ -228,6 +231,11 @@ export class WebView {
         mobile: true,
       },
     };
+  }
+
+  /** The client, or its fixed URL-override answer, changed: the guard follows the new answer. */
+  async overrideAnswerChanged(): Promise<void> {
+    await this.guard?.overrideAnswerChanged?.();
   }
 
   async setSetting(name: SettingName, value: boolean): Promise<void> {

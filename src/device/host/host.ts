@@ -15,6 +15,7 @@ import { UrlLauncherService } from "../../android/launcher/service";
 import { SystemLog, type LogLine } from "../../android/system-log";
 import type { CdpConnection, CdpSession } from "../../android/chromium/cdp";
 import { launchChromium, type Chromium } from "../../android/chromium/launch";
+import { offerSparePage } from "../../android/webview/spare-page";
 import { siteCertificate } from "./certificate";
 import { inDataFolder, lockDataDir, prepareDataDir, refuseProfileInUse } from "./data-folder";
 import {
@@ -147,7 +148,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const [made, neighboursStarted] = await Promise.allSettled([
       siteCertificate(SITE_HOST, path.join(options.dataDir, "certificate")),
       options.siteOrigin === undefined && options.site === undefined
-        ? startNeighbourHosts((m) => log.write("sitefront", m))
+        ? startNeighbourHosts(
+            (m) => log.write("sitefront", m),
+            path.join(options.dataDir, "certificate", "neighbours"),
+          )
         : Promise.resolve(undefined),
     ]);
     const neighbours = neighboursStarted.status === "fulfilled" ? neighboursStarted.value : undefined;
@@ -215,14 +219,16 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const endedPromise = new Promise<"window closed" | "browser gone">((resolve) => (ended = resolve));
     cdp.onClose(() => ended("browser gone"));
 
+    // The blank tab the browser starts with has its renderer running already: the app's first web
+    // view is made in it, while the device page and the app start. The browser answers the list
+    // before it makes the device page, which is asked for right behind it (its renderer takes long).
+    const tabs = blankTabs(cdp);
     // The device page's own context goes first, so the Android side finds it as an existing page.
-    let devicePage: CdpSession | undefined;
-    if (mode === "headless") {
-      const startTabs = await blankTabs(cdp);
-      devicePage = await openHeadlessPage(cdp);
-      // The blank tab the browser starts with holds a renderer of its own; nothing ever shows it.
-      for (const targetId of startTabs) await cdp.sendMayFail("Target.closeTarget", { targetId });
-    }
+    const opening = mode === "headless" ? openHeadlessPage(cdp) : undefined;
+    opening?.catch(() => {});
+    const [startTab] = await tabs;
+    if (startTab) offerSparePage(cdp, startTab);
+    let devicePage: CdpSession | undefined = await opening;
 
     const launcher = new UrlLauncherService({ cdp, bus, log: (tag, message) => log.write(tag, message) });
     cleanup.push(() => launcher.close());

@@ -4,7 +4,8 @@
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import type { TLSSocket } from "node:tls";
-import { generateCertificate } from "./certificate";
+import path from "node:path";
+import { generateCertificate, siteCertificate } from "./certificate";
 
 export interface NeighbourHosts {
   /** For the browser's --host-resolver-rules. */
@@ -33,11 +34,23 @@ async function serve(
   };
 }
 
-export async function startNeighbourHosts(log: (message: string) => void): Promise<NeighbourHosts> {
+/**
+ * Starts both hosts. With `certificateDir`, their certificates are kept there (one folder per host)
+ * and made only when missing or about to expire, as the site's are: making them costs a start more
+ * than everything else the host does before the browser can be launched.
+ */
+export async function startNeighbourHosts(
+  log: (message: string) => void,
+  certificateDir?: string,
+): Promise<NeighbourHosts> {
   const { PICTURES_HOST, STAMPS_HOST, stampSvg } = await import("../../../demo-site/counter");
+  const certificate = (host: string) =>
+    certificateDir === undefined
+      ? generateCertificate(host)
+      : siteCertificate(host, path.join(certificateDir, host));
   const [picturesCert, stampsCert] = await Promise.all([
-    generateCertificate(PICTURES_HOST),
-    generateCertificate(STAMPS_HOST),
+    certificate(PICTURES_HOST),
+    certificate(STAMPS_HOST),
   ]);
   const pictures = await serve({ cert: picturesCert.cert, key: picturesCert.key }, (req, res) => {
     log(`${PICTURES_HOST}: ${req.method} ${req.url} reached the host in spite of its certificate`);

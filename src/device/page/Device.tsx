@@ -118,33 +118,14 @@ export function Device({ store, appWindow }: { store: DeviceStore; appWindow: HT
                 <StatusBar style={effectiveStatusBar(state)} />
               </div>
               <nav className="nav-bar" aria-label="Navigation">
-                <button
-                  type="button"
-                  className="nav-button"
-                  aria-label="Back"
-                  title="Back (Esc)"
-                  onClick={store.back}
-                >
-                  <BackIcon />
-                </button>
-                <button
-                  type="button"
-                  className="nav-button"
-                  aria-label="Home"
-                  title="Home (Ctrl+Alt+H)"
-                  onClick={store.home}
-                >
-                  <HomeIcon />
-                </button>
-                <button
-                  type="button"
-                  className="nav-button"
-                  aria-label="Recent apps"
+                <NavButton label="Back" title="Back (Esc)" onClick={store.back} icon={<BackIcon />} />
+                <NavButton label="Home" title="Home (Ctrl+Alt+H)" onClick={store.home} icon={<HomeIcon />} />
+                <NavButton
+                  label="Recent apps"
                   title="Recent apps"
                   onClick={store.recents}
-                >
-                  <RecentsIcon />
-                </button>
+                  icon={<RecentsIcon />}
+                />
               </nav>
             </div>
           </div>
@@ -153,6 +134,25 @@ export function Device({ store, appWindow }: { store: DeviceStore; appWindow: HT
       <LogPanel log={store.log} connected={state.connected} />
       {state.away && <Away why={state.away} onTakeOver={store.takeOver} />}
     </div>
+  );
+}
+
+function NavButton(props: {
+  label: string;
+  title: string;
+  onClick: () => void;
+  icon: ReactElement;
+}): ReactElement {
+  return (
+    <button
+      type="button"
+      className="nav-button"
+      aria-label={props.label}
+      title={props.title}
+      onClick={props.onClick}
+    >
+      {props.icon}
+    </button>
   );
 }
 
