@@ -14,8 +14,25 @@ export interface SurfaceFrame {
 /** How long the frames must have stopped before a picture skipped meanwhile is made up for. */
 const SETTLE_MS = 200;
 
-/** How long one input event may hold up the next. */
+/** How long input events of one kind may hold up those of the next. */
 const INPUT_HOLD_MS = 1000;
+
+/** Which of the page's input queues an event goes by. */
+function inputKind(input: ViewInput): string {
+  switch (input.type) {
+    case "touchStart":
+    case "touchMove":
+    case "touchEnd":
+    case "touchCancel":
+      return "touch";
+    case "keyDown":
+    case "keyUp":
+    case "text":
+      return "keys";
+    default:
+      return input.type;
+  }
+}
 
 /** Resolves when `work` settles, or after `ms`, whichever comes first. */
 function settledOrLate(work: Promise<unknown>, ms: number): Promise<void> {
@@ -39,8 +56,12 @@ export class Surface {
   /** Whether the browser may have skipped a picture since the page was last shown whole. */
   private skipped = false;
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Settles when the input event before the next one is in (or has been waited for long enough). */
-  private inputs: Promise<void> = Promise.resolve();
+  /** The input events of one kind in a row: when they may go on, and when all of them are in. */
+  private run: { kind: string; start: Promise<void>; done: Promise<void> } = {
+    kind: "",
+    start: Promise.resolve(),
+    done: Promise.resolve(),
+  };
 
   constructor(
     private readonly session: CdpSession,
@@ -148,15 +169,23 @@ export class Surface {
   }
 
   /**
-   * Passes one input event to the page, once the ones before it are in. Coordinates are logical
-   * pixels of the view. The browser lets text and keys overtake a touch it has not finished with,
-   * so text typed right after a tap would go to the field focused before it; a phone keeps its
-   * input in order. An event whose answer does not come (a page stuck in a touch handler) holds
-   * the next ones for a second at most.
+   * Passes one input event to the page. Coordinates are logical pixels of the view. The browser
+   * keeps the touches in order, and the keys, but lets text and keys overtake a touch it has not
+   * finished with: text typed right after a tap would go to the field focused before it. So events
+   * of one kind in a row go on at once, and the first of another kind waits until those before it
+   * are in, as a phone keeps its input in order. Events whose answer does not come (a page stuck in
+   * a touch handler) hold the next kind for a second at most.
    */
   input(input: ViewInput): Promise<void> {
-    const done = this.inputs.then(() => this.dispatch(input));
-    this.inputs = settledOrLate(done, INPUT_HOLD_MS);
+    const kind = inputKind(input);
+    // A pinch is several touches of its own: nothing may go on beside it.
+    if (kind !== this.run.kind || kind === "pinch") {
+      const start = settledOrLate(this.run.done, INPUT_HOLD_MS);
+      this.run = { kind, start, done: start };
+    }
+    const run = this.run;
+    const done = run.start.then(() => this.dispatch(input));
+    run.done = Promise.all([run.done, done.catch(() => {})]).then(() => {});
     return done;
   }
 
