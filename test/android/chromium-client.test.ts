@@ -1,10 +1,14 @@
 // The browser as the tests launch it, and the DevTools pipe client over it: answers, errors, no hang
 // when a session goes away, and nothing resolving past this machine.
+import { mkdirSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { hostname } from "node:os";
 import { lookup } from "node:dns/promises";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { launchChromium } from "../../src/android/chromium/launch";
+import { webViewUserAgent } from "../../src/android/webview/user-agent";
 import { chromiumForFile } from "../support/chromium";
 import { until } from "../support/wait";
 
@@ -83,6 +87,30 @@ describe("the browser the tests launch", () => {
     } finally {
       await cdp.send("Target.closeTarget", { targetId });
       server.close();
+    }
+  });
+});
+
+describe("the browser's default user agent", () => {
+  it("is the web view's for the browser's version, also after the browser changed under a kept profile", async () => {
+    const major = /\/(\d+)\./.exec((await chromium.cdp.send("Browser.getVersion")).product)?.[1];
+    const userDataDir = path.join(chromium.dir, "kept-profile");
+    // What a start with an older browser left behind.
+    mkdirSync(path.join(userDataDir, "system"), { recursive: true });
+    writeFileSync(
+      path.join(userDataDir, "system", "browser-version.json"),
+      JSON.stringify({ binary: "an older browser", major: "99" }),
+    );
+    for (const start of ["after the change", "again"]) {
+      const browser = await launchChromium({ userDataDir });
+      try {
+        expect([start, (await browser.cdp.send("Browser.getVersion")).userAgent]).toEqual([
+          start,
+          webViewUserAgent(major!),
+        ]);
+      } finally {
+        await browser.close();
+      }
     }
   });
 });

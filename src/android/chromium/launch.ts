@@ -1,7 +1,7 @@
 // Starts the browser binary itself (not a distribution's wrapper script) and drives it over its
 // debugging pipe, so no TCP port is opened.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { webViewUserAgent } from "../webview/user-agent";
@@ -173,9 +173,22 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
   return { cdp, process: child, version, close };
 }
 
-/** The browser's major version, as the binary itself tells it; undefined when it does not. */
-function majorVersion(executable: string, userDataDir: string): Promise<string | undefined> {
-  return new Promise((resolve) => {
+/**
+ * The browser's major version, as the binary itself tells it (undefined when it does not). Asking
+ * takes a process start, so the answer is kept in the profile for as long as the binary is the same.
+ */
+async function majorVersion(executable: string, userDataDir: string): Promise<string | undefined> {
+  const file = path.join(userDataDir, "system", "browser-version.json");
+  let binary = "";
+  try {
+    const { size, mtimeMs } = statSync(executable);
+    binary = `${executable} ${size} ${mtimeMs}`;
+    const kept: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (isKeptVersion(kept) && kept.binary === binary) return kept.major;
+  } catch {
+    // No binary to look at (its start reports that), or nothing kept yet.
+  }
+  const major = await new Promise<string | undefined>((resolve) => {
     execFile(
       executable,
       ["--version"],
@@ -183,6 +196,21 @@ function majorVersion(executable: string, userDataDir: string): Promise<string |
       (error, stdout) => resolve(error ? undefined : /\b(\d+)\.\d+\.\d+\.\d+\b/.exec(stdout)?.[1]),
     );
   });
+  if (major && binary) {
+    try {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, JSON.stringify({ binary, major }));
+    } catch {
+      // Only a cache: the next start asks again.
+    }
+  }
+  return major;
+}
+
+function isKeptVersion(value: unknown): value is { binary: string; major: string } {
+  if (typeof value !== "object" || value === null) return false;
+  const { binary, major } = value as Record<string, unknown>;
+  return typeof binary === "string" && typeof major === "string" && /^\d+$/.test(major);
 }
 
 function webViewArgs(options: LaunchOptions, major: string | undefined): string[] {
