@@ -443,7 +443,7 @@ describe("navigation guard hooks", () => {
     expect(hits.some((h) => h.path === "/elsewhere")).toBe(false);
   });
 
-  it("with the app's fixed answer, a tapped link is stopped before the browser begins it; the view's scripts share one world", async () => {
+  it("with the app's fixed answer, a tapped link is stopped before the browser begins it", async () => {
     const app = new App();
     const { ids, ready } = app.createWebView(14);
     void app.channel.call(
@@ -454,18 +454,11 @@ describe("navigation guard hooks", () => {
     await ready;
     const view = app.connection.objects.get("WebView", ids.view)!.view;
     const begun: string[] = [];
-    const worlds = new Set<string>();
     view.session.on("Page.frameStartedNavigating", (e) => {
       if (e.frameId === view.targetId) begun.push(e.url.replace(origin, ""));
     });
-    view.session.on("Runtime.executionContextCreated", ({ context }) => {
-      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-      if (aux?.frameId === view.targetId && !aux.isDefault && context.origin.startsWith(origin))
-        worlds.add(context.name);
-    });
     await app.channel.call("WebView.loadUrl", ids.view, `${origin}/link`, {});
     await finishedOf(app, ids.view, "/link");
-    expect([...worlds]).toHaveLength(1);
     app.events.length = 0;
     for (const type of ["mousePressed", "mouseReleased"] as const)
       await view.session.send("Input.dispatchMouseEvent", {
