@@ -363,6 +363,37 @@ describe("full screen", () => {
     expect(await evaluate(page, "innerHeight")).not.toBe(915);
   });
 
+  it("each texture shows the page at once, though the page draws nothing new", async () => {
+    // As in the app: the web view's own texture first, then the custom view's of each full screen,
+    // on a page that paints only when its layout changes.
+    const embed = async (pv: string, view: string, width: number, height: number) => {
+      const frames: FrameMessage[] = [];
+      app.channel.onFrame(pv, (f) => frames.push(f));
+      await app.channel.call("PlatformView.create", pv, {
+        view,
+        composition: "texture",
+        fallbackAllowed: true,
+        layoutDirection: "ltr",
+      });
+      await app.channel.call("PlatformView.resize", pv, width, height);
+      return frames;
+    };
+    const own = await embed("PlatformView#1", "WebView#1", 412, 891);
+    await until("a frame of the web view", () => own.length > 0 || undefined);
+    for (let i = 2; i <= 4; i++) {
+      const [customView, callback] = await enter(page, `document.body.requestFullscreen()`);
+      const frames = await embed(`PlatformView#${i}`, customView, 412, 915);
+      await until(`a frame of custom view ${i - 1} at its size`, () =>
+        frames.some((f) => f.width === 412 && f.height === 915),
+      );
+      await app.channel.call("PlatformView.resize", `PlatformView#${i}`, 360, 640);
+      await until(`a frame of custom view ${i - 1} at its new size`, () =>
+        frames.some((f) => f.width === 360 && f.height === 640),
+      );
+      await app.channel.call("CustomViewCallback.onCustomViewHidden", callback);
+    }
+  });
+
   it("onCustomViewHidden ends the page's full screen, and no hide request follows", async () => {
     const [, callback] = await enter(page, `document.body.requestFullscreen()`);
     await app.channel.call("CustomViewCallback.onCustomViewHidden", callback);

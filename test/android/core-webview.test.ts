@@ -28,6 +28,20 @@ const pages: Record<string, string> = {
   "/tap": `<!doctype html><meta name=viewport content="width=device-width">
     <button style="position:fixed;inset:0;width:100%;height:100%"
       onclick="fetch('/ping?from=tap')">tap</button>`,
+  "/burst": `<!doctype html><meta name=viewport content="width=device-width">
+    <body style="margin:0;background:red"><script>
+      window.burst = () => {
+        const colours = ["blue", "red", "blue", "red", "blue", "red", "green"];
+        const step = () => {
+          document.body.style.background = colours.shift();
+          if (colours.length) requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      };
+    </script>`,
+  "/fields": `<!doctype html><meta name=viewport content="width=device-width">
+    <input id=a style="position:absolute;top:10px;height:40px" autofocus>
+    <input id=b style="position:absolute;top:100px;height:40px">`,
 };
 const gif = Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64");
 
@@ -307,6 +321,42 @@ describe("settings and loads", () => {
   );
 });
 
+/**
+ * A page of the browser's own that tells the colour in the middle of a frame. Opened before what it
+ * looks at: a new page makes the others draw afresh.
+ */
+async function frameColours(): Promise<{ of(frame: FrameMessage): Promise<string>; close(): Promise<void> }> {
+  // A window of its own, or it would hide the web view's page.
+  const { targetId } = await chromium.cdp.send("Target.createTarget", {
+    url: "about:blank",
+    newWindow: true,
+  });
+  const { sessionId } = await chromium.cdp.send("Target.attachToTarget", { targetId, flatten: true });
+  const session = chromium.cdp.session(sessionId);
+  const strong = (v: number | undefined) => (v ?? 0) > 100;
+  return {
+    async of(frame) {
+      const [r, g, b] = await evaluate<number[]>(
+        session,
+        `(async () => {
+          const img = new Image();
+          img.src = "data:image/jpeg;base64,${frame.data}";
+          await img.decode();
+          const c = Object.assign(document.createElement("canvas"), { width: img.width, height: img.height });
+          const g = c.getContext("2d");
+          g.drawImage(img, 0, 0);
+          return [...g.getImageData(img.width >> 1, img.height >> 1, 1, 1).data];
+        })()`,
+      );
+      const named = { red: [true, false, false], green: [false, true, false], blue: [false, false, true] };
+      const seen = [r, g, b].map(strong);
+      const name = Object.entries(named).find(([, bits]) => bits.every((bit, i) => bit === seen[i]))?.[0];
+      return name ?? `rgb(${r}, ${g}, ${b})`;
+    },
+    close: () => chromium.cdp.sendMayFail("Target.closeTarget", { targetId }).then(() => {}),
+  };
+}
+
 describe("texture and input", () => {
   it("embeds the view as a texture, streams frames, resizes and takes touches", async () => {
     const app = new App();
@@ -337,6 +387,64 @@ describe("texture and input", () => {
     app.channel.sendInput("PlatformView#9", { type: "touchStart", points: [{ x: 100, y: 200 }] });
     app.channel.sendInput("PlatformView#9", { type: "touchEnd", points: [] });
     await until("tap reached the page", () => hits.some((h) => h.path === "/ping?from=tap"));
+  });
+
+  it("keeps input in order: text typed right after a tap on a field goes into that field", async () => {
+    const app = new App();
+    const { ids, ready } = app.createWebView(23);
+    await ready;
+    const pv = "PlatformView#23";
+    await app.channel.call("PlatformView.create", pv, {
+      view: ids.view,
+      composition: "texture",
+      fallbackAllowed: true,
+      layoutDirection: "ltr",
+    });
+    await app.channel.call("WebView.loadUrl", ids.view, `${origin}/fields`, {});
+    await finishedOf(app, ids.view, "/fields");
+    for (const text of ["7", "12"]) {
+      await app.evaluate(ids.view, `a.value = b.value = ""; a.focus()`);
+      app.channel.sendInput(pv, { type: "touchStart", points: [{ x: 50, y: 120 }] });
+      app.channel.sendInput(pv, { type: "touchEnd", points: [] });
+      app.channel.sendInput(pv, { type: "text", text });
+      await until(
+        "the text in a field",
+        async () => (await app.evaluate(ids.view, "a.value + b.value")) === text,
+      );
+      expect(await app.evaluate(ids.view, "[a.value, b.value]")).toEqual(["", text]);
+    }
+  });
+
+  it("shows the page's last picture though the browser skipped it while the side was busy", async () => {
+    const app = new App();
+    const { ids, ready } = app.createWebView(24);
+    await ready;
+    const pv = "PlatformView#24";
+    const frames: FrameMessage[] = [];
+    app.channel.onFrame(pv, (f) => frames.push(f));
+    await app.channel.call("PlatformView.create", pv, {
+      view: ids.view,
+      composition: "texture",
+      fallbackAllowed: true,
+      layoutDirection: "ltr",
+    });
+    const colours = await frameColours();
+    try {
+      await app.channel.call("WebView.loadUrl", ids.view, `${origin}/burst`, {});
+      await finishedOf(app, ids.view, "/burst");
+      await until(
+        "a red frame",
+        async () => frames.length > 0 && (await colours.of(frames.at(-1)!)) === "red",
+      );
+      // The page paints a burst of pictures while this process (the Android side) is too busy to
+      // acknowledge the frames, as under a heavy load; then it stays still.
+      void app.evaluate(ids.view, "burst()");
+      const busyUntil = Date.now() + 300;
+      while (Date.now() < busyUntil);
+      await until("the page's last picture", async () => (await colours.of(frames.at(-1)!)) === "green");
+    } finally {
+      await colours.close();
+    }
   });
 
   it("an older view still takes touches after a newer one opened", async () => {

@@ -12,6 +12,7 @@ import {
   linesSince,
   tapInWebView,
 } from "../fixtures/e2e/device";
+import { untilInPage } from "../support/chromium";
 
 const device = deviceForFile();
 let host: DeviceHost;
@@ -39,6 +40,45 @@ async function type(keys: string): Promise<void> {
   }
 }
 
+/**
+ * Waits for the on-screen keyboard to come up (or go) and the page to have come to rest at its new
+ * height (`full` is the page's height without the keyboard): until then a tap may land where the
+ * page no longer is.
+ */
+async function keyboardSettled(up: boolean, full: number, from: number): Promise<void> {
+  await host.waitForLog(
+    up ? /^display: metrics .*, keyboard [1-9]\d*$/ : /^display: metrics .*, keyboard 0$/,
+    WAIT,
+    from,
+  );
+  let last = -1;
+  await expect
+    .poll(
+      async () => {
+        const now = await evaluate<number>(view, "innerHeight");
+        const resting = now === last && (up ? now < full : now === full);
+        last = now;
+        return resting;
+      },
+      { timeout: WAIT },
+    )
+    .toBe(true);
+}
+
+/**
+ * Taps `selector` and waits until its click has reached the page. A tap goes on to the web view
+ * after the phone has taken it; what the test does to the page in the meantime (scrolling the next
+ * element into view) would move the page under it.
+ */
+async function tapLanded(selector: string): Promise<void> {
+  await evaluate(
+    view,
+    `document.querySelector(${JSON.stringify(selector)}).addEventListener("click", () => (window.tapped = ${JSON.stringify(selector)}), { once: true, capture: true })`,
+  );
+  await tapInWebView(host, view, selector);
+  await untilInPage(view, `window.tapped === ${JSON.stringify(selector)}`);
+}
+
 /** The app writes only its page lines; the refusals are the Android side's. */
 const appLines = (from: number) =>
   linesSince(host, from).filter((l) => l.startsWith("app: ") && !l.startsWith("app: Loading: "));
@@ -46,25 +86,18 @@ const appLines = (from: number) =>
 describe("the café's site on the phone", () => {
   it("'Scan your table' is refused the camera, takes the table number typed instead, and an order answered no is not sent", async () => {
     const from = await open("/table");
+    const full = await evaluate<number>(view, "innerHeight");
     await tapInWebView(host, view, "#scan");
     await expect
       .poll(() => text("scan-out"), { timeout: WAIT })
       .toBe("The camera is not available (NotAllowedError). Type your table number instead.");
-    await tapInWebView(host, view, "#table-number");
+    // The page put the focus in the number field, and the on-screen keyboard came up for it.
+    await keyboardSettled(true, full, from);
+    await tapLanded("#table-number");
     await type("7");
     await tapInWebView(host, view, '#type-table button[type="submit"]');
     await expect.poll(() => text("table-out"), { timeout: WAIT }).toBe("You are at table 7.");
-    // The number field had the on-screen keyboard up: tap once it is down and the page has its height back.
-    await host.waitForLog(/^display: metrics .*, keyboard 0$/, WAIT, from);
-    let last = -1;
-    await expect
-      .poll(async () => {
-        const now = await evaluate<number>(view, "innerHeight");
-        const resting = now === last;
-        last = now;
-        return resting;
-      })
-      .toBe(true);
+    await keyboardSettled(false, full, from);
     await tapInWebView(host, view, "#send-order");
     await expect
       .poll(() => text("order-out"), { timeout: WAIT })

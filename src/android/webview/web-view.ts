@@ -341,8 +341,12 @@ export class WebView {
     await this.ensureSurface();
   }
 
+  /** Starts the texture, or, when it runs already, gives its new receiver the picture at once. */
   private async ensureSurface(): Promise<void> {
-    if (this.surface) return;
+    if (this.surface) {
+      void this.surface.showNow();
+      return;
+    }
     this.surface = new Surface(this.session, (frame) => this.routeFrame(frame));
     await this.surface.start();
   }
@@ -391,6 +395,8 @@ export class WebView {
     if (!custom) return;
     custom.size = { width, height };
     await this.applyMetrics();
+    // A page in full screen may draw nothing new at its new size (a still picture, a paused video).
+    void this.surface?.showNow();
   }
 
   /** Ends the page's full screen (CustomViewCallback.onCustomViewHidden). */
