@@ -466,10 +466,12 @@ describe("a video's full screen", () => {
   it("back leaves the full-screen page and ends the video's full screen; the app stays", async () => {
     const before = await enter();
     try {
+      const left = host.lineCount();
       await tapOnDevice(host, '.nav-bar [aria-label="Back"]');
       await deviceShows(host, `${noFullScreenPage} && !document.querySelector(".home")`);
-      for (let i = 0; i < 100 && (await evaluate(view, "!!document.fullscreenElement")); i++)
-        await new Promise((r) => setTimeout(r, 20));
+      // The page has no full-screen element a moment before it hears that it left full screen,
+      // and until then its position is still cut: look once the Android side has heard it.
+      await host.waitForLog(exactly("webview: WebView#1: page left full screen"), WAIT, left);
       expect(await evaluate(view, "!!document.fullscreenElement")).toBe(false);
       expect(await pageState()).toEqual(before);
       // The web page screen is still there and takes taps.
