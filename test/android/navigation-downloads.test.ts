@@ -141,6 +141,19 @@ describe("links with a download attribute", () => {
     expect(await p.eval("window.token")).toBe("kept");
   });
 
+  // A page may have only so many requests in flight (about a thousand here); the rest fail at once.
+  it("reports each of a burst of 1,500 with its details, more than a page may ask for at once", async () => {
+    const p = await markedPage();
+    await p.eval(
+      `for (let i = 0; i < 1500; i++)
+        Object.assign(document.createElement("a"), { href: "/attachment?i=" + i, download: "" }).click(); 1`,
+    );
+    await until("every download", () => p.downloads.length >= 1500, { timeout: 60_000 });
+    await settle(p);
+    expect(new Set(p.downloads.map((d) => d.url)).size).toBe(1500);
+    expect(p.downloads.filter((d) => d.mimeType !== "text/plain" || d.contentLength !== 5)).toEqual([]);
+  });
+
   it("reports one behind a login with the refused answer's headers, and one never answered when the page goes", async () => {
     const p = await markedPage();
     await p.eval(

@@ -6,7 +6,7 @@ import { expect, it } from "vitest";
 import type { FixtureServer } from "../fixtures/navigation/server";
 import { settle, withFixtures, until, type Browser } from "../fixtures/navigation/harness";
 import { SystemLog } from "../../src/android/system-log";
-import { WebView } from "../../src/android/webview/web-view";
+import { WebView, type WebViewListener } from "../../src/android/webview/web-view";
 
 let server: FixtureServer;
 let browser: Browser;
@@ -15,6 +15,37 @@ withFixtures((s, b) => {
   server = s;
   browser = b;
 });
+
+/**
+ * A web view whose fixed answer stops every navigation, as the app's, with `listener`'s handlers
+ * in place of the defaults (a report is answered at once with a load of its own, as the app answers
+ * an on-site link); `lines` is what it logs.
+ */
+async function stoppingView(
+  id: string,
+  listener: Partial<WebViewListener> = {},
+): Promise<{ view: WebView; lines: string[] }> {
+  const log = new SystemLog();
+  const lines: string[] = [];
+  log.onLine((l) => lines.push(l.message));
+  const view: WebView = await WebView.create(browser.cdp, {
+    id,
+    log,
+    width: 412,
+    height: 800,
+    density: 2.625,
+    listener: {
+      pageStarted: () => {},
+      pageFinished: () => {},
+      progressChanged: () => {},
+      overrideAnswerIsTrue: () => true,
+      report: (r) => void view.loadUrl(r.url, {}),
+      download: () => {},
+      ...listener,
+    },
+  });
+  return { view, lines };
+}
 
 it("a tapped link loaded anew by the view: one report, only the view's request, a new history entry", async () => {
   const page = await browser.open();
@@ -56,25 +87,8 @@ it("a tapped link loaded anew by the view: one report, only the view's request, 
 });
 
 it("every redirect the app loads anew is loaded: the browser's dropped loads are issued again", async () => {
-  const log = new SystemLog();
-  const lines: string[] = [];
-  log.onLine((l) => lines.push(l.message));
-  const view = await WebView.create(browser.cdp, {
-    id: "WebView#reissue",
-    log,
-    width: 412,
-    height: 800,
-    density: 2.625,
-    listener: {
-      pageStarted: () => {},
-      pageFinished: () => {},
-      progressChanged: () => {},
-      overrideAnswerIsTrue: () => true,
-      // As the app answers an on-site redirect: at once, with a load of its own.
-      report: (r) => void view.loadUrl(r.url, {}),
-      download: () => {},
-    },
-  });
+  // The app answers an on-site redirect at once, with a load of its own.
+  const { view, lines } = await stoppingView("WebView#reissue");
   try {
     const rounds = 40;
     for (let i = 0; i < rounds; i++) {
@@ -93,25 +107,8 @@ it("every redirect the app loads anew is loaded: the browser's dropped loads are
 });
 
 it("a redirect loop loaded anew hop by hop ends on the browser's too-many-redirects page after 20 hops", async () => {
-  const log = new SystemLog();
-  const lines: string[] = [];
-  log.onLine((l) => lines.push(l.message));
   const started: string[] = [];
-  const view = await WebView.create(browser.cdp, {
-    id: "WebView#loop",
-    log,
-    width: 412,
-    height: 800,
-    density: 2.625,
-    listener: {
-      pageStarted: (url) => started.push(url),
-      pageFinished: () => {},
-      progressChanged: () => {},
-      overrideAnswerIsTrue: () => true,
-      report: (r) => void view.loadUrl(r.url, {}),
-      download: () => {},
-    },
-  });
+  const { view, lines } = await stoppingView("WebView#loop", { pageStarted: (url) => started.push(url) });
   try {
     const before = server.hits("/loop");
     await view.loadUrl(`${server.origin}/loop`, {});
@@ -141,29 +138,15 @@ it.each([
 ])(
   "separate redirects that each end without a page (one %s) are never taken for a loop",
   async (_name, to) => {
-    const log = new SystemLog();
-    const lines: string[] = [];
-    log.onLine((l) => lines.push(l.message));
     const handedOff: string[] = [];
     const downloads: string[] = [];
-    const view = await WebView.create(browser.cdp, {
-      id: "WebView#separate",
-      log,
-      width: 412,
-      height: 800,
-      density: 2.625,
-      listener: {
-        pageStarted: () => {},
-        pageFinished: () => {},
-        progressChanged: () => {},
-        overrideAnswerIsTrue: () => true,
-        // The app's policy: its own site loads anew, anything else is handed off.
-        report: (r) => {
-          if (r.url.startsWith(server.origin)) void view.loadUrl(r.url, {});
-          else handedOff.push(r.url);
-        },
-        download: (url) => downloads.push(url),
+    // The app's policy: its own site loads anew, anything else is handed off.
+    const { view, lines } = await stoppingView("WebView#separate", {
+      report: (r) => {
+        if (r.url.startsWith(server.origin)) void view.loadUrl(r.url, {});
+        else handedOff.push(r.url);
       },
+      download: (url) => downloads.push(url),
     });
     try {
       await view.loadUrl(`${server.origin}/page`, {});

@@ -141,6 +141,7 @@ describe("the site front in front of a --site-origin server", () => {
   let site: SiteFront;
   let certificate: SiteCertificate;
   const seen: { method?: string; url?: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
+  const served = new WeakSet<net.Socket>();
   const errors: string[] = [];
   let streamEnded!: () => void;
   const streamClosed = new Promise<void>((r) => (streamEnded = r));
@@ -156,6 +157,11 @@ describe("the site front in front of a --site-origin server", () => {
           return res.end();
         }
         if (req.url === "/hang-up") return req.socket.destroy();
+        // An origin that closes a kept-alive connection as the next request comes in on it.
+        if (req.url === "/once-per-connection") {
+          if (served.has(req.socket)) return req.socket.destroy();
+          served.add(req.socket);
+        }
         if (req.url === "/stream") {
           res.writeHead(200, { "content-type": "text/plain" });
           res.write("first");
@@ -274,6 +280,16 @@ describe("the site front in front of a --site-origin server", () => {
     const echo = await new Promise<string>((resolve) => ws.once("message", (d) => resolve(String(d))));
     expect(echo).toBe(`127.0.0.1:${originPort} says hello`);
     ws.close();
+  });
+
+  it("asks again on a fresh connection when the origin closed a kept-alive one as it was reused", async () => {
+    for (let i = 0; i < 3; i++) {
+      const res = await request("GET", "/once-per-connection");
+      expect(res.statusCode).toBe(200);
+    }
+    // Not a request with a body: that one may have reached the origin.
+    const posted = await request("POST", "/once-per-connection", {}, "order");
+    expect(posted.statusCode).toBe(502);
   });
 
   it("answers 502 and says why when the origin hangs up", async () => {

@@ -9,6 +9,7 @@ import {
   SITE,
   SOAK,
   checkRecovered,
+  filesUnder,
   finished,
   html,
   removeTemps,
@@ -23,6 +24,8 @@ afterAll(removeTemps);
 const ELSEWHERE = "https://roastery.example";
 const ELSEWHERE_TUNNEL = "roastery.example:443";
 const WINDOWS = 1_000;
+const DOWNLOADS = SOAK ? 2_000 : 500;
+const FRAME_DOWNLOADS = SOAK ? 200 : 50;
 const FRAME_LOOPS = SOAK ? 20 : 3;
 const IMAGE_LOOPS = SOAK ? 200 : 20;
 // One more than a chain may have: the last would be taken for a loop if they were counted as one.
@@ -30,6 +33,16 @@ const OUTBOUND = SOAK ? 200 : 21;
 // A web view's page spends 100 to 500 ms on each new document of a frame (the chrome client arms a
 // capture breakpoint in each), so this storm is bounded by its count.
 const FRAME_SCHEMES = SOAK ? 200 : 40;
+/**
+ * The in-app browser views opened, and those skipped because a later one was asked for already:
+ * between them, every open request the launcher took.
+ */
+function inAppBrowserViews(lines: string[]): { views: number; skipped: number } {
+  return {
+    views: lines.filter((l) => /^browser: Opened in-app browser view: /.test(l)).length,
+    skipped: lines.reduce((n, l) => n + Number(/^browser: Skipped (\d+) in-app/.exec(l)?.[1] ?? 0), 0),
+  };
+}
 const opened = (url: string) =>
   new RegExp(`^browser: Opened in-app browser view: ${url.replace(/[.?*+()[\]]/g, "\\$&")}$`);
 
@@ -196,12 +209,7 @@ describe("storms", () => {
       else expect(await host.evaluateManyInWebView(gestured, WINDOWS, { userGesture: true })).toBe(WINDOWS);
       const stormMs = Date.now() - stormStart;
       await host.waitForLog(opened(`${ELSEWHERE}/g${WINDOWS}`), SOAK ? 300_000 : 30_000, from);
-      const lines = await host.lines(from);
-      const skipped = lines.reduce(
-        (n, l) => n + Number(/^browser: Skipped (\d+) in-app/.exec(l)?.[1] ?? 0),
-        0,
-      );
-      const views = lines.filter((l) => /^browser: Opened in-app browser view: /.test(l)).length;
+      const { views, skipped } = inAppBrowserViews(await host.lines(from));
       expect(views + skipped).toBe(WINDOWS + 1);
       expect(await count(/^browser: Could not open/)).toBe(0);
       // No window is left open, and the sheet has its one tab.
@@ -224,12 +232,12 @@ describe("storms", () => {
     }
   });
   it("a storm of 1,000 pop-ups and target=_blank clicks on the site", async () => {
-    // Every page has a link that opens a new window at the next number.
+    // Every page has a link that opens a new window at the next number (counted across pages).
     const run = await startHostile((req, res) =>
       sendHtml(
         res,
         html(
-          `<a id="blank" target="_blank" href="/b" onclick="this.href = '/b?n=' + (window.n = (window.n ?? 0) + 1)">new window</a>` +
+          `<a id="blank" target="_blank" href="/b" onclick="this.href = '/b?n=' + (localStorage.n = +(localStorage.n ?? 0) + 1)">new window</a>` +
             `<p>${new URL(req.url ?? "/", SITE).pathname}</p>`,
         ),
       ),
@@ -244,26 +252,100 @@ describe("storms", () => {
       );
       await host.waitForLog(finished("/p0"), RECOVERY_MS, from);
       // Clicks, each with a gesture of its own: each is a load of the web view, and each load
-      // replaces the one before, so the view ends on the last.
+      // replaces the one before, so the view ends on the last. A load may come in before all
+      // have run: the rest land on the new page, or on none while it comes.
       const clicks = SOAK ? WINDOWS : 100;
       const ran = await host.evaluateManyInWebView(`document.getElementById("blank").click(); true`, clicks, {
         userGesture: true,
       });
-      expect(ran).toBe(clicks);
-      await host.waitForLog(finished(`/b?n=${clicks}`), RECOVERY_MS, from);
+      // Every click that ran asks for its load, and the last one asked for is the page the view
+      // ends on (until then, the look says how far it got).
+      const last = await until(
+        "every click's load asked for, and the last one finished",
+        async () => {
+          const lines = await host.lines(from);
+          const asked = lines.flatMap((l, at) => {
+            const n = /^webview: loadUrl .*\/b\?n=(\d+)$/.exec(l)?.[1];
+            return n ? [{ at, n: Number(n) }] : [];
+          });
+          const end = asked.at(-1);
+          const done = end && lines.slice(end.at).some((l) => finished(`/b?n=${end.n}`).test(l));
+          if (asked.length < ran || !done)
+            throw new Error(
+              `${asked.length} of ${ran} asked for; the last, ${end?.n}, ${done ? "" : "not "}finished`,
+            );
+          return end.n;
+        },
+        { timeout: 20_000 },
+      );
       const pages = await host.request<BrowserPage[]>({ op: "pages" });
       expect(pages.filter((p) => p.openedBy?.startsWith(SITE))).toEqual([]);
       // The server saw the one window without a gesture and the last click's page; the loads in
       // between were replaced before they went out, or soon after.
       const asked = run.site.requests.filter((r) => /^GET \/(p|b)/.test(r));
       expect(asked.filter((r) => r.startsWith("GET /p"))).toEqual(["GET /p0"]);
-      expect(asked.at(-1)).toBe(`GET /b?n=${clicks}`);
-      await checkRecovered(run, `pop-up storm (${WINDOWS} windows, ${clicks} clicks)`);
+      expect(asked.at(-1)).toBe(`GET /b?n=${last}`);
+      await checkRecovered(run, `pop-up storm (${WINDOWS} windows, ${ran} of ${clicks} clicks ran)`);
     } finally {
       await run.close();
     }
   });
-  it.todo("a burst of 500 downloads");
+  it(`a burst of ${DOWNLOADS} downloads: links with a download attribute, frames and the main frame`, async () => {
+    const run = await startHostile((req, res) => {
+      const url = new URL(req.url ?? "/", SITE);
+      if (url.pathname === "/file") {
+        res.writeHead(200, {
+          "content-type": "text/csv",
+          "content-disposition": `attachment; filename="order-${url.searchParams.get("i")}.csv"`,
+          "content-length": "8",
+          "cache-control": "no-store",
+        });
+        return res.end("a,b\n1,2\n");
+      }
+      sendHtml(res, html("<p>downloads</p>"));
+    });
+    try {
+      const { host } = run;
+      const from = await host.lineCount();
+      const links = DOWNLOADS - FRAME_DOWNLOADS - 1;
+      await host.evaluateInWebView(
+        `for (let i = 0; i < ${links}; i++)
+          Object.assign(document.createElement("a"), { href: "/file?i=a" + i, download: "" }).click();
+        for (let i = 0; i < ${FRAME_DOWNLOADS}; i++)
+          document.body.append(Object.assign(document.createElement("iframe"), { src: "/file?i=f" + i }));
+        location.href = "/file?i=main";
+        true`,
+      );
+      // Each is reported, with its type, and the page stays.
+      const refused = async () =>
+        (await host.lines(from)).filter((l) =>
+          /^webview: download refused: https:\/\/velmora\.cafe\/file\?i=/.test(l),
+        );
+      await until("every download reported", async () => (await refused()).length >= DOWNLOADS, {
+        timeout: SOAK ? 300_000 : 30_000,
+      });
+      const lines = await refused();
+      expect(lines.filter((l) => !l.endsWith("(text/csv)"))).toEqual([]);
+      expect(new Set(lines).size).toBe(DOWNLOADS);
+      expect(await host.evaluateInWebView("location.pathname")).toBe("/thevelmoracafe");
+      // Nothing is written (the harness looks outside the data folder; the profile holds none).
+      const files = filesUnder(run.dataDir).filter((f) => /order-|\.csv/.test(f));
+      expect(files).toEqual([]);
+      // Each on-site download is handed to the in-app browser view, which shows the last.
+      await until(
+        "every download handed off",
+        async () => {
+          const { views, skipped } = inAppBrowserViews(await host.lines(from));
+          return views + skipped === DOWNLOADS;
+        },
+        { timeout: SOAK ? 120_000 : 15_000 },
+      );
+      await host.request({ op: "evaluateOnDevicePage", expression: "window.__device.back(), true" });
+      await checkRecovered(run, `download burst (${DOWNLOADS})`);
+    } finally {
+      await run.close();
+    }
+  });
   it("redirect storms: chains up to the browser's limit, loops in every frame and image, and redirects that leave the site", async () => {
     const hits = new Map<string, number>();
     const run = await startHostile((req, res) => {
@@ -351,11 +433,7 @@ describe("storms", () => {
       }
       await host.waitForLog(opened(`${ELSEWHERE}/r${OUTBOUND - 1}`), 30_000, from);
       const lines = await host.lines(from);
-      const views = lines.filter((l) => /^browser: Opened in-app browser view: /.test(l)).length;
-      const skipped = lines.reduce(
-        (n, l) => n + Number(/^browser: Skipped (\d+) in-app/.exec(l)?.[1] ?? 0),
-        0,
-      );
+      const { views, skipped } = inAppBrowserViews(lines);
       expect(views + skipped).toBe(OUTBOUND);
       expect(lines.filter((l) => /redirect loop/.test(l))).toEqual([]);
       await host.request({ op: "evaluateOnDevicePage", expression: "window.__device.back(), true" });

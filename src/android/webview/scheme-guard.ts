@@ -156,6 +156,9 @@ function topNavigationStop(binding: string): string {
   for (const type of ["pointerdown", "keydown", "click", "submit"]) window.addEventListener(type, lastListener, true);`;
 }
 
+/** How many download links' headers the guard asks for at once: about half what a page may. */
+const HEADER_FETCHES = 512;
+
 /** Schemes of a download link that the guard fetches itself for the response's headers. */
 const DOWNLOAD_SCHEMES = ["http:", "https:", "blob:", "data:"];
 
@@ -179,6 +182,17 @@ export function schemeGuardSource({
   const topOnly = ${JSON.stringify(mainFrameWebOnly)} && mainFrame;
   const web = new Set(topOnly ? ${JSON.stringify(MAIN_FRAME_SCHEMES)} : ${JSON.stringify(WEB_SCHEMES)});
   const protocol = (url) => { try { return new URL(url).protocol; } catch { return null; } };
+  // The browser fails a page's requests beyond about a thousand in flight at once, so the headers
+  // of a burst of download links are asked for so many at a time, leaving the page room for its own.
+  let fetching = 0;
+  const waiting = [];
+  const fewAtATime = (url, init) => new Promise((resolve, reject) => {
+    const start = () => {
+      fetching++;
+      fetch(url, init).then(resolve, reject).finally(() => { fetching--; waiting.shift()?.(); });
+    };
+    if (fetching < ${HEADER_FETCHES}) start(); else waiting.push(start);
+  });
   // Text that is no URL is the browser's to refuse in a frame; at the top it is reported.
   const nonWeb = (url) => { const p = protocol(url); return p === null ? topOnly : !web.has(p); };
   // Schemes the browser refuses at the top before any "navigate" event: a link to one is stopped here.
@@ -195,7 +209,7 @@ export function schemeGuardSource({
     const id = ++downloadCount;
     reportDownload(url, { id });
     const stop = new AbortController();
-    fetch(url, { credentials: "include", cache: "no-store", signal: stop.signal }).then(
+    fewAtATime(url, { credentials: "include", cache: "no-store", signal: stop.signal }).then(
       (r) => {
         const h = (name) => r.headers.get(name) ?? "";
         reportDownload(r.url || url, {

@@ -1,7 +1,12 @@
 // The site front: an HTTPS server on loopback that the browser reaches for the site host (through a
 // host-resolver rule) and trusts by its key alone. It serves the demo site, or passes every request
 // through to a local server given with --site-origin.
-import http, { type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
+import http, {
+  type ClientRequest,
+  type IncomingMessage,
+  type RequestListener,
+  type ServerResponse,
+} from "node:http";
 import https from "node:https";
 import net from "node:net";
 import type { Duplex } from "node:stream";
@@ -160,33 +165,47 @@ export function siteOriginProxy(origin: URL, onError: (message: string) => void 
   const client = origin.protocol === "https:" ? https : http;
   const agent = new client.Agent({ keepAlive: true });
   return (req: IncomingMessage, res: ServerResponse) => {
-    const upstream = client.request({
-      agent,
-      host: hostOf(origin),
-      port: portOf(origin),
-      method: req.method,
-      path: req.url,
-      headers: endToEnd(req.rawHeaders, origin.host).flat(),
-      setHost: false,
-    });
-    upstream.on("response", (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, endToEnd(answer.rawHeaders).flat());
-      answer.pipe(res);
-      answer.on("error", () => res.destroy());
-    });
-    upstream.on("error", (e: NodeJS.ErrnoException) => {
-      if (res.writableEnded || res.destroyed) return;
-      onError(`${req.method} ${req.url}: ${origin.origin} did not answer (${e.code ?? e.message})`);
-      // An origin that is not there at all is a site that cannot be reached: the browser shows
-      // its own error page for that, as it would for the real site. One that hung up gets a 502.
-      if (e.code === "ECONNREFUSED") res.socket?.destroy();
-      else fail(res, 502, `The site origin ${origin.origin} did not answer.`);
-    });
+    // A kept-alive connection that the origin closes just as a request goes out on it fails the
+    // request before the origin read it. One without a body that could have changed anything is
+    // asked again once, on a fresh connection, as a browser does.
+    const askAgain =
+      (req.method === "GET" || req.method === "HEAD" || req.method === "OPTIONS") &&
+      (req.headers["content-length"] ?? "0") === "0" &&
+      req.headers["transfer-encoding"] === undefined;
+    let upstream: ClientRequest;
+    const send = (again: boolean) => {
+      upstream = client.request({
+        agent,
+        host: hostOf(origin),
+        port: portOf(origin),
+        method: req.method,
+        path: req.url,
+        headers: endToEnd(req.rawHeaders, origin.host).flat(),
+        setHost: false,
+      });
+      const sent = upstream;
+      sent.on("response", (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, endToEnd(answer.rawHeaders).flat());
+        answer.pipe(res);
+        answer.on("error", () => res.destroy());
+      });
+      sent.on("error", (e: NodeJS.ErrnoException) => {
+        if (res.writableEnded || res.destroyed) return;
+        if (again && sent.reusedSocket && e.code === "ECONNRESET") return send(false);
+        onError(`${req.method} ${req.url}: ${origin.origin} did not answer (${e.code ?? e.message})`);
+        // An origin that is not there at all is a site that cannot be reached: the browser shows
+        // its own error page for that, as it would for the real site. One that hung up gets a 502.
+        if (e.code === "ECONNREFUSED") res.socket?.destroy();
+        else fail(res, 502, `The site origin ${origin.origin} did not answer.`);
+      });
+      if (req.readableEnded) sent.end();
+      else req.pipe(sent);
+    };
+    send(askAgain);
     // The browser went away: stop the request at the origin too.
     res.on("close", () => {
       if (!res.writableFinished) upstream.destroy();
     });
-    req.pipe(upstream);
   };
 }
 
