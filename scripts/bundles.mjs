@@ -34,7 +34,8 @@ export function stillFresh(manifest, base = root) {
   }
 }
 
-function upToDate(dir) {
+/** Whether `dir` holds both bundles (the host's chunks too) and they are still fresh. */
+export function upToDate(dir) {
   try {
     const manifest = JSON.parse(readFileSync(path.join(dir, "manifest.json"), "utf8"));
     for (const name of ["host.mjs", "device.js", ...(manifest.chunks ?? [])]) statSync(path.join(dir, name));

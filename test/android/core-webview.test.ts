@@ -25,6 +25,8 @@ const pages: Record<string, string> = {
   "/script": `<!doctype html><title>before</title><script>
     document.title = "ran"; fetch("/ping?from=script");</script>`,
   "/storage": `<!doctype html><title>storage</title>`,
+  "/link": `<!doctype html><meta name=viewport content="width=device-width">
+    <a href="/elsewhere" style="position:fixed;inset:0;display:block">elsewhere</a>`,
   "/tap": `<!doctype html><meta name=viewport content="width=device-width">
     <button style="position:fixed;inset:0;width:100%;height:100%"
       onclick="fetch('/ping?from=tap')">tap</button>`,
@@ -546,6 +548,40 @@ describe("navigation guard hooks", () => {
       "started /tap?next",
       "finished /tap?next",
     ]);
+    expect(hits.some((h) => h.path === "/elsewhere")).toBe(false);
+  });
+
+  it("with the app's fixed answer, a tapped link is stopped before the browser begins it", async () => {
+    const app = new App();
+    const { ids, ready } = app.createWebView(14);
+    void app.channel.call(
+      "WebViewClient.setSynchronousReturnValueForShouldOverrideUrlLoading",
+      ids.client,
+      true,
+    );
+    await ready;
+    const view = app.connection.objects.get("WebView", ids.view)!.view;
+    const begun: string[] = [];
+    view.session.on("Page.frameStartedNavigating", (e) => {
+      if (e.frameId === view.targetId) begun.push(e.url.replace(origin, ""));
+    });
+    await app.channel.call("WebView.loadUrl", ids.view, `${origin}/link`, {});
+    await finishedOf(app, ids.view, "/link");
+    app.events.length = 0;
+    for (const type of ["mousePressed", "mouseReleased"] as const)
+      await view.session.send("Input.dispatchMouseEvent", {
+        type,
+        x: 100,
+        y: 100,
+        button: "left",
+        clickCount: 1,
+      });
+    const report = await until("report", () => app.events.find((e) => e.name === "override"));
+    expect(report.args).toEqual([
+      ids.view,
+      expect.objectContaining({ url: `${origin}/elsewhere`, isForMainFrame: true, hasGesture: true }),
+    ]);
+    expect(begun).toEqual(["/link"]);
     expect(hits.some((h) => h.path === "/elsewhere")).toBe(false);
   });
 

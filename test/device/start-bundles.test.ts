@@ -1,11 +1,11 @@
 // `npm start` runs the device host from bundles kept on disk: they are used again only while none of
 // the files that went into them has changed since their build began.
-import { mkdtempSync, rmSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
 // @ts-expect-error: a plain script of the project, without types.
-import { RECIPE, stillFresh } from "../../scripts/bundles.mjs";
+import { RECIPE, stillFresh, upToDate } from "../../scripts/bundles.mjs";
 
 const dir = mkdtempSync(path.join(tmpdir(), "velmora-bundles-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -42,4 +42,21 @@ it.each<[string, () => unknown, boolean]>([
   file("a.ts", -5_000);
   file("b.ts", -5_000);
   expect(fresh(manifest(), dir)).toBe(expected);
+});
+
+// The host's bundle is an entry and the chunks it loads while the browser starts: without one of
+// them the start would fail, so the bundles are made again.
+it.each<[string, string[], boolean]>([
+  ["entry, page and every chunk there", ["host.mjs", "device.js", "host-A.mjs", "host-B.mjs"], true],
+  ["a chunk missing", ["host.mjs", "device.js", "host-A.mjs"], false],
+  ["the entry missing", ["device.js", "host-A.mjs", "host-B.mjs"], false],
+])("bundles with %s: ready %s", (name, present, expected) => {
+  const at = path.join(dir, name.replace(/\W+/g, "-"));
+  mkdirSync(at);
+  for (const file of present) writeFileSync(path.join(at, file), "x");
+  writeFileSync(
+    path.join(at, "manifest.json"),
+    JSON.stringify({ recipe: RECIPE, began: Date.now(), inputs: [], chunks: ["host-A.mjs", "host-B.mjs"] }),
+  );
+  expect((upToDate as (dir: string) => boolean)(at)).toBe(expected);
 });
