@@ -22,6 +22,7 @@ import {
   tapOnDevice,
   tempDirs,
 } from "../fixtures/e2e/device";
+import { untilInPage } from "../support/chromium";
 import { until } from "../support/wait";
 
 const temps = tempDirs();
@@ -324,6 +325,12 @@ describe("typing and scrolling on the phone", () => {
     const screen = await host.phoneScreen();
     const x = screen.x + 200;
     const before = await evaluate<number>(view, "scrollY");
+    // The drag is over once its scrolling (and any fling after the finger lifts) has ended.
+    await evaluate(
+      view,
+      `window.dragEnded = false;
+      addEventListener("touchend", () => addEventListener("scrollend", () => (window.dragEnded = true), { once: true }), { once: true, capture: true });`,
+    );
     await page.send("Input.dispatchTouchEvent", {
       type: "touchStart",
       touchPoints: [{ x, y: screen.y + 700 }],
@@ -334,20 +341,10 @@ describe("typing and scrolling on the phone", () => {
         touchPoints: [{ x, y: screen.y + y }],
       });
     await page.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await expect
-      .poll(() => evaluate<number>(view, "scrollY"), { timeout: 5000 })
-      .toBeGreaterThan(before + 100);
-
-    // A drag may end in a fling: tap only once the page has come to rest.
-    let last = -1;
-    await expect
-      .poll(async () => {
-        const now = await evaluate<number>(view, "scrollY");
-        const resting = now === last;
-        last = now;
-        return resting;
-      })
-      .toBe(true);
+    // A drag may end in a fling, and under load its moves reach the page a while after they were
+    // made: tap only once the page has come to rest.
+    await untilInPage(view, "window.dragEnded");
+    expect(await evaluate<number>(view, "scrollY")).toBeGreaterThan(before + 100);
     await tapInWebView(host, view, 'input[name="q"]');
     await expect.poll(() => evaluate<string>(view, "document.activeElement?.name ?? ''")).toBe("q");
     for (const key of "latte") {
@@ -469,10 +466,12 @@ describe("a video's full screen", () => {
   it("back leaves the full-screen page and ends the video's full screen; the app stays", async () => {
     const before = await enter();
     try {
+      const left = host.lineCount();
       await tapOnDevice(host, '.nav-bar [aria-label="Back"]');
       await deviceShows(host, `${noFullScreenPage} && !document.querySelector(".home")`);
-      for (let i = 0; i < 100 && (await evaluate(view, "!!document.fullscreenElement")); i++)
-        await new Promise((r) => setTimeout(r, 20));
+      // The page has no full-screen element a moment before it hears that it left full screen,
+      // and until then its position is still cut: look once the Android side has heard it.
+      await host.waitForLog(exactly("webview: WebView#1: page left full screen"), WAIT, left);
       expect(await evaluate(view, "!!document.fullscreenElement")).toBe(false);
       expect(await pageState()).toEqual(before);
       // The web page screen is still there and takes taps.
