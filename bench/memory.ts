@@ -1,4 +1,5 @@
-// The memory case: what 100 on-site navigations add to all processes (Pss), tapped through the
+// The memory case: what 100 on-site navigations add to all processes (private memory: Pss moves
+// whenever other programs on the machine map the same libraries), tapped through the
 // system in a device host of its own, against 100 taps in a bare page of a bare browser. Each side
 // is weighed twice: as it is, and after a full garbage collection in every page (and in the device
 // host's own node), so that what the navigations leave behind is told from garbage not yet
@@ -16,7 +17,7 @@ import { siteCertificate } from "../src/device/host/certificate";
 import { SITE_HOST, startSiteFront } from "../src/device/host/site-front";
 import { VIEW, barePage, sleep } from "./bare";
 import { SystemPath, bareTap } from "./navigation";
-import { pssByProcess, pssChanges } from "./processes";
+import { pssChanges, privateByProcess } from "./processes";
 import { PAGE_A, benchSite } from "./site";
 import type { Figure } from "./stats";
 
@@ -49,7 +50,7 @@ async function collectPageGarbage(cdp: CdpConnection): Promise<void> {
 }
 
 interface Growth {
-  /** Pss after less Pss before, as the processes are. */
+  /** Private memory after less before, as the processes are. */
   asIs: number;
   /** The same, each weighing after a full collection. */
   collected: number;
@@ -57,7 +58,7 @@ interface Growth {
   changes: string;
 }
 
-type Weighing = ReturnType<typeof pssByProcess>;
+type Weighing = ReturnType<typeof privateByProcess>;
 const total = (w: Weighing) => [...w.values()].reduce((sum, p) => sum + p.mib, 0);
 
 async function growth(
@@ -101,7 +102,7 @@ export async function memoryCase(options: MemoryOptions): Promise<Figure[]> {
     const cdp = host.cdp;
     ours = await growth(
       () => system.run("phone"),
-      () => pssByProcess(process.pid),
+      () => privateByProcess(process.pid),
       async () => {
         await collectPageGarbage(cdp);
         collectNodeGarbage();
@@ -122,7 +123,7 @@ export async function memoryCase(options: MemoryOptions): Promise<Figure[]> {
     const page = await barePage(chromium.cdp, START);
     bare = await growth(
       () => bareTap(page, VIEW.width / 2, VIEW.height / 2),
-      () => pssByProcess(chromium.process.pid!),
+      () => privateByProcess(chromium.process.pid!),
       () => collectPageGarbage(chromium.cdp),
     );
   } finally {

@@ -38,6 +38,21 @@ export function pssOf(pid: number): number {
   }
 }
 
+/**
+ * One process's private memory in KiB (pages no other process maps); 0 once it is gone. Unlike Pss
+ * it does not move when other programs start or stop mapping the same libraries, as the browser's
+ * own binary is mapped by every browser process on the machine.
+ */
+export function privateOf(pid: number): number {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, "latin1");
+    const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0);
+    return kib("Private_Clean") + kib("Private_Dirty");
+  } catch {
+    return 0;
+  }
+}
+
 /** The Pss of `roots` and all their descendants, in MiB. */
 export function treePss(...roots: number[]): number {
   const pids = new Set(roots.flatMap((r) => processTree(r)));
@@ -61,15 +76,14 @@ export function processLabel(pid: number): string {
   }
 }
 
-/** Each process of the trees of `roots`: its label and Pss in MiB. */
-export function pssByProcess(...roots: number[]): Map<number, { label: string; mib: number }> {
+/** Each process of the tree of `root`: its label and its private memory in MiB. */
+export function privateByProcess(root: number): Map<number, { label: string; mib: number }> {
   const out = new Map<number, { label: string; mib: number }>();
-  for (const pid of new Set(roots.flatMap((r) => processTree(r))))
-    out.set(pid, { label: processLabel(pid), mib: pssOf(pid) / 1024 });
+  for (const pid of processTree(root)) out.set(pid, { label: processLabel(pid), mib: privateOf(pid) / 1024 });
   return out;
 }
 
-/** Processes whose Pss moved by more than `least` MiB between two weighings, largest first. */
+/** Processes whose memory moved by more than `least` MiB between two weighings, largest first. */
 export function pssChanges(
   before: Map<number, { label: string; mib: number }>,
   after: Map<number, { label: string; mib: number }>,
