@@ -32,12 +32,15 @@ export interface NavigationOptions {
 
 export interface NavigationResult {
   system: Summary;
+  /** The same path from a click on the phone: without the synthetic touch's wait on the device page. */
+  click: Summary;
   /** The same path from the app's touch handling on: without the device page's own input latency. */
   appTouch: Summary;
   bareLoad: Summary;
   bareTap: Summary;
   loadRatio: number;
   tapRatio: number;
+  clickTapRatio: number;
   appLoadRatio: number;
   appTapRatio: number;
   figures: Figure[];
@@ -65,12 +68,28 @@ export async function bareTap(page: BarePage, x: number, y: number): Promise<num
   }
 }
 
+/**
+ * How the tap comes to the phone: a touch on the device page (the browser's synthetic touch, which
+ * reaches a page only at its next input frame, as it does in a bare page), a click on it (what a
+ * person at this machine does; a real touch screen's touches come as promptly), or straight to the
+ * app's touch handling.
+ */
+type Via = "phone" | "click" | "app";
+
 export class SystemPath {
   url = START;
   viewTarget = "";
   private box = { x: 0, y: 0, width: 0, height: 0 };
 
   constructor(readonly host: DeviceHost) {}
+
+  /** A person's click on the phone in the device page's window: the mouse moves there, then presses. */
+  private async clickOnPhone(x: number, y: number): Promise<void> {
+    const page = this.host.devicePage!;
+    await page.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+    for (const type of ["mousePressed", "mouseReleased"] as const)
+      await page.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+  }
 
   private async touchIntoApp(): Promise<void> {
     const { exceptionDetails } = await this.host.devicePage!.send("Runtime.evaluate", {
@@ -95,12 +114,12 @@ export class SystemPath {
    * before the browser began it, or at its request) with a loadUrl, that load was paused by the
    * guard, and the server saw one request, the app's.
    */
-  async run(via: "phone" | "app" = "phone"): Promise<number> {
+  async run(via: Via = "phone"): Promise<number> {
     return (await this.timedRun(via)).finished;
   }
 
   /** One run; milliseconds to the app's loadUrl and to its "Page finished loading" line. */
-  async timedRun(via: "phone" | "app"): Promise<{ loadUrl: number; finished: number }> {
+  async timedRun(via: Via): Promise<{ loadUrl: number; finished: number }> {
     const target = other(this.url);
     const finished = `app: Page finished loading: ${target}`;
     const path = new URL(target).pathname;
@@ -129,8 +148,10 @@ export class SystemPath {
     });
     const t0 = performance.now();
     try {
-      if (via === "phone")
-        await this.host.tap(this.box.x + this.box.width / 2, this.box.y + this.box.height / 2);
+      const x = this.box.x + this.box.width / 2;
+      const y = this.box.y + this.box.height / 2;
+      if (via === "phone") await this.host.tap(x, y);
+      else if (via === "click") await this.clickOnPhone(x, y);
       else await this.touchIntoApp();
       const t1 = await withTimeout(`tap on ${this.url}`, done);
       const requests = (served.get(path) ?? 0) - servedBefore;
@@ -172,14 +193,15 @@ export async function navigationCase(options: NavigationOptions): Promise<Naviga
     const loads = await barePage(host.cdp, START);
     const taps = await barePage(host.cdp, START);
     const centre = { x: VIEW.width / 2, y: VIEW.height / 2 };
-    const order = ["system", "bareLoad", "appTouch", "bareTap"] as const;
+    const order = ["system", "bareLoad", "click", "appTouch", "bareTap"] as const;
     const kinds: Record<(typeof order)[number], () => Promise<number>> = {
       system: () => system.run("phone"),
+      click: () => system.run("click"),
       appTouch: () => system.run("app"),
       bareLoad: () => bareLoad(loads, other(loads.url)),
       bareTap: () => bareTap(taps, centre.x, centre.y),
     };
-    const samples = { system: [], appTouch: [], bareLoad: [], bareTap: [] } as Record<
+    const samples = { system: [], click: [], appTouch: [], bareLoad: [], bareTap: [] } as Record<
       (typeof order)[number],
       number[]
     >;
@@ -196,31 +218,43 @@ export async function navigationCase(options: NavigationOptions): Promise<Naviga
     }
     const result: NavigationResult = {
       system: summarise(samples.system),
+      click: summarise(samples.click),
       appTouch: summarise(samples.appTouch),
       bareLoad: summarise(samples.bareLoad),
       bareTap: summarise(samples.bareTap),
       loadRatio: 0,
       tapRatio: 0,
+      clickTapRatio: 0,
       appLoadRatio: 0,
       appTapRatio: 0,
       figures: [],
     };
     result.loadRatio = result.system.median / result.bareLoad.median;
     result.tapRatio = result.system.median / result.bareTap.median;
+    result.clickTapRatio = result.click.median / result.bareTap.median;
     result.appLoadRatio = result.appTouch.median / result.bareLoad.median;
     result.appTapRatio = result.appTouch.median / result.bareTap.median;
     const say = options.say;
     say(`navigation: tap through the system    ${formatSummary(result.system)}`);
+    say(`navigation: click through the system  ${formatSummary(result.click)}`);
     say(`navigation: touch into the app        ${formatSummary(result.appTouch)}`);
     say(`navigation: bare load (Page.navigate) ${formatSummary(result.bareLoad)}`);
     say(`navigation: bare tap                  ${formatSummary(result.bareTap)}`);
     say(`navigation: tap through the system / bare load: ${result.loadRatio.toFixed(2)}`);
     say(`navigation: tap through the system / bare tap: ${result.tapRatio.toFixed(2)}`);
+    say(`navigation: click through the system / bare tap: ${result.clickTapRatio.toFixed(2)}`);
     say(`navigation: touch into the app / bare load: ${result.appLoadRatio.toFixed(2)}`);
     say(`navigation: touch into the app / bare tap: ${result.appTapRatio.toFixed(2)}`);
     result.figures.push({
       figure: "on-site link: tap through the system / the same tap in a bare page",
       ours: result.system.median,
+      bare: result.bareTap.median,
+      unit: "ms",
+      goal: { at: "most", ratio: 1.15 },
+    });
+    result.figures.push({
+      figure: "on-site link: a click on the phone through the system / a tap in a bare page",
+      ours: result.click.median,
       bare: result.bareTap.median,
       unit: "ms",
       goal: { at: "most", ratio: 1.15 },

@@ -45,3 +45,42 @@ export function treePss(...roots: number[]): number {
   for (const pid of pids) kib += pssOf(pid);
   return kib / 1024;
 }
+
+/** What a process is: this node, or the browser's process type (a renderer with its client id). */
+export function processLabel(pid: number): string {
+  if (pid === process.pid) return "node";
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, "latin1").split(/[\0 ]/);
+    const value = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+    const type = value("type") ?? "browser";
+    const sub = value("utility-sub-type")?.replace(/\.mojom\.\w+$/, "");
+    const renderer = value("renderer-client-id");
+    return `${type}${sub ? ` ${sub}` : ""}${renderer ? ` #${renderer}` : ""}`;
+  } catch {
+    return "gone";
+  }
+}
+
+/** Each process of the trees of `roots`: its label and Pss in MiB. */
+export function pssByProcess(...roots: number[]): Map<number, { label: string; mib: number }> {
+  const out = new Map<number, { label: string; mib: number }>();
+  for (const pid of new Set(roots.flatMap((r) => processTree(r))))
+    out.set(pid, { label: processLabel(pid), mib: pssOf(pid) / 1024 });
+  return out;
+}
+
+/** Processes whose Pss moved by more than `least` MiB between two weighings, largest first. */
+export function pssChanges(
+  before: Map<number, { label: string; mib: number }>,
+  after: Map<number, { label: string; mib: number }>,
+  least = 2,
+): string {
+  const rows: [string, number][] = [];
+  for (const [pid, { label, mib }] of after) rows.push([label, mib - (before.get(pid)?.mib ?? 0)]);
+  for (const [pid, { label, mib }] of before) if (!after.has(pid)) rows.push([`${label} (gone)`, -mib]);
+  return rows
+    .filter(([, d]) => Math.abs(d) > least)
+    .sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]))
+    .map(([label, d]) => `${label} ${d >= 0 ? "+" : ""}${d.toFixed(1)}`)
+    .join(", ");
+}

@@ -36,8 +36,12 @@ export interface Figure {
   ours: number;
   bare: number;
   unit: string;
-  /** The ratio ours / bare is to be at most (or at least) this. */
-  goal: { at: "most" | "least"; ratio: number };
+  /**
+   * The ratio ours / bare is to be at most (or at least) this. A figure that can be near zero or
+   * below it (a growth) is judged by its difference instead: ours is to exceed bare by at most
+   * `difference`, as a ratio of two such figures says nothing.
+   */
+  goal: { at: "most" | "least"; ratio: number } | { difference: number };
 }
 
 export function ratioOf(f: Figure): number {
@@ -45,8 +49,14 @@ export function ratioOf(f: Figure): number {
 }
 
 export function formatFigure(f: Figure): string {
-  const r = ratioOf(f);
-  const met = f.goal.at === "most" ? r <= f.goal.ratio : r >= f.goal.ratio;
   const num = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(1));
-  return `${f.figure}: ${num(f.ours)} ${f.unit} / ${num(f.bare)} ${f.unit} = ${r.toFixed(2)} (goal ${f.goal.at === "most" ? "<=" : ">="} ${f.goal.ratio.toFixed(2)}${met ? ", met" : ", not met"})`;
+  const goal = f.goal;
+  if ("difference" in goal) {
+    const d = f.ours - f.bare;
+    const met = d <= goal.difference;
+    return `${f.figure}: ${num(f.ours)} ${f.unit} - ${num(f.bare)} ${f.unit} = ${num(d)} ${f.unit} (goal <= ${num(goal.difference)} ${f.unit}${met ? ", met" : ", not met"})`;
+  }
+  const r = ratioOf(f);
+  const met = goal.at === "most" ? r <= goal.ratio : r >= goal.ratio;
+  return `${f.figure}: ${num(f.ours)} ${f.unit} / ${num(f.bare)} ${f.unit} = ${r.toFixed(2)} (goal ${goal.at === "most" ? "<=" : ">="} ${goal.ratio.toFixed(2)}${met ? ", met" : ", not met"})`;
 }

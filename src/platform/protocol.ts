@@ -327,10 +327,17 @@ export const calls = {
     args: z.tuple([PlatformViewParams]),
     result: z.object({ composition: z.enum(["texture", "direct"]) }),
   },
-  /** The embedded view's size on screen, logical pixels. */
+  /**
+   * The embedded view's size on screen, logical pixels, and how many of the screen's own pixels a
+   * logical pixel of it covers where its texture is drawn: the texture needs no finer pictures.
+   */
   "PlatformView.resize": {
     object: "existing",
-    args: z.tuple([z.number().positive().max(10_000), z.number().positive().max(10_000)]),
+    args: z.tuple([
+      z.number().positive().max(10_000),
+      z.number().positive().max(10_000),
+      z.number().min(0.1).max(8).optional(),
+    ]),
     result: z.void(),
   },
 

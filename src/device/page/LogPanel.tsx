@@ -45,7 +45,9 @@ export function LogPanel({ log, connected }: { log: LogBuffer; connected: boolea
   // Following: the newest line in sight after every change of the lines.
   useLayoutEffect(() => {
     const el = box.current;
-    if (!el || !followingRef.current) return;
+    // No lines, nothing to follow: the panel's height is not asked for, which would lay out the
+    // whole device page while it starts.
+    if (!el || !followingRef.current || view.count === 0) return;
     const end = Math.max(0, view.count * ROW_HEIGHT - el.clientHeight);
     if (Math.abs(el.scrollTop - end) > 1) el.scrollTop = end;
     lastTop.current = el.scrollTop;

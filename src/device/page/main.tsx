@@ -43,6 +43,8 @@ function start(): void {
   };
 
   const systemSocket = new WebSocket(socketUrl("/system"));
+  // Both sockets open while the device draws itself; the app's first calls find theirs ready.
+  const appSocket = new WebSocket(socketUrl("/app"));
   const system = webSocketTransport(systemSocket);
   const store = new DeviceStore(
     (command: SystemCommand) => system.send(JSON.stringify(command)),
@@ -105,7 +107,6 @@ function start(): void {
     );
   };
 
-  const appSocket = new WebSocket(socketUrl("/app"));
   appSocket.addEventListener("close", onClosed);
   const app = webSocketTransport(appSocket);
   // A line for the system log; when the Android side cannot take it, the panel still shows it.
