@@ -27,6 +27,9 @@ const FRAME_LOOPS = SOAK ? 20 : 3;
 const IMAGE_LOOPS = SOAK ? 200 : 20;
 // One more than a chain may have: the last would be taken for a loop if they were counted as one.
 const OUTBOUND = SOAK ? 200 : 21;
+// A web view's page spends 100 to 500 ms on each new document of a frame (the chrome client arms a
+// capture breakpoint in each), so this storm is bounded by its count.
+const FRAME_SCHEMES = SOAK ? 200 : 40;
 const opened = (url: string) =>
   new RegExp(`^browser: Opened in-app browser view: ${url.replace(/[.?*+()[\]]/g, "\\$&")}$`);
 
@@ -91,7 +94,7 @@ describe("storms", () => {
             (u) => add('<iframe src="/refresh?to=' + encodeURIComponent(u) + '"></iframe>'),
             (u) => add('<iframe src="/redirect?to=' + encodeURIComponent(u) + '"></iframe>'),
             (u, n) => {
-              add('<iframe name="t' + n + '" src="/blank"></iframe><form id="f' + n + '" target="t' + n + '" action="' + u + '"></form>');
+              add('<iframe name="t' + n + '"></iframe><form id="f' + n + '" target="t' + n + '" action="' + u + '"></form>');
               setTimeout(() => document.getElementById("f" + n).submit(), 50);
             },
           ];
@@ -100,15 +103,20 @@ describe("storms", () => {
             ways[n % ways.length](schemes[n % schemes.length] + "?" + n, n);
             // Few frames at a time: the storm is of navigations, not of documents.
             while (box.children.length > 16) box.firstElementChild.remove();
-            if (++n >= 200) { clearInterval(t); document.title = "done"; }
+            if (++n >= ${FRAME_SCHEMES}) { clearInterval(t); document.title = "done"; }
           }, 20);
           </script>`),
       );
     });
     try {
-      const end = Date.now() + 30_000;
-      while ((await run.host.evaluateInWebView<string>("document.title")) !== "done" && Date.now() < end)
-        await new Promise((r) => setTimeout(r, 200));
+      await until(
+        "the storm's end",
+        () => run.host.evaluateInWebView<string>("document.title").then((t) => t === "done"),
+        {
+          timeout: SOAK ? 300_000 : 30_000,
+          interval: 200,
+        },
+      );
       // The storm's own page still takes taps (the browser's prompt for another app swallowed them).
       for (let i = 0; i < 2; i++) await run.host.request({ op: "tapPhone", x: 206, y: 457 });
       const taps = () => run.host.evaluateInWebView<number>("window.taps || 0");
@@ -121,7 +129,7 @@ describe("storms", () => {
     } finally {
       await run.close();
     }
-  });
+  }, 120_000);
   it("a storm of dialogs (alert, confirm, prompt, beforeunload)", async () => {
     const run = await startHostile((_req, res) =>
       sendHtml(
