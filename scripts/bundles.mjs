@@ -1,6 +1,15 @@
 // The device host and the device page as bundles kept on disk, made again only when one of the files
 // that went into them changed, so that a start runs plain JavaScript and pays for no compiling.
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -8,7 +17,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const cacheDir = path.join(root, "node_modules", ".cache", "velmora-cafe");
 /** Changes when the way the bundles are made changes, so older ones are made again. */
-export const RECIPE = "3";
+export const RECIPE = "4";
 
 /**
  * True when `manifest` (as written beside the bundles) is of this recipe and none of the inputs it
@@ -27,9 +36,9 @@ export function stillFresh(manifest, base = root) {
 
 function upToDate(dir) {
   try {
-    statSync(path.join(dir, "host.mjs"));
-    statSync(path.join(dir, "device.js"));
-    return stillFresh(JSON.parse(readFileSync(path.join(dir, "manifest.json"), "utf8")));
+    const manifest = JSON.parse(readFileSync(path.join(dir, "manifest.json"), "utf8"));
+    for (const name of ["host.mjs", "device.js", ...(manifest.chunks ?? [])]) statSync(path.join(dir, name));
+    return stillFresh(manifest);
   } catch {
     return false;
   }
@@ -73,6 +82,19 @@ function writeWhole(file, text) {
   renameSync(temporary, file);
 }
 
+/** Chunks of earlier builds, once no start can still be loading them. */
+function removeOldChunks(dir, keep) {
+  for (const name of readdirSync(dir)) {
+    if (!/^host-.*\.mjs$/.test(name) || keep.includes(name)) continue;
+    try {
+      if (Date.now() - statSync(path.join(dir, name)).mtimeMs > 60 * 60 * 1000)
+        unlinkSync(path.join(dir, name));
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+}
+
 const filesIn = (dir) => ({ host: path.join(dir, "host.mjs"), page: path.join(dir, "device.js") });
 
 /**
@@ -93,6 +115,12 @@ export async function ensureBundles() {
         target: "node20",
         // Packages stay where they are, but for zod: its many small modules load faster as one.
         external: ["ws", "esbuild", "selfsigned", "react", "react-dom", "devtools-protocol"],
+        // What the host loads while the browser starts is a file of its own (host-HASH.mjs).
+        splitting: true,
+        outdir: path.join(root, "host-bundle"),
+        entryNames: "host",
+        chunkNames: "host-[hash]",
+        outExtension: { ".js": ".mjs" },
         absWorkingDir: root,
         write: false,
         metafile: true,
@@ -110,12 +138,22 @@ export async function ensureBundles() {
     const inputs = [
       ...new Set([...Object.keys(host.metafile.inputs), ...Object.keys(page.metafile.inputs)]),
     ].map((file) => path.relative(root, path.resolve(root, file)));
+    const chunks = host.outputFiles.filter((f) => path.basename(f.path) !== "host.mjs");
+    const entry = host.outputFiles.find((f) => path.basename(f.path) === "host.mjs");
     const write = (dir) => {
       mkdirSync(dir, { recursive: true });
       const files = filesIn(dir);
-      writeWhole(files.host, host.outputFiles[0].text);
+      // The chunks first: a start that reads the new entry finds them. Their names change with
+      // their content, so one that a start of the old entry still reads is never overwritten.
+      for (const chunk of chunks) writeWhole(path.join(dir, path.basename(chunk.path)), chunk.text);
+      writeWhole(files.host, entry.text);
       writeWhole(files.page, page.outputFiles[0].text);
-      writeWhole(path.join(dir, "manifest.json"), JSON.stringify({ recipe: RECIPE, began, inputs }));
+      const names = chunks.map((c) => path.basename(c.path));
+      writeWhole(
+        path.join(dir, "manifest.json"),
+        JSON.stringify({ recipe: RECIPE, began, inputs, chunks: names }),
+      );
+      removeOldChunks(dir, names);
       return files;
     };
     try {

@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { FixtureServer } from "../fixtures/navigation/server";
+import { pageWith, type FixtureServer } from "../fixtures/navigation/server";
 import { settle, withFixtures, until, type Browser, type GuardedPage } from "../fixtures/navigation/harness";
 
 const desktop = path.join(tmpdir(), `velmora-desktop-${process.pid}-${Date.now()}`);
@@ -40,7 +40,6 @@ afterEach(async () => {
   await page?.close();
 });
 
-const extra = (html: string) => `/page?extra=${encodeURIComponent(html)}`;
 const refresh = (origin: string, to: string) => `${origin}/refresh?to=${encodeURIComponent(to)}`;
 
 /** Each case puts a frame on the page that navigates itself (or is navigated) to `scheme`. */
@@ -79,7 +78,7 @@ describe("a frame's navigation to another app's scheme is refused and reported f
     "%s",
     async (_name, markup, scheme) => {
       page = await browser.open();
-      await page.load(server.origin + extra(markup(scheme)));
+      await page.load(server.origin + pageWith(markup(scheme)));
       await page.eval(`window.token = "kept"; window.scrollTo(0, 300); 1`);
       page.committed.length = 0;
       await until("report", () => page.reports.some((r) => r.url.startsWith(scheme)));
@@ -96,7 +95,7 @@ describe("a frame's navigation to another app's scheme is refused and reported f
     page = await browser.open();
     await page.load(
       server.origin +
-        extra(`<iframe src="${refresh(`http://localhost:${port}`, "velmora-far:go")}"></iframe>`),
+        pageWith(`<iframe src="${refresh(`http://localhost:${port}`, "velmora-far:go")}"></iframe>`),
     );
     await until("report", () => page.reports.length > 0);
     expect(page.reports).toEqual([expect.objectContaining({ url: "velmora-far:go", isForMainFrame: false })]);

@@ -1,7 +1,7 @@
 // URL-override reports of a web view over real Chromium: what is reported, what goes ahead unreported,
 // and that a stopped navigation leaves the page exactly as it was.
 import { afterEach, describe, expect, it } from "vitest";
-import type { FixtureServer } from "../fixtures/navigation/server";
+import { pageWith, type FixtureServer } from "../fixtures/navigation/server";
 import { settle, withFixtures, until, type Browser, type GuardedPage } from "../fixtures/navigation/harness";
 
 let server: FixtureServer;
@@ -15,8 +15,6 @@ withFixtures((s, b) => {
 afterEach(async () => {
   await page?.close();
 });
-
-const extra = (html: string) => `/page?extra=${encodeURIComponent(html)}`;
 
 /** Loads a page, marks its document with a token and scrolls it, so that a stop can be checked. */
 async function markedPage(path: string): Promise<GuardedPage> {
@@ -60,7 +58,7 @@ describe("navigations the page starts are reported and, with the stop answer, st
     ["script redirect", "/page", (p) => p.eval(`location.replace("/target")`), false],
     [
       "GET form submission",
-      extra(`<form id="f" action="/target"><input name="q" value="1"></form>`),
+      pageWith(`<form id="f" action="/target"><input name="q" value="1"></form>`),
       (p) => p.eval(`document.getElementById("f").submit()`),
       false,
     ],
@@ -97,7 +95,7 @@ function browserNavigations(p: GuardedPage): string[] {
 }
 
 describe("a web navigation the user starts is stopped before the browser begins it", () => {
-  const form = extra(
+  const form = pageWith(
     `<form action="/target" style="position:fixed;left:0;top:200px"><input name="q" value="1">` +
       `<button id="send" style="width:200px;height:40px">send</button></form>`,
   );
@@ -152,7 +150,7 @@ describe("a web navigation the user starts is stopped before the browser begins 
 
   it("leaves a navigation to the page when the page takes it over or cancels it", async () => {
     const p = await markedPage(
-      extra(`<script>
+      pageWith(`<script>
         navigation.addEventListener("navigate", (e) => {
           const path = new URL(e.destination.url).pathname;
           if (path.startsWith("/app/")) e.intercept({ handler: async () => { document.title = path; } });
@@ -290,7 +288,7 @@ describe("navigations that go ahead unreported", () => {
     ],
     [
       "fragment link",
-      extra(`<a id="frag" href="#below">below</a><p id="below">x</p>`),
+      pageWith(`<a id="frag" href="#below">below</a><p id="below">x</p>`),
       async (p) => {
         await p.eval("window.scrollTo(0, 0)");
         const { x, y } = await p.centreOf("#frag");
@@ -300,13 +298,13 @@ describe("navigations that go ahead unreported", () => {
     ],
     [
       "POST form submission",
-      extra(`<form id="f" method="post" action="/form"><input name="q" value="1"></form>`),
+      pageWith(`<form id="f" method="post" action="/form"><input name="q" value="1"></form>`),
       (p) => p.eval(`document.getElementById("f").submit()`),
       "/form",
     ],
     [
       "http navigation inside an iframe",
-      extra(`<iframe id="fr" src="/frame"></iframe>`),
+      pageWith(`<iframe id="fr" src="/frame"></iframe>`),
       async (p) => {
         await until("frame", () => p.eval(`frames[0]?.document?.readyState === "complete"`));
         await p.eval(`frames[0].location.href = "/target"`);
@@ -403,7 +401,7 @@ describe("non-web schemes never reach the browser", () => {
   ])("is reported for %s with the main-frame flag false", async (_name, frameOrigin) => {
     const port = new URL(server.origin).port;
     const src = `${frameOrigin(port)}/frame#${encodeURIComponent("geo:47.5,19.0")}`;
-    const p = await markedPage(extra(`<iframe src="${src}"></iframe>`));
+    const p = await markedPage(pageWith(`<iframe src="${src}"></iframe>`));
     await until("report", () => p.reports.length > 0);
     expect(p.reports).toEqual([
       {
@@ -450,7 +448,9 @@ describe("a report carries the URL as the page asked for it, fragment included",
 
   it("the view's own load of a URL with a fragment lands on its anchor, unreported", async () => {
     page = await browser.open();
-    await page.load(`${server.origin}${extra(`<p id="drinks" style="margin-top:3000px">drinks</p>`)}#drinks`);
+    await page.load(
+      `${server.origin}${pageWith(`<p id="drinks" style="margin-top:3000px">drinks</p>`)}#drinks`,
+    );
     await settle(page);
     expect(page.reports).toEqual([]);
     expect(await page.eval("[location.hash, window.scrollY > 1000]")).toEqual(["#drinks", true]);
@@ -539,7 +539,7 @@ describe("every main-frame navigation the page starts is reported, whatever its 
     ["a frame sending itself", `<iframe src="/frame#${encodeURIComponent("file:///etc/hosts")}"></iframe>`],
     ["a frame's src in markup", `<iframe src="chrome://version/"></iframe>`],
   ])("a local URL refused for a frame is not taken for the main frame's: %s", async (_name, markup) => {
-    const p = await markedPage(extra(markup));
+    const p = await markedPage(pageWith(markup));
     await until("the frame's refusal", () =>
       p.session.send("Page.getFrameTree").then((t) => (t.frameTree.childFrames ?? []).length > 0),
     );
@@ -560,7 +560,7 @@ describe("every main-frame navigation the page starts is reported, whatever its 
 
 it("a frame's redirect to a non-web scheme is stopped and reported for the frame", async () => {
   const p = await markedPage(
-    extra(`<iframe src="/redirect?to=${encodeURIComponent("velmora-frame:redirected")}"></iframe>`),
+    pageWith(`<iframe src="/redirect?to=${encodeURIComponent("velmora-frame:redirected")}"></iframe>`),
   );
   await until("report", () => p.reports.length > 0);
   expect(p.reports).toEqual([

@@ -6,16 +6,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import type { RequestListener } from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { DeviceDisplay } from "./display";
-import { devtoolsUrl, relayInspector } from "./inspector";
-import { watchTextFocus } from "./soft-keyboard";
-import { LocalSystemBus } from "../../platform/system";
-import { AndroidSide } from "../../android/side";
-import { UrlLauncherService } from "../../android/launcher/service";
+import { LocalSystemBus } from "../../platform/system-bus";
 import { SystemLog, type LogLine } from "../../android/system-log";
+import type { AndroidSide } from "../../android/side";
 import type { CdpConnection, CdpSession } from "../../android/chromium/cdp";
 import { launchChromium, type Chromium } from "../../android/chromium/launch";
-import { offerSparePage } from "../../android/webview/spare-page";
 import { siteCertificate } from "./certificate";
 import { inDataFolder, lockDataDir, prepareDataDir, refuseProfileInUse } from "./data-folder";
 import {
@@ -26,11 +21,10 @@ import {
   openHeadlessPage,
   watchDevicePage,
 } from "./device-page";
-import { phoneScreen, screenshot, tap, waitForIdle, type PhoneScreen } from "./driving";
+import type { PhoneScreen } from "./driving";
 import { DeviceHostError } from "./errors";
 import { LogRecord } from "./log-record";
 import { startNeighbourHosts } from "./neighbour-hosts";
-import { startPageServer, type PageServer } from "./page-server";
 import {
   SITE_HOST,
   checkSiteOrigin,
@@ -172,46 +166,65 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     });
     let windowProfile: string | undefined;
     refuseProfileInUse(path.join(options.dataDir, "webview"));
-    // The page server (which builds the page's script) and the browser need nothing of each other.
-    const [served, launched] = await Promise.allSettled([
-      startPageServer({
-        bus,
-        port: options.port,
-        pageDir: options.pageDir,
-        log: hostLog,
-        onAppConnection: (transport) => {
-          appDied = false;
-          if (android.side) android.side.connect(transport);
-          else transport.close();
-        },
-        onDevtools: (ws) => {
-          const view = android.side?.webViews().at(-1);
-          if (!view) return ws.close(1011, "no web view");
-          void relayInspector(cdp, view.targetId, ws, hostLog).then(
-            () => hostLog(`the developer tools are on ${view.id}`),
-            (e: unknown) => {
-              hostLog(`the developer tools could not attach: ${(e as Error).message}`);
-              ws.close(1011, "no page");
-            },
-          );
-        },
-        onClientGone: (channel) => {
-          if (channel === "app") pageGone();
-        },
-      }),
-      launchChromium({
-        userDataDir: path.join(options.dataDir, "webview"),
-        hostResolverRules: [site.hostResolverRules, ...(neighbours?.hostResolverRules ?? [])].join(", "),
-        trustedSpki: [site.spki, ...(neighbours?.trustedSpki ?? [])],
-        executable: options.executable,
-        extraArgs: options.chromiumArgs,
-      }),
+    // The browser goes first, as it takes longest to start; meanwhile the rest of the host is
+    // loaded and the page server (which builds the page's script) starts.
+    const launching = launchChromium({
+      userDataDir: path.join(options.dataDir, "webview"),
+      hostResolverRules: [site.hostResolverRules, ...(neighbours?.hostResolverRules ?? [])].join(", "),
+      trustedSpki: [site.spki, ...(neighbours?.trustedSpki ?? [])],
+      executable: options.executable,
+      extraArgs: options.chromiumArgs,
+    });
+    // A browser that does not start is reported below, once the rest is loaded.
+    launching.catch(() => {});
+    const [loaded, launched] = await Promise.allSettled([
+      import("./after-launch").then(async (parts) => ({
+        parts,
+        pageServer: await parts.startPageServer({
+          bus,
+          port: options.port,
+          pageDir: options.pageDir,
+          log: hostLog,
+          onAppConnection: (transport) => {
+            appDied = false;
+            if (android.side) android.side.connect(transport);
+            else transport.close();
+          },
+          onDevtools: (ws) => {
+            const view = android.side?.webViews().at(-1);
+            if (!view) return ws.close(1011, "no web view");
+            void parts.relayInspector(cdp, view.targetId, ws, hostLog).then(
+              () => hostLog(`the developer tools are on ${view.id}`),
+              (e: unknown) => {
+                hostLog(`the developer tools could not attach: ${(e as Error).message}`);
+                ws.close(1011, "no page");
+              },
+            );
+          },
+          onClientGone: (channel) => {
+            if (channel === "app") pageGone();
+          },
+        }),
+      })),
+      launching,
     ]);
-    if (served.status === "fulfilled") cleanup.push(() => served.value.close());
+    if (loaded.status === "fulfilled") cleanup.push(() => loaded.value.pageServer.close());
     if (launched.status === "fulfilled") cleanup.push(() => launched.value.close());
-    if (served.status === "rejected") throw served.reason;
+    if (loaded.status === "rejected") throw loaded.reason;
     if (launched.status === "rejected") throw launched.reason;
-    const pageServer: PageServer = served.value;
+    const { parts, pageServer } = loaded.value;
+    const {
+      AndroidSide,
+      DeviceDisplay,
+      UrlLauncherService,
+      devtoolsUrl,
+      offerSparePage,
+      phoneScreen,
+      screenshot,
+      tap,
+      waitForIdle,
+      watchTextFocus,
+    } = parts;
     const chromium: Chromium = launched.value;
     const cdp = chromium.cdp;
 
