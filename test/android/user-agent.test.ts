@@ -1,5 +1,6 @@
 // Every request a web view's pages make carries the web view's user agent: its documents and their
-// sub-resources, out-of-process iframes, workers and service workers, and the windows it blocks.
+// sub-resources, out-of-process iframes, workers and service workers (their scripts and update
+// checks, which the browser fetches by itself, included), and the windows it blocks.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
