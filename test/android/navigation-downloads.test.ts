@@ -21,6 +21,20 @@ afterEach(async () => {
   page = undefined;
 });
 
+/** Waits for `count` downloads of the menu attachment, each of its own URL, each with its details. */
+async function expectEachMenuDownloadOnce(p: GuardedPage, count: number): Promise<void> {
+  await until("every download", () => p.downloads.length >= count);
+  await settle(p);
+  expect(p.downloads).toHaveLength(count);
+  expect(new Set(p.downloads.map((d) => d.url)).size).toBe(count);
+  for (const d of p.downloads)
+    expect(d).toMatchObject({
+      contentDisposition: 'attachment; filename="menu.txt"',
+      mimeType: "text/plain",
+      contentLength: 5,
+    });
+}
+
 async function markedPage(): Promise<GuardedPage> {
   const p = (page = await browser.open());
   await p.load(`${server.origin}/page`);
@@ -79,16 +93,7 @@ describe("responses that are downloads", () => {
     await p.eval(
       `for (let i = 0; i < 30; i++) document.body.append(Object.assign(document.createElement("iframe"), { src: "/attachment?i=" + i })); 1`,
     );
-    await until("every download", () => p.downloads.length >= 30);
-    await settle(p);
-    expect(p.downloads).toHaveLength(30);
-    expect(new Set(p.downloads.map((d) => d.url)).size).toBe(30);
-    for (const d of p.downloads)
-      expect(d).toMatchObject({
-        contentDisposition: 'attachment; filename="menu.txt"',
-        mimeType: "text/plain",
-        contentLength: 5,
-      });
+    await expectEachMenuDownloadOnce(p, 30);
   });
 
   it("reports a link with a download attribute once, with its details, and writes nothing", async () => {
@@ -127,16 +132,7 @@ describe("links with a download attribute", () => {
         a.click();
       } 1`,
     );
-    await until("every download", () => p.downloads.length >= 30);
-    await settle(p);
-    expect(p.downloads).toHaveLength(30);
-    expect(new Set(p.downloads.map((d) => d.url)).size).toBe(30);
-    for (const d of p.downloads)
-      expect(d).toMatchObject({
-        contentDisposition: 'attachment; filename="menu.txt"',
-        mimeType: "text/plain",
-        contentLength: 5,
-      });
+    await expectEachMenuDownloadOnce(p, 30);
     expect(p.reports).toEqual([]);
     expect(await p.eval("window.token")).toBe("kept");
   });
