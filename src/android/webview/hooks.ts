@@ -36,3 +36,16 @@ export function safely(f: () => void): void {
     console.error("navigation listener failed:", e);
   }
 }
+
+/** The view's fixed URL-override answer, or `fallback` when asking for it fails. */
+export function overrideAnswer(
+  hooks: Pick<NavigationHooks, "overrideAnswerIsTrue">,
+  fallback: boolean,
+): boolean {
+  try {
+    return hooks.overrideAnswerIsTrue();
+  } catch (e) {
+    console.error("navigation listener failed:", e);
+    return fallback;
+  }
+}

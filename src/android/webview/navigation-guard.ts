@@ -6,7 +6,7 @@ import { ClientRefusals } from "./client-refusals";
 import { Downloads } from "./downloads";
 import { FetchDomain } from "./fetch";
 import { ViewFrames } from "./frames";
-import { safely, type NavigationHooks } from "./hooks";
+import { overrideAnswer, safely, type NavigationHooks } from "./hooks";
 import { blockNewWindows, PopupBlocker } from "./new-windows";
 import {
   installSchemeGuard,
@@ -132,12 +132,7 @@ export class NavigationGuard {
   }
 
   private async syncStopFlag(): Promise<void> {
-    let stops = false;
-    try {
-      stops = this.hooks.overrideAnswerIsTrue();
-    } catch (err) {
-      console.error("navigation listener failed:", err);
-    }
+    const stops = overrideAnswer(this.hooks, false);
     if (this.disposed || stops === this.stopsInPage) return;
     this.stopsInPage = stops;
     const s = this.session;
@@ -199,12 +194,7 @@ export class NavigationGuard {
    * document still held the flag), the navigation is carried out after all, as the view's own load.
    */
   private stoppedBeforeStart(report: SchemeReport): void {
-    let stops = true;
-    try {
-      stops = this.hooks.overrideAnswerIsTrue();
-    } catch (err) {
-      console.error("navigation listener failed:", err);
-    }
+    const stops = overrideAnswer(this.hooks, true);
     this.overrides.offer(report.url, { hasGesture: report.gesture });
     if (stops || this.disposed) return;
     safely(() => this.hooks.allowed?.(report.url));

@@ -6,7 +6,7 @@ import type { Protocol } from "devtools-protocol";
 import type { WebResourceRequest } from "../../platform/protocol";
 import type { CdpSession } from "../chromium/cdp";
 import type { FetchDomain, PausedControl, PausedRequest } from "./fetch";
-import { safely, type NavigationHooks } from "./hooks";
+import { overrideAnswer, safely, type NavigationHooks } from "./hooks";
 import { isWebScheme } from "./scheme-guard";
 import { logText } from "../launcher/intents";
 
@@ -241,12 +241,7 @@ export class UrlOverrides {
     control: PausedControl,
     firstHop = false,
   ): void {
-    let stops = true;
-    try {
-      stops = this.hooks.overrideAnswerIsTrue();
-    } catch (err) {
-      console.error("navigation listener failed:", err);
-    }
+    const stops = overrideAnswer(this.hooks, true);
     if (stops) control.abort();
     else {
       if (firstHop) safely(() => this.hooks.allowed?.(url));
