@@ -284,7 +284,9 @@ describe("form resubmission", () => {
           ["history.back()", `${server.origin}/order Order`],
           ["history.forward()", `${server.origin}/order ${result}`],
         ]) {
-          await app.eval(step!);
+          // Gone from the page's task first: a page kept by the browser comes back so fast that
+          // the evaluation itself could be cut off by the navigation it starts.
+          await app.eval(`setTimeout(() => ${step}, 0)`);
           await until(`${step} shows ${want}`, async () => (await shown()).startsWith(want!));
         }
       } else {
