@@ -29,7 +29,8 @@ export function chromiumForFile(options: () => Partial<LaunchOptions> = () => ({
   });
   afterAll(async () => {
     await chromium?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    // The browser's last helper processes may still be writing to the profile just after it exits.
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
   const need = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error("Chromium is not started (outside the file's tests?)");
