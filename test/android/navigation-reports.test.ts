@@ -548,6 +548,102 @@ describe("every main-frame navigation the page starts is reported, whatever its 
     await expectUntouched(p);
   });
 
+  describe("a page with a named frame", () => {
+    /** The marked page with one loaded frame named "f"; `act` runs in the frame when `inFrame`. */
+    async function framedPage(): Promise<GuardedPage> {
+      const p = await markedPage(pageWith(`<iframe name="f" src="/target"></iframe>`));
+      await until("the frame's document", () =>
+        p.eval(`frames[0]?.document.readyState === "complete" && frames[0].location.pathname === "/target"`),
+      );
+      return p;
+    }
+    const inFrame = (code: string) => (p: GuardedPage) =>
+      p.eval(`frames[0].eval(${JSON.stringify(code)}), 1`);
+
+    it.each([
+      ["a frame's top.location", inFrame(`top.location = "chrome://version/"`), "chrome://version/"],
+      [
+        "a frame's window.top.location.href",
+        inFrame(`window.top.location.href = "file:///etc/hosts"`),
+        "file:///etc/hosts",
+      ],
+      [
+        "a frame's top.location.replace",
+        inFrame(`top.location.replace("file:///etc/hostname")`),
+        "file:///etc/hostname",
+      ],
+      [
+        "a frame's parent.location.assign",
+        inFrame(`parent.location.assign("chrome://version/")`),
+        "chrome://version/",
+      ],
+      [
+        "the top's window.open on itself",
+        (p: GuardedPage) => p.eval(`window.open("chrome://version/", "_SELF"), 1`),
+        "chrome://version/",
+      ],
+      [
+        "the top's window.open by its own name",
+        (p: GuardedPage) => p.eval(`window.name = "menu", window.open("file:///etc/hosts", "menu"), 1`),
+        "file:///etc/hosts",
+      ],
+    ] as const)("%s sending the top there is reported for the main frame", async (_name, act, url) => {
+      const p = await framedPage();
+      await act(p);
+      await until("report", () => p.reports.length > 0);
+      await settle(p);
+      expect(p.reports).toEqual([expect.objectContaining({ url, isForMainFrame: true, isRedirect: false })]);
+      await expectUntouched(p);
+    });
+
+    it.each([
+      ["window.open by its name", (p: GuardedPage) => p.eval(`window.open("chrome://version/", "f"), 1`)],
+      [
+        "window.open by the name of a frame of another site inside it",
+        (p: GuardedPage) =>
+          p.eval(
+            `new Promise((r) => { const g = frames[0].document.createElement("iframe");` +
+              ` Object.assign(g, { name: "far", onload: r, src: location.href.replace("127.0.0.1", "localhost") });` +
+              ` frames[0].document.body.append(g); })` +
+              `.then(() => (window.open("file:///etc/hosts", "far"), 1))`,
+          ),
+      ],
+      ["a link aimed at it", (p: GuardedPage) => tapLink(p, "file:///etc/hosts", "f")],
+      [
+        "a script's click on a link aimed at it",
+        (p: GuardedPage) =>
+          p.eval(
+            `Object.assign(document.body.appendChild(document.createElement("a")), { href: "file:///etc/hosts", target: "f" }).click(), 1`,
+          ),
+      ],
+      [
+        "a form aimed at it",
+        (p: GuardedPage) =>
+          p.eval(
+            `Object.assign(document.body.appendChild(document.createElement("form")), { action: "chrome://version/", target: "f" }).submit(), 1`,
+          ),
+      ],
+    ] as const)(
+      "a main-frame script sending the frame there by %s makes no main-frame report",
+      async (_name, act) => {
+        const p = await framedPage();
+        const lines: string[] = [];
+        const off = p.session.on("Log.entryAdded", ({ entry }) => void lines.push(entry.text));
+        try {
+          await act(p);
+          await until("the browser's refusal", () =>
+            lines.some((l) => l.startsWith("Not allowed to load local resource")),
+          );
+          await settle(p, 10);
+        } finally {
+          off();
+        }
+        expect(p.reports.filter((r) => r.isForMainFrame)).toEqual([]);
+        await expectUntouched(p);
+      },
+    );
+  });
+
   it("a javascript: link runs in place, unreported", async () => {
     const p = await markedPage("/page");
     await tapLink(p, "javascript:window.ran = true; void 0");

@@ -240,20 +240,24 @@ export function schemeGuardSource({
         : ""
     }
   }
-  // A link that opens a new window never fires "navigate" here; stop it before the browser sees it.
-  const opensWindow = (a, e) => {
-    if (e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1) return true;
+  // Where a link goes: this document's frame ("self"; from the top, the top too), one of the page's
+  // frames by its name ("frame"), or a new window, which never fires "navigate" here.
+  const linkTarget = (a, e) => {
+    if (e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1) return "window";
     const base = document.querySelector("base[target]");
     const t = a.getAttribute("target") ?? (base ? base.getAttribute("target") : "") ?? "";
     const keyword = t.toLowerCase();
-    if (keyword === "" || keyword === "_self" || keyword === "_top" || keyword === "_parent") return false;
+    if (keyword === "" || keyword === "_self" || keyword === "_top" || keyword === "_parent") return "self";
     // A link aimed at one of the page's frames navigates that frame (the browser reports it there).
-    return ![...document.querySelectorAll("iframe, frame")].some((f) => f.name === t);
+    return [...document.querySelectorAll("iframe, frame")].some((f) => f.name === t) ? "frame" : "window";
   };
   const onClick = (e) => {
     const a = e.composedPath().find((n) => n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement);
     if (!a || !a.href || !nonWeb(a.href)) return;
-    if (!opensWindow(a, e) && !(topOnly && refusedAtTop.has(protocol(a.href)))) return;
+    const where = linkTarget(a, e);
+    // A new window is stopped before the browser sees it; so is a scheme the browser would refuse
+    // for the top without a word. A frame's navigation is the browser's, and reported for the frame.
+    if (where === "frame" || (where === "self" && !(topOnly && refusedAtTop.has(protocol(a.href))))) return;
     e.preventDefault();
     report(a.href, e.isTrusted);
   };
