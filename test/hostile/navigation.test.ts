@@ -42,6 +42,14 @@ describe("navigation storms", () => {
       `location.href = "chrome://version/"`,
       `location.replace("file:///etc/hosts")`,
       `window.open("view-source:https://velmora.cafe/", "_self")`,
+      // A frame's script sending the top there is the main frame's too.
+      `frames.storm.eval('top.location = "chrome://from-frame/"')`,
+      `frames.storm.eval('top.location.replace("file:///from-frame")')`,
+    ];
+    // The frame's own navigations, which make no hand-off.
+    const frameOnly = [
+      `window.open("file:///frame-only", "storm")`,
+      `Object.assign(document.body.appendChild(document.createElement("a")), { href: "chrome://frame-only/", target: "storm" }).click()`,
     ];
     const rounds = SOAK ? 50 : 5;
     const run = await site((url, res) => {
@@ -51,9 +59,12 @@ describe("navigation storms", () => {
       return true;
     });
     try {
+      await run.host.evaluateInWebView(
+        `new Promise((r) => document.body.append(Object.assign(document.createElement("iframe"), { name: "storm", src: "/frame", onload: r })))`,
+      );
       const from = await run.host.lineCount();
       for (let r = 0; r < rounds; r++)
-        for (const position of positions) {
+        for (const position of [...positions, ...frameOnly]) {
           await run.host.evaluateInWebView(`${position}; true`);
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
@@ -69,6 +80,8 @@ describe("navigation storms", () => {
         await new Promise((resolve) => setTimeout(resolve, 200));
       } while (Date.now() < end);
       expect(handedOff).toHaveLength(want);
+      expect(handedOff.filter((l) => l.includes("from-frame"))).toHaveLength(2 * rounds);
+      expect(handedOff.filter((l) => l.includes("frame-only"))).toEqual([]);
       expect(await linesMatching(run, /^app: Page started loading/, from)).toEqual([]);
       await checkRecovered(run, "scheme storm");
     } finally {
