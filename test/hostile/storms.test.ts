@@ -24,6 +24,8 @@ afterAll(removeTemps);
 const ELSEWHERE = "https://roastery.example";
 const ELSEWHERE_TUNNEL = "roastery.example:443";
 const WINDOWS = 1_000;
+/** How long a page's own task of a thousand windows may take, on a machine as busy as CI's gets. */
+const STORM_TASK_MS = 60_000;
 const DOWNLOADS = SOAK ? 2_000 : 500;
 const FRAME_DOWNLOADS = SOAK ? 200 : 50;
 const FRAME_LOOPS = SOAK ? 20 : 3;
@@ -238,7 +240,9 @@ describe("storms", () => {
         res,
         html(
           `<a id="blank" target="_blank" href="/b" onclick="this.href = '/b?n=' + (localStorage.n = +(localStorage.n ?? 0) + 1)">new window</a>` +
-            `<p>${new URL(req.url ?? "/", SITE).pathname}</p>`,
+            `<p>${new URL(req.url ?? "/", SITE).pathname}</p>` +
+            // When the window without a gesture finished loading, by the page's own clock.
+            `<script>if (location.pathname === "/p0") onload = () => { localStorage.p0Loaded = Date.now(); };</script>`,
         ),
       ),
     );
@@ -246,12 +250,22 @@ describe("storms", () => {
       const { host } = run;
       const from = await host.lineCount();
       // Without a gesture: the first is loaded in the web view (a window on the site is a link on
-      // the site), and the rest are dropped. Ten to a task: a thousand in one task can hold the
-      // page for good once the first one's load comes in while they run, which is not mended yet.
+      // the site), and the rest are dropped. All in one task: each window.open is a round trip
+      // through the browser (1 to 2.5 ms on an idle machine, ten times that on a busy one), the
+      // page's renderer is its own until the task ends, and the first window's load commits only
+      // then. So the task has a bound of its own, and the web view's part is timed from its end.
       await host.evaluateInWebView(
-        `let i = 0; const t = setInterval(() => { for (let k = 0; k < 10; k++) window.open("/p" + i++); if (i >= ${WINDOWS}) clearInterval(t); }, 1); true`,
+        `setTimeout(() => {
+          localStorage.stormStart = Date.now();
+          for (let i = 0; i < ${WINDOWS}; i++) window.open("/p" + i);
+          localStorage.stormEnd = Date.now();
+        }); true`,
       );
-      await host.waitForLog(finished("/p0"), RECOVERY_MS, from);
+      await host.waitForLog(finished("/p0"), STORM_TASK_MS, from);
+      const storm = await host.evaluateInWebView<Record<string, number>>(
+        "({ start: +localStorage.stormStart, end: +localStorage.stormEnd, p0: +localStorage.p0Loaded })",
+      );
+      expect(storm.p0 - storm.end).toBeLessThan(RECOVERY_MS);
       // Clicks, each with a gesture of its own: each is a load of the web view, and each load
       // replaces the one before, so the view ends on the last. A load may come in before all
       // have run: the rest land on the new page, or on none while it comes.
@@ -286,7 +300,11 @@ describe("storms", () => {
       const asked = run.site.requests.filter((r) => /^GET \/(p|b)/.test(r));
       expect(asked.filter((r) => r.startsWith("GET /p"))).toEqual(["GET /p0"]);
       expect(asked.at(-1)).toBe(`GET /b?n=${last}`);
-      await checkRecovered(run, `pop-up storm (${WINDOWS} windows, ${ran} of ${clicks} clicks ran)`);
+      await checkRecovered(
+        run,
+        `pop-up storm (${WINDOWS} windows in a task of ${storm.end - storm.start} ms, /p0 loaded ` +
+          `${storm.p0 - storm.end} ms after it; ${ran} of ${clicks} clicks ran)`,
+      );
     } finally {
       await run.close();
     }
