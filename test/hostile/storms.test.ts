@@ -24,6 +24,13 @@ afterAll(removeTemps);
 const ELSEWHERE = "https://roastery.example";
 const ELSEWHERE_TUNNEL = "roastery.example:443";
 const WINDOWS = 1_000;
+/**
+ * In a soak the windows with a gesture go one by one, each waited for, so that most of them really
+ * open a view. Each costs the browser's UI thread two tabs made and closed (the blocked window's and
+ * the view's): 130 to 200 ms on an idle machine, 700 ms on a busy one. This many fit the soak's time.
+ */
+const ONE_BY_ONE = 300;
+const GESTURED = SOAK ? ONE_BY_ONE : WINDOWS;
 /** How long a page's own task of a thousand windows may take, on a machine as busy as CI's gets. */
 const STORM_TASK_MS = 60_000;
 const DOWNLOADS = SOAK ? 2_000 : 500;
@@ -174,7 +181,7 @@ describe("storms", () => {
       await run.close();
     }
   });
-  it("a storm of 1,000 windows without a gesture and 1,000 with one", async () => {
+  it(`a storm of 1,000 windows without a gesture and ${GESTURED} with one`, async () => {
     const run = await startHostile((_req, res) => sendHtml(res, html("<p>windows</p>")));
     try {
       const { host } = run;
@@ -200,19 +207,19 @@ describe("storms", () => {
         async () => (await dropped()) === WINDOWS - 1,
       );
       await host.waitForLog(opened(`${ELSEWHERE}/w0`), RECOVERY_MS, from);
-      // With one each, as a thousand taps on links that open windows: each is handed off, and the
+      // With one each, as that many taps on links that open windows: each is handed off, and the
       // in-app browser view opens what it has not been asked to open over already.
       await host.evaluateInWebView("window.n = 0; true");
       const stormStart = Date.now();
       const gestured = `window.open("${ELSEWHERE}/g" + ++window.n); true`;
       // In a soak, one tap after another, each waited for, so that the views open one by one.
       if (SOAK)
-        for (let i = 0; i < WINDOWS; i++) await host.evaluateInWebView(gestured, { userGesture: true });
-      else expect(await host.evaluateManyInWebView(gestured, WINDOWS, { userGesture: true })).toBe(WINDOWS);
+        for (let i = 0; i < GESTURED; i++) await host.evaluateInWebView(gestured, { userGesture: true });
+      else expect(await host.evaluateManyInWebView(gestured, GESTURED, { userGesture: true })).toBe(GESTURED);
       const stormMs = Date.now() - stormStart;
-      await host.waitForLog(opened(`${ELSEWHERE}/g${WINDOWS}`), SOAK ? 300_000 : 30_000, from);
+      await host.waitForLog(opened(`${ELSEWHERE}/g${GESTURED}`), SOAK ? 300_000 : 30_000, from);
       const { views, skipped } = inAppBrowserViews(await host.lines(from));
-      expect(views + skipped).toBe(WINDOWS + 1);
+      expect(views + skipped).toBe(GESTURED + 1);
       expect(await count(/^browser: Could not open/)).toBe(0);
       // No window is left open, and the sheet has its one tab.
       const pages = await host.request<BrowserPage[]>({ op: "pages" });
@@ -222,7 +229,7 @@ describe("storms", () => {
       await host.request({ op: "evaluateOnDevicePage", expression: "window.__device.back(), true" });
       const figures = await checkRecovered(
         run,
-        `window storm (${WINDOWS} + ${WINDOWS}, answered in ${stormMs} ms)`,
+        `window storm (${WINDOWS} + ${GESTURED}${SOAK ? " one by one" : ""}, answered in ${stormMs} ms, ${views} views)`,
         {
           opensInApp: ELSEWHERE_TUNNEL,
         },
