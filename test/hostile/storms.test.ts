@@ -269,7 +269,7 @@ describe("storms", () => {
         }); true`,
       );
       await host.waitForLog(finished("/p0"), STORM_TASK_MS, from);
-      const storm = await host.evaluateInWebView<Record<string, number>>(
+      const storm = await host.evaluateInWebView<{ start: number; end: number; p0: number }>(
         "({ start: +localStorage.stormStart, end: +localStorage.stormEnd, p0: +localStorage.p0Loaded })",
       );
       expect(storm.p0 - storm.end).toBeLessThan(RECOVERY_MS);
