@@ -131,7 +131,7 @@ const canMount = (() => {
   }
 })();
 
-describe.skipIf(!canMount)("a data folder that cannot be written", () => {
+describe.skipIf(!canMount)("a data folder that cannot be written or run from", () => {
   it.each([
     ["read-only", "ro,size=1m", () => {}, /it is on a read-only file system \(EROFS\)$/],
     [
@@ -147,6 +147,8 @@ describe.skipIf(!canMount)("a data folder that cannot be written", () => {
       },
       /no space left on its device \(ENOSPC\)$/,
     ],
+    // The browser's stand-ins for the desktop's tools live there; the desktop's own must never run.
+    ["noexec", "noexec,size=64m", () => {}, /programs cannot run from it \(is it mounted noexec\?\)$/],
   ] as const)(
     "a %s folder is named in one clear line and nothing is left running",
     async (_name, options, fill, reason) => {

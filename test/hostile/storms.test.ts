@@ -24,6 +24,15 @@ afterAll(removeTemps);
 const ELSEWHERE = "https://roastery.example";
 const ELSEWHERE_TUNNEL = "roastery.example:443";
 const WINDOWS = 1_000;
+/**
+ * In a soak the windows with a gesture go one by one, each waited for, so that most of them really
+ * open a view. Each costs the browser's UI thread two tabs made and closed (the blocked window's and
+ * the view's): 130 to 200 ms on an idle machine, 700 ms on a busy one. This many fit the soak's time.
+ */
+const ONE_BY_ONE = 300;
+const GESTURED = SOAK ? ONE_BY_ONE : WINDOWS;
+/** How long a page's own task of a thousand windows may take, on a machine as busy as CI's gets. */
+const STORM_TASK_MS = 60_000;
 const DOWNLOADS = SOAK ? 2_000 : 500;
 const FRAME_DOWNLOADS = SOAK ? 200 : 50;
 const FRAME_LOOPS = SOAK ? 20 : 3;
@@ -172,7 +181,7 @@ describe("storms", () => {
       await run.close();
     }
   });
-  it("a storm of 1,000 windows without a gesture and 1,000 with one", async () => {
+  it(`a storm of 1,000 windows without a gesture and ${GESTURED} with one`, async () => {
     const run = await startHostile((_req, res) => sendHtml(res, html("<p>windows</p>")));
     try {
       const { host } = run;
@@ -198,19 +207,19 @@ describe("storms", () => {
         async () => (await dropped()) === WINDOWS - 1,
       );
       await host.waitForLog(opened(`${ELSEWHERE}/w0`), RECOVERY_MS, from);
-      // With one each, as a thousand taps on links that open windows: each is handed off, and the
+      // With one each, as that many taps on links that open windows: each is handed off, and the
       // in-app browser view opens what it has not been asked to open over already.
       await host.evaluateInWebView("window.n = 0; true");
       const stormStart = Date.now();
       const gestured = `window.open("${ELSEWHERE}/g" + ++window.n); true`;
       // In a soak, one tap after another, each waited for, so that the views open one by one.
       if (SOAK)
-        for (let i = 0; i < WINDOWS; i++) await host.evaluateInWebView(gestured, { userGesture: true });
-      else expect(await host.evaluateManyInWebView(gestured, WINDOWS, { userGesture: true })).toBe(WINDOWS);
+        for (let i = 0; i < GESTURED; i++) await host.evaluateInWebView(gestured, { userGesture: true });
+      else expect(await host.evaluateManyInWebView(gestured, GESTURED, { userGesture: true })).toBe(GESTURED);
       const stormMs = Date.now() - stormStart;
-      await host.waitForLog(opened(`${ELSEWHERE}/g${WINDOWS}`), SOAK ? 300_000 : 30_000, from);
+      await host.waitForLog(opened(`${ELSEWHERE}/g${GESTURED}`), SOAK ? 300_000 : 30_000, from);
       const { views, skipped } = inAppBrowserViews(await host.lines(from));
-      expect(views + skipped).toBe(WINDOWS + 1);
+      expect(views + skipped).toBe(GESTURED + 1);
       expect(await count(/^browser: Could not open/)).toBe(0);
       // No window is left open, and the sheet has its one tab.
       const pages = await host.request<BrowserPage[]>({ op: "pages" });
@@ -220,7 +229,7 @@ describe("storms", () => {
       await host.request({ op: "evaluateOnDevicePage", expression: "window.__device.back(), true" });
       const figures = await checkRecovered(
         run,
-        `window storm (${WINDOWS} + ${WINDOWS}, answered in ${stormMs} ms)`,
+        `window storm (${WINDOWS} + ${GESTURED}${SOAK ? " one by one" : ""}, answered in ${stormMs} ms, ${views} views)`,
         {
           opensInApp: ELSEWHERE_TUNNEL,
         },
@@ -238,7 +247,9 @@ describe("storms", () => {
         res,
         html(
           `<a id="blank" target="_blank" href="/b" onclick="this.href = '/b?n=' + (localStorage.n = +(localStorage.n ?? 0) + 1)">new window</a>` +
-            `<p>${new URL(req.url ?? "/", SITE).pathname}</p>`,
+            `<p>${new URL(req.url ?? "/", SITE).pathname}</p>` +
+            // When the window without a gesture finished loading, by the page's own clock.
+            `<script>if (location.pathname === "/p0") onload = () => { localStorage.p0Loaded = Date.now(); };</script>`,
         ),
       ),
     );
@@ -246,12 +257,22 @@ describe("storms", () => {
       const { host } = run;
       const from = await host.lineCount();
       // Without a gesture: the first is loaded in the web view (a window on the site is a link on
-      // the site), and the rest are dropped. Ten to a task: a thousand in one task can hold the
-      // page for good once the first one's load comes in while they run, which is not mended yet.
+      // the site), and the rest are dropped. All in one task: each window.open is a round trip
+      // through the browser (1 to 2.5 ms on an idle machine, ten times that on a busy one), the
+      // page's renderer is its own until the task ends, and the first window's load commits only
+      // then. So the task has a bound of its own, and the web view's part is timed from its end.
       await host.evaluateInWebView(
-        `let i = 0; const t = setInterval(() => { for (let k = 0; k < 10; k++) window.open("/p" + i++); if (i >= ${WINDOWS}) clearInterval(t); }, 1); true`,
+        `setTimeout(() => {
+          localStorage.stormStart = Date.now();
+          for (let i = 0; i < ${WINDOWS}; i++) window.open("/p" + i);
+          localStorage.stormEnd = Date.now();
+        }); true`,
       );
-      await host.waitForLog(finished("/p0"), RECOVERY_MS, from);
+      await host.waitForLog(finished("/p0"), STORM_TASK_MS, from);
+      const storm = await host.evaluateInWebView<{ start: number; end: number; p0: number }>(
+        "({ start: +localStorage.stormStart, end: +localStorage.stormEnd, p0: +localStorage.p0Loaded })",
+      );
+      expect(storm.p0 - storm.end).toBeLessThan(RECOVERY_MS);
       // Clicks, each with a gesture of its own: each is a load of the web view, and each load
       // replaces the one before, so the view ends on the last. A load may come in before all
       // have run: the rest land on the new page, or on none while it comes.
@@ -286,7 +307,11 @@ describe("storms", () => {
       const asked = run.site.requests.filter((r) => /^GET \/(p|b)/.test(r));
       expect(asked.filter((r) => r.startsWith("GET /p"))).toEqual(["GET /p0"]);
       expect(asked.at(-1)).toBe(`GET /b?n=${last}`);
-      await checkRecovered(run, `pop-up storm (${WINDOWS} windows, ${ran} of ${clicks} clicks ran)`);
+      await checkRecovered(
+        run,
+        `pop-up storm (${WINDOWS} windows in a task of ${storm.end - storm.start} ms, /p0 loaded ` +
+          `${storm.p0 - storm.end} ms after it; ${ran} of ${clicks} clicks ran)`,
+      );
     } finally {
       await run.close();
     }

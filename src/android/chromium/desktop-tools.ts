@@ -7,6 +7,7 @@
 // touch. The web view's browser gets these stand-ins first on its PATH instead: the settings tool
 // says the browser handles every scheme itself, so it hands nothing over and asks nothing, and the
 // opener opens nothing. Links to other apps are offered to the app (URL overrides) long before.
+import { execFile } from "node:child_process";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
@@ -38,4 +39,25 @@ export function installDesktopTools(userDataDir: string): string {
     chmodSync(file, 0o755);
   }
   return dir;
+}
+
+/**
+ * Runs the settings stand-in once. A folder that cannot run programs (a noexec mount) would let the
+ * browser fall through to the desktop's real tools, so it fails the start: an error with the code
+ * "NOEXEC" and the tool's path, which the host words as a data-folder problem.
+ */
+export function checkDesktopTools(dir: string): Promise<void> {
+  const file = path.join(dir, "xdg-settings");
+  return new Promise((resolve, reject) => {
+    execFile(file, ["check"], { timeout: 10_000 }, (error, stdout) => {
+      if (!error && stdout.trim() === "yes") return resolve();
+      const why = error ? error.message : `it answered ${JSON.stringify(stdout.slice(0, 80))}`;
+      reject(
+        Object.assign(new Error(`The browser's stand-in ${file} cannot run: ${why}`), {
+          code: "NOEXEC",
+          path: file,
+        }),
+      );
+    });
+  });
 }

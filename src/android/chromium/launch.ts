@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { webViewUserAgent } from "../webview/user-agent";
 import { CdpConnection } from "./cdp";
-import { installDesktopTools } from "./desktop-tools";
+import { checkDesktopTools, installDesktopTools } from "./desktop-tools";
 
 export class ChromiumLaunchError extends Error {
   override name = "ChromiumLaunchError";
@@ -110,6 +110,9 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
   // A window of its own (--app) needs no first tab.
   args.push(...(options.extraArgs ?? []), ...(options.minimal ? [] : ["about:blank"]));
 
+  // Checked while the browser starts: no page can reach the tools before it answers.
+  const toolsRun = tools ? checkDesktopTools(tools) : Promise.resolve();
+  toolsRun.catch(() => {});
   const child = spawn(executable, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env: browserEnvironment(options.userDataDir, tools),
@@ -160,6 +163,13 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
           ]);
     child.kill("SIGKILL");
     throw reason;
+  }
+  try {
+    await toolsRun;
+  } catch (e) {
+    child.kill("SIGKILL");
+    await exited.catch(() => {});
+    throw e;
   }
 
   let closing: Promise<void> | undefined;

@@ -28,6 +28,8 @@ const reasons: Record<string, string> = {
   EPERM: "no permission to write into it (EPERM)",
   ENOTDIR: "it is not a folder (ENOTDIR)",
   ENOENT: "it cannot be made (ENOENT)",
+  // Not the system's: the browser's stand-in tools could not run from it (see desktop-tools.ts).
+  NOEXEC: "programs cannot run from it (is it mounted noexec?)",
 };
 
 /** Why a file operation in the folder failed, in words, with its code. */
