@@ -44,6 +44,8 @@ let log: string[];
 let service: UrlLauncherService;
 /** The user agent each kind of worker's request came with. */
 const agentsSeen = new Map<string, string>();
+/** The user agents the service worker's own script was fetched with. */
+const scriptAgents: string[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -67,6 +69,7 @@ beforeAll(async () => {
           ` new SharedWorker(URL.createObjectURL(new Blob(["fetch('${origin}/ua-seen?by=shared-worker')"])));</script>`,
       );
     } else if (url.pathname === "/ua-service-worker.js") {
+      scriptAgents.push(req.headers["user-agent"] ?? "");
       res.setHeader("content-type", "text/javascript");
       res.end("fetch('/ua-seen?by=service-worker');");
     } else if (url.pathname === "/ua-seen") {
@@ -492,6 +495,23 @@ describe("the phone browser's user agent", () => {
     await until(() => agentsSeen.size >= 2);
     expect(Object.fromEntries(agentsSeen)).toEqual({ "service-worker": own, "shared-worker": own });
   });
+
+  // Not yet so: the browser fetches a service worker's own script by itself, at install and at each
+  // update check, with its default agent (the web view's); no session of the view reaches those
+  // requests, and a browser-wide request watch sees the install only, in front of every page.
+  it.fails(
+    "is what its service worker's own script is fetched with, at install and at an update check",
+    async () => {
+      newService();
+      scriptAgents.length = 0;
+      await service.openInApp(`${origin}/ua-of-workers`, OPTIONS);
+      await loaded("/ua-of-workers");
+      const own = await inView("navigator.userAgent");
+      await inView("navigator.serviceWorker.ready.then((r) => r.update()).then(() => 1)");
+      await until(() => scriptAgents.length >= 2);
+      expect(scriptAgents).toEqual([own, own]);
+    },
+  );
 });
 
 describe("with browser-wide auto-attach", () => {
