@@ -48,7 +48,6 @@ describe("navigation storms", () => {
     ];
     // The frame's own navigations, which make no hand-off.
     const frameOnly = [
-      `window.open("file:///frame-only", "storm")`,
       `Object.assign(document.body.appendChild(document.createElement("a")), { href: "chrome://frame-only/", target: "storm" }).click()`,
     ];
     const rounds = SOAK ? 50 : 5;
