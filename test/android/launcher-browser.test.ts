@@ -218,7 +218,9 @@ describe("opening the in-app browser view", () => {
     await service.openInApp(`${origin}/two`, OPTIONS);
     const second = service.openViewId!;
     expect(second).not.toBe(first);
-    expect(notFrames().map((e) => [e.type, "id" in e ? e.id : ""])).toEqual([
+    // The first stays open (and may show its page) until the second is made.
+    const openings = events.filter((e) => e.type === "browserOpened" || e.type === "browserClosed");
+    expect(openings.map((e) => [e.type, "id" in e ? e.id : ""])).toEqual([
       ["browserOpened", first],
       ["browserClosed", first],
       ["browserOpened", second],

@@ -26,8 +26,9 @@ const ELSEWHERE_TUNNEL = "roastery.example:443";
 const WINDOWS = 1_000;
 /**
  * In a soak the windows with a gesture go one by one, each waited for, so that most of them really
- * open a view. Each costs the browser's UI thread two tabs made and closed (the blocked window's and
- * the view's): 130 to 200 ms on an idle machine, 700 ms on a busy one. This many fit the soak's time.
+ * open a view. Each costs the browser's UI thread a window made and closed (the blocked one) and a
+ * tab made and closed (the view's): about 150 ms on an idle machine, three to five times that on a
+ * busy one. This many fit the soak's time.
  */
 const ONE_BY_ONE = 300;
 const GESTURED = SOAK ? ONE_BY_ONE : WINDOWS;

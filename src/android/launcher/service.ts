@@ -5,7 +5,7 @@ import type { OpenInAppOptions, ViewInput } from "../../platform/protocol";
 import type { SystemBus, SystemCommand } from "../../platform/system";
 import { mayFail, type CdpConnection } from "../chromium/cdp";
 import { PopupBlocker } from "../webview/new-windows";
-import { BrowserView, phoneBrowserUserAgent } from "./browser-view";
+import { BrowserView, phoneBrowserUserAgent, type BrowserViewHooks } from "./browser-view";
 import { isWebUrl, logText, viewIntent, viewIntentApp } from "./intents";
 
 export interface UrlLauncherDeps {
@@ -73,13 +73,11 @@ export class UrlLauncherService {
         this.log("browser", `Skipped ${this.skippedOpens} in-app browser views opened over by a later one`);
         this.skippedOpens = 0;
       }
-      await this.closeView();
-      const contextId = await this.context();
       const id = `browser-${this.nextId++}`;
       // The view's events count only while it is the open one (not before it is, nor after).
       const slot: { id: string; page?: BrowserView } = { id };
       const current = () => this.view === slot;
-      slot.page = await BrowserView.create(this.cdp, contextId, this.size, await this.agent(), {
+      const hooks: BrowserViewHooks = {
         frame: (f) => {
           if (current()) this.bus.emit({ type: "browserFrame", id, ...f });
         },
@@ -108,8 +106,16 @@ export class UrlLauncherService {
             `Cannot show ${file.name} (${file.type}${size}): a download notice instead; nothing saved: ${logText(file.url)}`,
           );
         },
-      });
-      const page = slot.page;
+      };
+      // The view open now closes only once the new one is made: a tab made beside it goes into its
+      // window, which costs the browser a fraction of a new window.
+      let page: BrowserView;
+      try {
+        page = await BrowserView.create(this.cdp, await this.context(), this.size, await this.agent(), hooks);
+      } finally {
+        await this.closeView();
+      }
+      slot.page = page;
       this.view = slot as { id: string; page: BrowserView };
       if (page.isDisposed) {
         // It went away while being set up.
