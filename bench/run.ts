@@ -1,16 +1,17 @@
 // `npm run bench`: every figure as a ratio against bare Chromium doing the same work in the same run,
 // with its goal, and a table of them all at the end. `--rounds N` sets the measured pairs of each
 // timed figure (default 30), `--trace N` the extra traced navigation runs (default 20, 0 for none),
-// `--only a,b` runs only the named cases (navigation, startup, preview, memory).
+// `--only a,b` runs only the named cases (navigation, startup, preview, memory, handoff).
 import os from "node:os";
 import { parseArgs } from "node:util";
+import { handOffCase } from "./handoff";
 import { memoryCase } from "./memory";
 import { navigationCase } from "./navigation";
 import { previewCase } from "./preview";
 import { startupCase } from "./startup";
 import { type Figure, formatFigure } from "./stats";
 
-const CASES = ["navigation", "startup", "preview", "memory"] as const;
+const CASES = ["navigation", "startup", "preview", "memory", "handoff"] as const;
 
 const { values } = parseArgs({
   options: { rounds: { type: "string" }, trace: { type: "string" }, only: { type: "string" } },
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
   if (only.includes("startup")) figures.push(...(await startupCase({ rounds, memoryRounds: 5, say })));
   if (only.includes("preview")) figures.push(...(await previewCase({ rounds, say })));
   if (only.includes("memory")) figures.push(...(await memoryCase({ say })));
+  if (only.includes("handoff")) figures.push(...(await handOffCase({ rounds, say })));
   say("");
   say(
     `figures (ours / bare = ratio), ${((Date.now() - started) / 1000).toFixed(0)} s, load average ${load()}:`,
