@@ -50,11 +50,13 @@ export class NavigationGuard {
     private readonly hooks: NavigationHooks,
     /** The view's frames, when the view watches them for other parts too. */
     frames?: ViewFrames,
+    /** The view's isolated world, when its other scripts run there too; one of the guard's own otherwise. */
+    world?: string,
   ) {
     const tag = `${process.pid.toString(36)}${(guardCount++).toString(36)}${Math.random().toString(36).slice(2, 10)}`;
     this.schemeGuard = {
       binding: `__nav${tag}`,
-      world: `nav-guard-${tag}`,
+      world: world ?? `nav-guard-${tag}`,
       mainFrameWebOnly: true,
       downloads: true,
       stopsTopNavigations: true,

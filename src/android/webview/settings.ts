@@ -115,9 +115,11 @@ export class WebSettings {
   readonly values: Record<SettingName, boolean> = { ...defaultSettings };
   private storageScript: string | undefined;
   private viewportScript: string | undefined;
-  private readonly world = `settings-${Math.random().toString(36).slice(2, 10)}`;
-
-  constructor(private readonly session: CdpSession) {}
+  constructor(
+    private readonly session: CdpSession,
+    /** The isolated world the viewport rules run in (the view's own, shared with its other scripts). */
+    private readonly world = `settings-${Math.random().toString(36).slice(2, 10)}`,
+  ) {}
 
   /** Puts the defaults into effect on a new page. */
   async setUp(): Promise<void> {

@@ -35,6 +35,8 @@ export type NavigationGuardFactory = (
   targetId: string,
   hooks: NavigationHooks,
   frames: ViewFrames,
+  /** The view's isolated world, shared by every script of its own that runs in each document. */
+  world: string,
 ) => NavigationGuardLike;
 
 /** Where a web view's callbacks go (the side sends them to the attached client objects). */
@@ -61,8 +63,8 @@ export interface WebViewOptions {
   guard?: NavigationGuardFactory | null;
 }
 
-const standardGuard: NavigationGuardFactory = (cdp, session, targetId, hooks, frames) =>
-  new NavigationGuard(cdp, session, targetId, hooks, frames);
+const standardGuard: NavigationGuardFactory = (cdp, session, targetId, hooks, frames, world) =>
+  new NavigationGuard(cdp, session, targetId, hooks, frames, world);
 
 const loadableSchemes = new Set(["http", "https", "about", "data", "javascript"]);
 
@@ -100,6 +102,7 @@ export class WebView {
   private closed = false;
   private headersSet = false;
   private loads = 0;
+  private readonly world: string;
 
   private constructor(
     readonly cdp: CdpConnection,
@@ -109,18 +112,29 @@ export class WebView {
     private readonly options: WebViewOptions,
   ) {
     this.size = { width: options.width, height: options.height };
-    this.webSettings = new WebSettings(session);
+    // One isolated world for every script of the view's own in a document (viewport rules, full
+    // screen, the navigation guard): each world is one more script context made at every commit.
+    this.world = `view-${Math.random().toString(36).slice(2, 10)}`;
+    this.webSettings = new WebSettings(session, this.world);
     this.pageEvents = new PageEvents(session, targetId, options.listener, () => this.guard !== undefined);
     this.frames = new ViewFrames(cdp, session, targetId);
     const listener = options.listener;
-    this.chromeClient = new ChromeClientSide(this.frames, session, targetId, options.log, options.id, {
-      dialog: (d) => listener.dialog?.(d),
-      fileChooser: (p) => listener.fileChooser?.(p),
-      permissionRequest: (o, r) => listener.permissionRequest?.(o, r),
-      geolocationPrompt: (o) => listener.geolocationPrompt?.(o),
-      consoleMessage: (m) => listener.consoleMessage?.(m),
-      fullScreen: (shown) => this.fullScreenChanged(shown),
-    });
+    this.chromeClient = new ChromeClientSide(
+      this.frames,
+      session,
+      targetId,
+      options.log,
+      options.id,
+      {
+        dialog: (d) => listener.dialog?.(d),
+        fileChooser: (p) => listener.fileChooser?.(p),
+        permissionRequest: (o, r) => listener.permissionRequest?.(o, r),
+        geolocationPrompt: (o) => listener.geolocationPrompt?.(o),
+        consoleMessage: (m) => listener.consoleMessage?.(m),
+        fullScreen: (shown) => this.fullScreenChanged(shown),
+      },
+      this.world,
+    );
   }
 
   /** The settings as the app last set them. */
@@ -206,6 +220,7 @@ export class WebView {
           formResubmission: (handler) => this.options.listener.formResubmission?.(handler) ?? false,
         },
         this.frames,
+        this.world,
       );
       await this.guard.enable();
     }

@@ -39,6 +39,8 @@ export class ChromeClientSide {
     private readonly log: SystemLog,
     private readonly viewId: string,
     private readonly events: ChromeEvents,
+    /** The view's isolated world, for the scripts of its own that run in each document. */
+    private readonly world?: string,
   ) {}
 
   /** Sets up the page's session, and each out-of-process frame's as it comes (call before the frames are enabled). */
@@ -72,7 +74,12 @@ export class ChromeClientSide {
               this.events.dialog(d);
           }),
         );
-        this.fullScreen = watchFullScreen(s, this.targetId, (shown) => this.events.fullScreen(shown));
+        this.fullScreen = watchFullScreen(
+          s,
+          this.targetId,
+          (shown) => this.events.fullScreen(shown),
+          this.world,
+        );
         this.off.push(this.fullScreen.off);
         work.push(...this.fullScreen.setup);
       }
