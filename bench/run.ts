@@ -1,9 +1,10 @@
 // `npm run bench`: every figure as a ratio against bare Chromium doing the same work in the same run,
 // with its goal, and a table of them all at the end. `--rounds N` sets the measured pairs of each
 // timed figure (default 30), `--trace N` the extra traced navigation runs (default 20, 0 for none),
-// `--only a,b` runs only the named cases (navigation, startup, preview, memory, handoff).
+// `--only a,b` runs only the named cases (navigation, startup, preview, memory, handoff, frames).
 import os from "node:os";
 import { parseArgs } from "node:util";
+import { framesCase } from "./frames";
 import { handOffCase } from "./handoff";
 import { memoryCase } from "./memory";
 import { navigationCase } from "./navigation";
@@ -11,7 +12,7 @@ import { previewCase } from "./preview";
 import { startupCase } from "./startup";
 import { type Figure, formatFigure } from "./stats";
 
-const CASES = ["navigation", "startup", "preview", "memory", "handoff"] as const;
+const CASES = ["navigation", "startup", "preview", "memory", "handoff", "frames"] as const;
 
 const { values } = parseArgs({
   options: { rounds: { type: "string" }, trace: { type: "string" }, only: { type: "string" } },
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
   if (only.includes("preview")) figures.push(...(await previewCase({ rounds, say })));
   if (only.includes("memory")) figures.push(...(await memoryCase({ say })));
   if (only.includes("handoff")) figures.push(...(await handOffCase({ rounds, say })));
+  if (only.includes("frames")) figures.push(...(await framesCase({ rounds, say })));
   say("");
   say(
     `figures (ours / bare = ratio), ${((Date.now() - started) / 1000).toFixed(0)} s, load average ${load()}:`,
