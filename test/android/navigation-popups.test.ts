@@ -125,6 +125,21 @@ describe("a storm of windows", () => {
     await p.click(100, 70);
     await until("opener counts the click", () => p.eval("window.clicks === 1"));
   });
+
+  // Not yet so: the browser refuses these windows by itself, so no window of theirs is ever made,
+  // and its refusal names no target, which alone would tell such a window.open from one aimed at
+  // "_self" (a navigation, each of which the app must hear of). Each is reported.
+  it.fails.each(["chrome://version/?", "file:///etc/hosts?"])(
+    "of %s… URLs is bounded the same way",
+    async (base) => {
+      const p = (page = await browser.open());
+      await p.load(`${server.origin}/page`);
+      await p.eval(`for (let i = 0; i < 20; i++) window.open(${JSON.stringify(base)} + i, "w" + i); 1`);
+      await settle(p, 10);
+      expect(p.reports.map((r) => [r.url, r.hasGesture])).toEqual([[`${base}0`, false]]);
+      expect(p.logs[0]).toMatch(/^blocked a window opened without a gesture: /);
+    },
+  );
 });
 
 it("closes a blank window without reporting it", async () => {
