@@ -12,6 +12,7 @@ import type { CdpSession } from "../src/android/chromium/cdp";
 import { launchChromium } from "../src/android/chromium/launch";
 import { SystemLog } from "../src/android/system-log";
 import { WebView } from "../src/android/webview/web-view";
+import { quietListener } from "../test/support/web-view-listener";
 import { sleep, withTimeout } from "./bare";
 import { type Figure, formatSummary, summarise } from "./stats";
 
@@ -75,14 +76,7 @@ export async function framesCase({ rounds, say }: FramesOptions): Promise<Figure
     width: 412,
     height: 891,
     density: 2.625,
-    listener: {
-      pageStarted: () => {},
-      pageFinished: () => {},
-      progressChanged: () => {},
-      overrideAnswerIsTrue: () => true,
-      report: () => {},
-      download: () => {},
-    },
+    listener: quietListener(),
   });
   const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank" });
   try {

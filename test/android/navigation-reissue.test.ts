@@ -4,6 +4,7 @@
 import type { WebResourceRequest } from "../../src/platform/protocol";
 import { expect, it } from "vitest";
 import type { FixtureServer } from "../fixtures/navigation/server";
+import { quietListener } from "../support/web-view-listener";
 import { settle, withFixtures, until, type Browser } from "../fixtures/navigation/harness";
 import { SystemLog } from "../../src/android/system-log";
 import { WebView, type WebViewListener } from "../../src/android/webview/web-view";
@@ -34,15 +35,7 @@ async function stoppingView(
     width: 412,
     height: 800,
     density: 2.625,
-    listener: {
-      pageStarted: () => {},
-      pageFinished: () => {},
-      progressChanged: () => {},
-      overrideAnswerIsTrue: () => true,
-      report: (r) => void view.loadUrl(r.url, {}),
-      download: () => {},
-      ...listener,
-    },
+    listener: quietListener({ report: (r) => void view.loadUrl(r.url, {}), ...listener }),
   });
   return { view, lines };
 }

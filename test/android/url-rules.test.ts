@@ -7,6 +7,7 @@ import { WebView } from "../../src/android/webview/web-view";
 import { SystemLog } from "../../src/android/system-log";
 import { chromiumForFile, evaluate } from "../support/chromium";
 import { generateUrls } from "../support/url-generator";
+import { quietListener } from "../support/web-view-listener";
 
 const chromium = chromiumForFile();
 let page: CdpSession;
@@ -68,14 +69,10 @@ it.each([
     height: 800,
     density: 2.625,
     guard: null,
-    listener: {
-      pageStarted: (url) => started.push(url),
-      pageFinished: () => {},
-      progressChanged: () => {},
+    listener: quietListener({
+      pageStarted: (url) => void started.push(url),
       overrideAnswerIsTrue: () => false,
-      report: () => {},
-      download: () => {},
-    },
+    }),
   });
   try {
     // Nothing answers for the host (no name resolves here): the browser's error page commits for it.

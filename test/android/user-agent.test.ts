@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { SystemLog } from "../../src/android/system-log";
 import { WebView } from "../../src/android/webview/web-view";
 import { chromiumForFile, evaluate } from "../support/chromium";
+import { quietListener } from "../support/web-view-listener";
 
 const chromium = chromiumForFile();
 let server: http.Server;
@@ -59,14 +60,7 @@ it("every request of the web view's pages carries its user agent", async () => {
     width: 412,
     height: 800,
     density: 2.625,
-    listener: {
-      pageStarted: () => {},
-      pageFinished: () => {},
-      progressChanged: () => {},
-      overrideAnswerIsTrue: () => true,
-      report: () => {},
-      download: () => {},
-    },
+    listener: quietListener(),
   });
   try {
     await view.setSetting("javaScriptEnabled", true);
