@@ -18,6 +18,31 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Wall-clock milliseconds, as the browser's frame time stamps are. */
 export const wallNow = () => performance.timeOrigin + performance.now();
 
+/**
+ * Times `ours` and `bare` once in each of `rounds` rounds, each going first in every other round so
+ * that neither always meets the other's after-effects, with a pause after every run.
+ */
+export async function alternating(
+  rounds: number,
+  ours: (round: number) => Promise<number>,
+  bare: (round: number) => Promise<number>,
+  pauseMs: number,
+): Promise<{ ours: number[]; bare: number[] }> {
+  const times = { ours: [] as number[], bare: [] as number[] };
+  for (let round = 0; round < rounds; round++) {
+    const runs = [
+      async () => times.ours.push(await ours(round)),
+      async () => times.bare.push(await bare(round)),
+    ];
+    if (round % 2) runs.reverse();
+    for (const run of runs) {
+      await run();
+      await sleep(pauseMs);
+    }
+  }
+  return times;
+}
+
 export function withTimeout<T>(what: string, work: Promise<T>, ms = RUN_TIMEOUT_MS): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {

@@ -13,7 +13,7 @@ import { launchChromium } from "../src/android/chromium/launch";
 import { SystemLog } from "../src/android/system-log";
 import { WebView } from "../src/android/webview/web-view";
 import { quietListener } from "../test/support/web-view-listener";
-import { sleep, withTimeout } from "./bare";
+import { alternating, withTimeout } from "./bare";
 import { type Figure, formatSummary, summarise } from "./stats";
 
 /** Frames added in one run, and the time between two. */
@@ -85,22 +85,14 @@ export async function framesCase({ rounds, say }: FramesOptions): Promise<Figure
       (await cdp.send("Target.attachToTarget", { targetId, flatten: true })).sessionId,
     );
     await bare.send("Page.enable");
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    const n = Math.min(rounds, MOST_ROUNDS);
-    for (let i = 0; i < n; i++) {
-      const runs = [
-        async () => ours.push(await run(view.session, () => view.loadUrl(url, {}), 2 * i)),
-        async () => theirs.push(await run(bare, () => bare.send("Page.navigate", { url }), 2 * i + 1)),
-      ];
-      if (i % 2) runs.reverse();
-      for (const r of runs) {
-        await r();
-        await sleep(200);
-      }
-    }
-    const o = summarise(ours);
-    const b = summarise(theirs);
+    const times = await alternating(
+      Math.min(rounds, MOST_ROUNDS),
+      (i) => run(view.session, () => view.loadUrl(url, {}), 2 * i),
+      (i) => run(bare, () => bare.send("Page.navigate", { url }), 2 * i + 1),
+      200,
+    );
+    const o = summarise(times.ours);
+    const b = summarise(times.bare);
     say(`frames, ${FRAMES} added ${EVERY_MS} ms apart: ours ${formatSummary(o)}; bare ${formatSummary(b)}`);
     return [
       {

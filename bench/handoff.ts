@@ -13,7 +13,7 @@ import { launchChromium } from "../src/android/chromium/launch";
 import { UrlLauncherService } from "../src/android/launcher/service";
 import type { OpenInAppOptions } from "../src/platform/protocol";
 import { LocalSystemBus } from "../src/platform/system";
-import { sleep, withTimeout } from "./bare";
+import { alternating, withTimeout } from "./bare";
 import { benchSite, PAGE_A, PAGE_B } from "./site";
 import { type Figure, formatSummary, summarise } from "./stats";
 
@@ -113,22 +113,15 @@ export async function handOffCase({ rounds, say }: HandOffOptions): Promise<Figu
     // Both sides have a page open before the first measured run, and each run replaces it.
     await handOff(service, bus, pages[0]!);
     const bare = await BareTabs.create(chromium.cdp, pages[0]!);
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      const url = pages[(i + 1) % 2]!;
-      const runs = [
-        async () => ours.push(await handOff(service, bus, url)),
-        async () => theirs.push(await bare.run(url)),
-      ];
-      if (i % 2) runs.reverse();
-      for (const run of runs) {
-        await run();
-        await sleep(SETTLE_MS);
-      }
-    }
-    const o = summarise(ours);
-    const b = summarise(theirs);
+    const other = (i: number) => pages[(i + 1) % 2]!;
+    const times = await alternating(
+      rounds,
+      (i) => handOff(service, bus, other(i)),
+      (i) => bare.run(other(i)),
+      SETTLE_MS,
+    );
+    const o = summarise(times.ours);
+    const b = summarise(times.bare);
     say(`hand-off, the open view replaced: ours ${formatSummary(o)}; bare new tab ${formatSummary(b)}`);
     return [
       {
