@@ -4,7 +4,7 @@
 import type { CallHandlers, DisplayMetrics } from "../platform/protocol";
 import type { SystemBus } from "../platform/system";
 import type { Transport } from "../platform/transport";
-import type { CdpConnection } from "./chromium/cdp";
+import type { CdpConnection } from "../chromium/cdp";
 import { AndroidConnection } from "./connection";
 import { deviceCalls } from "./device-services/calls";
 import { DeviceServices } from "./device-services/device-services";

@@ -1,9 +1,9 @@
 // One page of the in-app browser view: a tab in the browser's own context, emulating a phone's
 // browser, with its frames and input carried by a Surface.
 import type { ViewInput } from "../../platform/protocol";
-import type { CdpConnection, CdpSession } from "../chromium/cdp";
-import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
-import { Surface, type SurfaceFrame } from "../chromium/surface";
+import type { CdpConnection, CdpSession } from "../../chromium/cdp";
+import { emulatePhoneScreen, emulatePhoneTouch } from "../../chromium/phone";
+import { Surface, type SurfaceFrame } from "../../chromium/surface";
 import { FetchDomain, type PausedControl, type PausedRequest } from "../webview/fetch";
 import { installSchemeGuard, type SchemeGuardOptions } from "../webview/scheme-guard";
 import { logText } from "./intents";

@@ -12,7 +12,7 @@ import {
   type RenderProcessGoneDetail,
   type WebSettingCall,
 } from "../../platform/protocol";
-import type { CdpConnection } from "../chromium/cdp";
+import type { CdpConnection } from "../../chromium/cdp";
 import { CallError, type AndroidConnection, type AndroidObjects, type EventAnswer } from "../connection";
 import type { SystemLog } from "../system-log";
 import type { ChromeEvents } from "./chrome-client";

@@ -14,7 +14,7 @@
 //   does on Android.
 import type { Protocol } from "devtools-protocol";
 import type { SslErrorInfo } from "../../platform/protocol";
-import type { CdpSession } from "../chromium/cdp";
+import type { CdpSession } from "../../chromium/cdp";
 import type { FetchDomain, PausedControl, PausedRequest } from "./fetch";
 import { safely } from "./hooks";
 

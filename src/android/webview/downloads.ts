@@ -3,7 +3,7 @@
 // reported with its details; a link with a download attribute is stopped by the scheme guard, which
 // reports the headers of its response; a download the browser still starts by itself is reported
 // from the browser's own event. Nothing is ever written to disk.
-import type { CdpConnection, CdpSession } from "../chromium/cdp";
+import type { CdpConnection, CdpSession } from "../../chromium/cdp";
 import type { FetchDomain } from "./fetch";
 import type { ViewFrames } from "./frames";
 import { safely, type NavigationHooks } from "./hooks";

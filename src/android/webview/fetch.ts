@@ -4,7 +4,7 @@
 // patterns it needs and a party for the request stage, the response stage or auth challenges; this
 // module alone enables Fetch and hands every paused request to the first party that takes it.
 import type { Protocol } from "devtools-protocol";
-import type { CdpSession } from "../chromium/cdp";
+import type { CdpSession } from "../../chromium/cdp";
 
 export type PausedRequest = Protocol.Fetch.RequestPausedEvent;
 export type AuthChallenge = Protocol.Fetch.AuthRequiredEvent;

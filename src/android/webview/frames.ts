@@ -4,7 +4,7 @@
 // download the browser starts by itself is matched to the view it came from. Workers attach here
 // too, so that what must hold for every request of the view (its user agent) holds for theirs.
 import type { Protocol } from "devtools-protocol";
-import { mayFail, type CdpConnection, type CdpSession } from "../chromium/cdp";
+import { mayFail, type CdpConnection, type CdpSession } from "../../chromium/cdp";
 
 /** Sets up one out-of-process iframe's session; it runs once the returned promise settles. */
 export type FrameSetUp = (child: CdpSession) => Promise<unknown>;

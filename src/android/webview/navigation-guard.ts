@@ -1,7 +1,7 @@
 // The parts of a web view that watch its navigations, put together over one page session: the Fetch
 // owner and the parties that register with it (URL overrides, downloads, the client's refusals),
 // the scheme guard in every frame, and the blocking of new windows.
-import type { CdpConnection, CdpSession } from "../chromium/cdp";
+import type { CdpConnection, CdpSession } from "../../chromium/cdp";
 import { ClientRefusals } from "./client-refusals";
 import { Downloads } from "./downloads";
 import { FetchDomain } from "./fetch";

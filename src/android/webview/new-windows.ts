@@ -4,7 +4,7 @@
 // opener is told its URL. Every other page (our own, the device page, the in-app browser view) is
 // resumed and left alone.
 import type { Protocol } from "devtools-protocol";
-import { mayFail, type CdpConnection, type CdpSession } from "../chromium/cdp";
+import { mayFail, type CdpConnection, type CdpSession } from "../../chromium/cdp";
 import { FetchDomain } from "./fetch";
 import type { ViewFrames } from "./frames";
 import { safely } from "./hooks";

@@ -2,7 +2,7 @@
 // semantics: a start when a main-frame, cross-document navigation commits (error pages too), a
 // finish when loading stops (fragment changes and aborted loads too), and a progress that Chromium
 // has no event for, approximated from the navigation's milestones and its sub-resources.
-import type { CdpSession } from "../chromium/cdp";
+import type { CdpSession } from "../../chromium/cdp";
 
 /** Where a web view's page events go (the side sends them to the attached client objects). */
 export interface PageEventListener {

@@ -15,7 +15,7 @@
 // frame's `open`, makes each later frame document of the page cost far more than the breakpoint
 // itself. A frame's own `window.open(…, "_top")` and the navigations of a frame of another site
 // (which the browser carries out in that frame's process) are not offered.
-import type { CdpSession } from "../chromium/cdp";
+import type { CdpSession } from "../../chromium/cdp";
 
 /** Scripts remembered by their frame; older ones have long run. */
 const KEPT_SCRIPTS = 4096;

@@ -5,7 +5,7 @@
 // no switch of its own for them. Chromium never draws zoom buttons, so displayZoomControls has
 // nothing to switch; the window settings are read where new windows are handled.
 import type { WebSettingName } from "../../platform/protocol";
-import type { CdpSession } from "../chromium/cdp";
+import type { CdpSession } from "../../chromium/cdp";
 
 /** A setting by its field name (`domStorageEnabled` for `WebSettings.setDomStorageEnabled`). */
 export type SettingName = Uncapitalize<WebSettingName>;

@@ -4,7 +4,7 @@
 // The scheme guard and new windows offer what they stopped through `offer` here too.
 import type { Protocol } from "devtools-protocol";
 import type { WebResourceRequest } from "../../platform/protocol";
-import type { CdpSession } from "../chromium/cdp";
+import type { CdpSession } from "../../chromium/cdp";
 import type { FetchDomain, PausedControl, PausedRequest } from "./fetch";
 import { overrideAnswer, safely, type NavigationHooks } from "./hooks";
 import { isWebScheme } from "./scheme-guard";

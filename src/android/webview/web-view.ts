@@ -4,9 +4,9 @@
 // downloads, the scheme guard, new windows and the web view client's refusals).
 import type { Protocol } from "devtools-protocol";
 import type { RenderProcessGoneDetail, ViewInput } from "../../platform/protocol";
-import { mayFail, type CdpConnection, type CdpSession } from "../chromium/cdp";
-import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
-import { Surface, type SurfaceFrame } from "../chromium/surface";
+import { mayFail, type CdpConnection, type CdpSession } from "../../chromium/cdp";
+import { emulatePhoneScreen, emulatePhoneTouch } from "../../chromium/phone";
+import { Surface, type SurfaceFrame } from "../../chromium/surface";
 import { logText, schemeOf } from "../launcher/intents";
 import type { SystemLog } from "../system-log";
 import { ChromeClientSide, type ChromeEvents } from "./chrome-client";

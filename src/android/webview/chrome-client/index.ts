@@ -1,7 +1,7 @@
 // The WebChromeClient side of one web view: everything a page asks of the browser's chrome (dialogs,
 // permissions, location, file choosers, console messages, full screen) gets its answer here, at once,
 // and the app is told afterwards through `ChromeEvents`. Nothing here waits for the app.
-import type { CdpSession } from "../../chromium/cdp";
+import type { CdpSession } from "../../../chromium/cdp";
 import type { ConsoleMessageInfo, FileChooserParams } from "../../../platform/protocol";
 import type { SystemLog } from "../../system-log";
 import { ConsoleMessages } from "./console";
