@@ -419,6 +419,34 @@ export class WebView {
     await this.chromeClient.exitFullScreen();
   }
 
+  /**
+   * Runs `source` at the start of every document of the view, in every frame (out-of-process ones
+   * too), in the view's own isolated world, with `binding` to report through. For the device's own
+   * system UI (its pickers), which watches the page as a phone's system does; the page sees neither.
+   * `onCall` hears each report with the session and the world's context it came from.
+   */
+  async watchDocuments(
+    binding: string,
+    source: string,
+    onCall: (session: CdpSession, payload: string, contextId: number) => void,
+  ): Promise<void> {
+    const install = async (s: CdpSession) => {
+      this.off.push(
+        s.on("Runtime.bindingCalled", (e) => {
+          if (e.name === binding) onCall(s, e.payload, e.executionContextId);
+        }),
+      );
+      await s.send("Runtime.addBinding", { name: binding, executionContextName: this.world });
+      await s.send("Page.addScriptToEvaluateOnNewDocument", {
+        source,
+        worldName: this.world,
+        runImmediately: true,
+      });
+    };
+    this.frames.onChild(install);
+    await install(this.session);
+  }
+
   async input(input: ViewInput): Promise<void> {
     if (!this.surface) throw new Error(`WebView ${this.id} is not embedded`);
     await this.surface.input(input);
