@@ -68,7 +68,7 @@ it.each([
     width: 412,
     height: 800,
     density: 2.625,
-    guard: null,
+    navigation: null,
     listener: quietListener({
       pageStarted: (url) => void started.push(url),
       overrideAnswerIsTrue: () => false,

@@ -155,11 +155,11 @@ export class BrowserView {
       s.send("Emulation.setUserAgentOverride", { userAgent, platform: "Linux armv8l" }),
     ]);
     this.fetch = new FetchDomain(s);
-    await this.fetch.register({
+    this.fetch.register({
       patterns: [{ resourceType: "Document", requestStage: "Response" }],
       response: (request, control) => this.pdfAtPhoneWidth(request, control),
     });
-    await this.fetch.enable();
+    await this.fetch.install();
     this.surface = new Surface(s, (frame) => this.hooks.frame(frame));
     await this.surface.start();
     // A browser-wide auto-attach may hold new tabs until a debugger lets them run; this one is ours.

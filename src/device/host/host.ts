@@ -17,6 +17,7 @@ import {
   WINDOW_SIZE,
   attachAppWindow,
   blankTabs,
+  deliverDirectly,
   fitWindowToScreen,
   openHeadlessPage,
   watchDevicePage,
@@ -158,6 +159,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
     // Made once the browser runs; a socket that comes earlier has nobody to talk to.
     const android: { side?: AndroidSide } = {};
+    // The device page this host opened and marked, which takes its app channel over DevTools.
+    let markedPage: CdpSession | undefined;
     let pageGone = () => {};
     // The app's process was ended (a crash it did not handle): its channel closes, but the device
     // page stays, on its home screen, until the app's icon starts it afresh.
@@ -187,6 +190,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           port: options.port,
           pageDir: options.pageDir,
           log: hostLog,
+          directDelivery: (channel) => markedPage && deliverDirectly(markedPage, channel),
           onAppConnection: (transport) => {
             appDied = false;
             if (android.side) android.side.connect(transport);
@@ -366,6 +370,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     }
 
     if (devicePage) await watchDevicePage(devicePage, log);
+    markedPage = devicePage;
     if (devicePage) await devicePage.send("Page.navigate", { url: pageServer.pageUrl });
 
     // The device page went away (its socket dropped, its page closed or crashed): the app it ran is
@@ -409,6 +414,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       devicePage = await openHeadlessPage(cdp);
       host.devicePage = devicePage;
       await watchDevicePage(devicePage, log);
+      markedPage = devicePage;
       await devicePage.send("Page.navigate", { url: pageServer.pageUrl });
     };
 
