@@ -14,6 +14,7 @@ import { Downloads } from "./downloads";
 import type { NavigationHooks } from "./hooks";
 import { NewWindows } from "./new-windows";
 import { PageEvents, type PageEventListener } from "./page-events";
+import { FieldPickers, type PickerDialogs } from "./pickers";
 import { commands, listening, viewContext, ViewParts, type ViewContext, type WebViewPart } from "./parts";
 import { RefusedTopNavigations } from "./refused-top-navigations";
 import { watchRenderProcess } from "./render-process";
@@ -56,6 +57,8 @@ export interface WebViewOptions {
   density: number;
   /** Stands in for the parts that watch the view's navigations; none with null. */
   navigation?: NavigationStandInFactory | null;
+  /** The system's dialogs for the page's pickers (select lists, dates, colours); none without. */
+  pickers?: PickerDialogs;
 }
 
 const loadableSchemes = new Set(["http", "https", "about", "data", "javascript"]);
@@ -202,6 +205,8 @@ export class WebView {
       // Before the settings switch scripts off: the debugger cannot be switched on while they are.
       chromeClient,
       [this.webSettings, commands(() => this.applyMetrics()), commands(() => emulatePhoneTouch(s)), agent],
+      // The page's pickers go to the system's dialogs.
+      ...(this.options.pickers ? [new FieldPickers(v, this.options.pickers)] : []),
       // What watches the view's navigations (their order: `navigationParts`).
       this.navigationParts(client, agent),
       // Last: out-of-process iframes attach from here on, each set up by the parts above first.
@@ -442,34 +447,6 @@ export class WebView {
   /** Ends the page's full screen (CustomViewCallback.onCustomViewHidden). */
   async exitFullScreen(): Promise<void> {
     await this.chromeClient?.exitFullScreen();
-  }
-
-  /**
-   * Runs `source` at the start of every document of the view, in every frame (out-of-process ones
-   * too), in the view's own isolated world, with `binding` to report through. For the device's own
-   * system UI (its pickers), which watches the page as a phone's system does; the page sees neither.
-   * `onCall` hears each report with the session and the world's context it came from.
-   */
-  async watchDocuments(
-    binding: string,
-    source: string,
-    onCall: (session: CdpSession, payload: string, contextId: number) => void,
-  ): Promise<void> {
-    const install = async (s: CdpSession) => {
-      this.off.push(
-        s.on("Runtime.bindingCalled", (e) => {
-          if (e.name === binding) onCall(s, e.payload, e.executionContextId);
-        }),
-      );
-      await s.send("Runtime.addBinding", { name: binding, executionContextName: this.world });
-      await s.send("Page.addScriptToEvaluateOnNewDocument", {
-        source,
-        worldName: this.world,
-        runImmediately: true,
-      });
-    };
-    this.frames.onChild(install);
-    await install(this.session);
   }
 
   async input(input: ViewInput): Promise<void> {

@@ -4,7 +4,6 @@
 export { DeviceDisplay } from "./display";
 export { devtoolsUrl, relayInspector } from "./inspector";
 export { watchTextFocus } from "./soft-keyboard";
-export { SystemPickers } from "./system-ui/pickers";
 export { AndroidSide } from "../../android/side";
 export { UrlLauncherService } from "../../android/launcher/service";
 export { offerSparePage } from "../../android/webview/spare-page";

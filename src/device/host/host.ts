@@ -230,7 +230,6 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       tap,
       waitForIdle,
       watchTextFocus,
-      SystemPickers,
     } = parts;
     const chromium: Chromium = launched.value;
     const cdp = chromium.cdp;
@@ -258,9 +257,6 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       (message) => log.write("display", message),
       options.device,
     );
-    // The phone's own dialogs for the page's selects, dates, times and colours.
-    const pickers = new SystemPickers(bus, hostLog);
-    cleanup.push(() => pickers.dispose());
     const side = new AndroidSide({
       cdp,
       dataDir: options.dataDir,
@@ -273,9 +269,6 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         void watchTextFocus(view, (editing) => {
           if (side.webViews().at(-1) === view) display.setKeyboard(editing);
         }).catch((e: unknown) => hostLog(`the keyboard cannot watch ${view.id}: ${(e as Error).message}`));
-        void pickers
-          .watch(view)
-          .catch((e: unknown) => hostLog(`the pickers cannot watch ${view.id}: ${(e as Error).message}`));
       },
     });
     android.side = side;

@@ -1,23 +1,25 @@
-// The phone's pickers for a web view's form fields: a select's list, the date, time, month, week
-// and colour dialogs. A phone's web view hands these to the system, which draws them and gives the
-// page only the outcome; here the device page draws them. A script in the view's isolated world
-// sees a field ask for a picker (a tap, a key, `showPicker()`); the browser's own popup, which
-// nobody would see and which would hold the page's input, is closed at once, except a select's
-// list, which is kept open behind the dialog and driven by keys so that the choice is the
-// browser's own (trusted `input` and `change`, `:open` while the dialog shows).
-import type { CdpSession } from "../../../chromium/cdp";
-import type { WebView } from "../../../android/webview/web-view";
-import { PickerRequest, type LocalSystemBus, type PickerAnswer } from "../../../platform/system";
+// The pickers of a page's form fields, as a phone's web view hands them to the system: a select's
+// list, the date, time, month, week and colour dialogs, which the system draws and whose outcome
+// alone the page gets. A script in the view's isolated world sees a field ask for its picker (a tap,
+// a key, `showPicker()`) and reports it; the browser's own popup, which nobody would see and which
+// would hold the page's input, is closed at once, except a select's list: that stays open behind
+// the device's dialog and is driven by keys, so that the choice is the browser's own (trusted
+// `input` and `change`, and `:open` while the dialog shows, as on a phone).
+import type { CdpSession } from "../../chromium/cdp";
+import { PickerRequest, type PickerAnswer } from "../../platform/system";
+import type { ViewContext, WebViewPart } from "./parts";
+
+/** The system's dialogs for the pickers: one at a time; `show` replaces one still up. */
+export interface PickerDialogs {
+  /** Shows the dialog; `answer` hears the person's choice or cancel (null), once. */
+  show(request: PickerRequest, answer: (answer: PickerAnswer) => void): { close(): void };
+}
 
 const BINDING = "__velmoraPicker";
 /** The world's handle on its fields, for the answer. */
 const API = "__velmoraPickers";
 
-/**
- * At the start of each document, in each frame: reports a field whose picker opens, as
- * `{field, popup, request}`, and answers for it later through `API.answer`.
- */
-export const PICKER_WATCHER = `(() => {
+const WATCHER = `(() => {
   const report = globalThis[${JSON.stringify(BINDING)}];
   if (typeof report !== "function" || globalThis[${JSON.stringify(API)}]) return;
   const temporal = new Set(["date", "time", "datetime-local", "month", "week"]);
@@ -130,13 +132,12 @@ export const PICKER_WATCHER = `(() => {
 })();`;
 
 interface OpenPicker {
-  id: number;
   session: CdpSession;
   contextId: number;
   field: number;
-  request: PickerRequest;
   /** The browser's own list is still up behind the dialog. */
   popup: boolean;
+  dialog: { close(): void };
 }
 
 const key = (name: string, keyCode: number) => ({
@@ -149,40 +150,50 @@ const key = (name: string, keyCode: number) => ({
 /** Only the key's press: the popup closes on it, and a release would reach the page. */
 const ESCAPE = key("Escape", 27);
 
-/** The device's pickers over the web views it watches; one dialog at a time, as on a phone. */
-export class SystemPickers {
-  private serial = 0;
+export class FieldPickers implements WebViewPart {
   private shown: OpenPicker | undefined;
   private readonly off: (() => void)[] = [];
 
   constructor(
-    private readonly bus: LocalSystemBus,
-    private readonly log: (message: string) => void,
-  ) {
+    private readonly view: ViewContext,
+    private readonly dialogs: PickerDialogs,
+  ) {}
+
+  async install(): Promise<void> {
+    const s = this.view.session;
+    // The field's document went: so does its dialog.
     this.off.push(
-      bus.onCommand((command) => {
-        if (command.type === "pickerAnswer") void this.answer(command.id, command.answer);
-      }),
+      s.on("Runtime.executionContextDestroyed", (e) => this.gone(e.executionContextId)),
+      s.on("Runtime.executionContextsCleared", () => this.gone()),
     );
+    await this.installInFrame(s);
   }
 
-  async watch(view: WebView): Promise<void> {
-    await view.watchDocuments(BINDING, PICKER_WATCHER, (session, payload, contextId) =>
-      this.opened(session, payload, contextId),
-    );
-    // The field's document went: so does its dialog.
-    const gone = (contextId?: number) => {
-      const shown = this.shown;
-      if (shown && (contextId === undefined || shown.contextId === contextId)) this.close(shown);
-    };
+  async installInFrame(s: CdpSession): Promise<void> {
     this.off.push(
-      view.session.on("Runtime.executionContextDestroyed", (e) => gone(e.executionContextId)),
-      view.session.on("Runtime.executionContextsCleared", () => gone()),
+      s.on("Runtime.bindingCalled", (e) => {
+        if (e.name === BINDING) this.opened(s, e.payload, e.executionContextId);
+      }),
     );
+    await s.send("Runtime.addBinding", { name: BINDING, executionContextName: this.view.world });
+    await s.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: WATCHER,
+      worldName: this.view.world,
+      runImmediately: true,
+    });
   }
 
   dispose(): void {
     for (const off of this.off.splice(0)) off();
+    this.shown?.dialog.close();
+    this.shown = undefined;
+  }
+
+  private gone(contextId?: number): void {
+    const shown = this.shown;
+    if (!shown || (contextId !== undefined && shown.contextId !== contextId)) return;
+    this.shown = undefined;
+    shown.dialog.close();
   }
 
   private opened(session: CdpSession, payload: string, contextId: number): void {
@@ -196,32 +207,27 @@ export class SystemPickers {
     if (!request.success || !Number.isInteger(report.field)) return;
     const keep = report.popup && request.data.kind === "list" && !request.data.multiple;
     if (report.popup && !keep) void session.sendMayFail("Input.dispatchKeyEvent", ESCAPE);
-    if (this.shown) void this.settle(this.shown, null);
+    const before = this.shown;
+    if (before) {
+      this.shown = undefined;
+      before.dialog.close();
+      void this.settle(before, null).catch(() => {});
+    }
     const shown: OpenPicker = {
-      id: ++this.serial,
       session,
       contextId,
       field: report.field,
-      request: request.data,
       popup: keep,
+      dialog: { close() {} },
     };
     this.shown = shown;
-    this.bus.emit({ type: "picker", id: shown.id, request: shown.request });
-  }
-
-  private close(shown: OpenPicker): void {
-    if (this.shown !== shown) return;
-    this.shown = undefined;
-    this.bus.emit({ type: "pickerClosed", id: shown.id });
-  }
-
-  private async answer(id: number, answer: PickerAnswer): Promise<void> {
-    const shown = this.shown;
-    if (!shown || shown.id !== id) return;
-    this.shown = undefined;
-    await this.settle(shown, answer).catch((e: unknown) =>
-      this.log(`the picker's answer did not reach the page: ${(e as Error).message}`),
-    );
+    shown.dialog = this.dialogs.show(request.data, (answer) => {
+      if (this.shown !== shown) return;
+      this.shown = undefined;
+      this.settle(shown, answer).catch((e: unknown) =>
+        this.view.log(`a picker's answer did not reach the page: ${(e as Error).message}`),
+      );
+    });
   }
 
   private async inWorld<T>(shown: OpenPicker, call: string): Promise<T | undefined> {
