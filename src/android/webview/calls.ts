@@ -86,7 +86,6 @@ type WebViewApis =
 
 export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): ApiHandlers<WebViewApis> {
   const { objects } = connection;
-  const log = deps.log;
   connection.onInput((message) => input(connection, message));
   connection.whenClosed(async () => {
     // The app went away without answering: what Android does without a client.
@@ -96,12 +95,23 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
     await Promise.all(objects.all("WebView").map((entry) => entry.view.close()));
   });
   const handed = new HandedOver(connection);
-  /** An answer on a handed-over handler; the connection lets only the first through for each id. */
-  const answerOn = <A>(handler: RefusalHandler<A>, answer: A, id: string, name: string): void => {
-    if (!handler.answer(answer))
-      throw new CallError(ErrorCode.alreadyAnswered, `${id} has been answered already`);
-    log.write("webview", `${name} ${handler.about}`);
+  return {
+    "WebStorage.getInstance": (_, id) => objects.add("WebStorage", id, {}),
+    ...viewCalls(connection, deps, handed),
+    ...settingCalls(connection),
+    ...clientCalls(connection),
+    ...answerCalls(connection, handed),
+    ...platformViewCalls(connection),
   };
+}
+
+function viewCalls(
+  connection: AndroidConnection,
+  deps: WebViewDeps,
+  handed: HandedOver,
+): ApiHandlers<"WebView"> {
+  const { objects } = connection;
+  const log = deps.log;
   /**
    * A renderer gone: the app's client may handle it (answering true). Unhandled, Android ends the
    * app's process, and so does this side: its web views close, its channel closes, and the device
@@ -125,19 +135,7 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
     deps.endApp?.(why);
     await connection.close();
   };
-  // One handler per setting, made from the protocol's list of them.
-  const settings = Object.fromEntries(
-    webSettingNames.map((name): [WebSettingCall, CallHandler<WebSettingCall>] => [
-      `WebSettings.set${name}`,
-      async ([value], settingsId) => {
-        const entry = objects.need("WebSettings", settingsId);
-        await objects.need("WebView", entry.webView).view.setSetting(settingName(name), value);
-      },
-    ]),
-  ) as { [N in WebSettingCall]: CallHandler<N> };
   return {
-    "WebStorage.getInstance": (_, id) => objects.add("WebStorage", id, {}),
-
     "WebView.create": async (_, viewId) => {
       const m = deps.metrics();
       const wiring: ViewWiring = new ViewWiring(connection, handed, viewId, (detail) =>
@@ -190,9 +188,26 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
         throw new CallError(ErrorCode.failed, (e as Error).message);
       }
     },
+  };
+}
 
-    ...settings,
+/** One handler per setting, made from the protocol's list of them. */
+function settingCalls({ objects }: AndroidConnection): ApiHandlers<"WebSettings"> {
+  return Object.fromEntries(
+    webSettingNames.map((name): [WebSettingCall, CallHandler<WebSettingCall>] => [
+      `WebSettings.set${name}`,
+      async ([value], settingsId) => {
+        const entry = objects.need("WebSettings", settingsId);
+        await objects.need("WebView", entry.webView).view.setSetting(settingName(name), value);
+      },
+    ]),
+  ) as ApiHandlers<"WebSettings">;
+}
 
+function clientCalls({
+  objects,
+}: AndroidConnection): ApiHandlers<"WebChromeClient" | "WebViewClient" | "DownloadListener"> {
+  return {
     "WebChromeClient.create": (_, id) => objects.add("WebChromeClient", id, {}),
     "WebViewClient.create": (_, id) => objects.add("WebViewClient", id, { fixedOverrideAnswer: false }),
     "WebViewClient.setSynchronousReturnValueForShouldOverrideUrlLoading": async ([value], id) => {
@@ -205,7 +220,30 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
       );
     },
     "DownloadListener.create": (_, id) => objects.add("DownloadListener", id, {}),
+  };
+}
 
+/** The app's answers on the objects handed over with events. */
+function answerCalls(
+  connection: AndroidConnection,
+  handed: HandedOver,
+): ApiHandlers<
+  | "PermissionRequest"
+  | "GeolocationPermissionsCallback"
+  | "CustomViewCallback"
+  | "SslErrorHandler"
+  | "HttpAuthHandler"
+  | "ClientCertRequest"
+  | "Message"
+> {
+  const { objects, log } = connection;
+  /** An answer on a handed-over handler; the connection lets only the first through for each id. */
+  const answerOn = <A>(handler: RefusalHandler<A>, answer: A, id: string, name: string): void => {
+    if (!handler.answer(answer))
+      throw new CallError(ErrorCode.alreadyAnswered, `${id} has been answered already`);
+    log.write("webview", `${name} ${handler.about}`);
+  };
+  return {
     "PermissionRequest.deny": (_, requestId) => {
       const request = objects.need("PermissionRequest", requestId);
       log.write(
@@ -258,7 +296,12 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
         `onFormResubmission: ${message.answer === "resend" ? "resend" : "don't resend"}`,
       );
     },
+  };
+}
 
+function platformViewCalls(connection: AndroidConnection): ApiHandlers<"PlatformView"> {
+  const { objects, log } = connection;
+  return {
     "PlatformView.create": async ([params], pvId) => {
       const custom = objects.get("CustomView", params.view);
       if (custom) {
