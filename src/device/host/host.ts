@@ -17,6 +17,7 @@ import {
   WINDOW_SIZE,
   attachAppWindow,
   blankTabs,
+  deliverDirectly,
   fitWindowToScreen,
   openHeadlessPage,
   watchDevicePage,
@@ -76,6 +77,8 @@ export interface DeviceHost {
   site: SiteFront;
   /** The device page's session (headless or window mode); a new one if the page had to be reopened. */
   devicePage: CdpSession | undefined;
+  /** The device page this host opened and marked, which takes its app channel over DevTools. */
+  private markedPage: CdpSession | undefined;
   /** Every log line so far, as `TAG: MESSAGE`. */
   lines(): string[];
   /** How many lines have been written since the start (the `from` of waitForLog). */
@@ -154,6 +157,8 @@ class Device implements DeviceHost, CommandedDevice {
   private windowProfile: string | undefined;
   /** The device page's session (headless or window mode); a new one if the page had to be reopened. */
   devicePage: CdpSession | undefined;
+  /** The device page this host opened and marked, which takes its app channel over DevTools. */
+  private markedPage: CdpSession | undefined;
   // The device page's recovery.
   /** The app's process was ended (a crash it did not handle): the device page stays, on its home screen. */
   private appDied = false;
@@ -251,6 +256,7 @@ class Device implements DeviceHost, CommandedDevice {
       port: this.options.port,
       pageDir: this.options.pageDir,
       log: (m) => this.hostLog(m),
+      directDelivery: (channel) => this.markedPage && deliverDirectly(this.markedPage, channel),
       onAppConnection: (transport) => {
         this.appDied = false;
         // Made once the browser runs; a socket that comes earlier has nobody to talk to.
@@ -357,6 +363,7 @@ class Device implements DeviceHost, CommandedDevice {
       await fitWindowToScreen(wb, this.devicePage);
     }
     if (this.devicePage) await watchDevicePage(this.devicePage, this.log);
+    this.markedPage = this.devicePage;
     if (this.devicePage) await this.devicePage.send("Page.navigate", { url: pageServer.pageUrl });
   }
 
@@ -399,6 +406,7 @@ class Device implements DeviceHost, CommandedDevice {
     // The headless page itself was closed: a new one in its place.
     this.devicePage = await openHeadlessPage(this.cdp);
     await watchDevicePage(this.devicePage, this.log);
+    this.markedPage = this.devicePage;
     await this.devicePage.send("Page.navigate", { url: pageUrl });
   }
 
