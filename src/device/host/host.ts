@@ -77,8 +77,6 @@ export interface DeviceHost {
   site: SiteFront;
   /** The device page's session (headless or window mode); a new one if the page had to be reopened. */
   devicePage: CdpSession | undefined;
-  /** The device page this host opened and marked, which takes its app channel over DevTools. */
-  private markedPage: CdpSession | undefined;
   /** Every log line so far, as `TAG: MESSAGE`. */
   lines(): string[];
   /** How many lines have been written since the start (the `from` of waitForLog). */
