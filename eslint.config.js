@@ -29,10 +29,12 @@ const layers = [
   {
     name: "device/host",
     folder: "src/device/host",
-    may: ["platform", "android"],
+    may: ["platform", "android", "device/webdriver"],
     outside: ["demo-site"],
     browser: false,
   },
+  // The WebDriver endpoint drives the running device through what the host hands it.
+  { name: "device/webdriver", folder: "src/device/webdriver", may: ["platform", "android"], browser: false },
   // The device page hosts the app: it may start it (its entry points), not reach into its adapters.
   { name: "device/page", folder: "src/device/page", may: ["platform", "toolkit", "app"], browser: true },
 ];

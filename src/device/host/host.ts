@@ -22,6 +22,7 @@ import {
   watchDevicePage,
 } from "./device-page";
 import type { PhoneScreen } from "./driving";
+import type { WebDriverServer } from "../webdriver/server";
 import { DeviceHostError } from "./errors";
 import { LogRecord } from "./log-record";
 import { startNeighbourHosts } from "./neighbour-hosts";
@@ -62,6 +63,8 @@ export interface DeviceHostOptions {
   device?: string;
   /** Every system log line, as it is written. */
   onLog?(line: LogLine): void;
+  /** Serves the WebDriver endpoint on this port of 127.0.0.1 (0 for a free one); none when absent. */
+  webdriverPort?: number;
 }
 
 export interface DeviceHost {
@@ -91,6 +94,8 @@ export interface DeviceHost {
   screenshot(file?: string): Promise<Buffer>;
   /** A tap on the device page at (x, y), in its CSS pixels (add phoneScreen()'s x and y for a point on the phone). */
   tap(x: number, y: number): Promise<void>;
+  /** The WebDriver endpoint, when one was asked for. */
+  webdriver?: WebDriverServer;
   /** Resolves when the window of window mode was closed, or the web views' browser went away. */
   readonly ended: Promise<"window closed" | "browser gone">;
   /** Stops everything; resolves once the browsers have exited and the data folder is free. */
@@ -224,6 +229,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       tap,
       waitForIdle,
       watchTextFocus,
+      startWebDriver,
     } = parts;
     const chromium: Chromium = launched.value;
     const cdp = chromium.cdp;
@@ -431,6 +437,29 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         if (windowProfile) rmSync(windowProfile, { recursive: true, force: true });
       },
     };
+    if (options.webdriverPort !== undefined) {
+      const server = await startWebDriver(
+        {
+          cdp,
+          log,
+          devicePage: page,
+          deviceName: () => display.deviceName,
+          density: () => side.device.metrics.density,
+          orientation: () => display.held,
+          rotate: () => display.rotate(),
+          webViews: () => side.webViews().map((v) => ({ id: v.id, targetId: v.targetId })),
+          browserView: () => {
+            const targetId = launcher.openViewTarget;
+            return targetId ? { id: "browser", targetId } : undefined;
+          },
+          screenshot: () => host.screenshot(),
+        },
+        options.webdriverPort,
+      );
+      cleanup.push(() => server.close());
+      host.webdriver = server;
+      hostLog(`WebDriver endpoint on ${server.url}`);
+    }
     return host;
   } catch (e) {
     await undo();
