@@ -54,14 +54,15 @@ const readScreen = (density: number) => `(() => {
   const sr = screen.getBoundingClientRect();
   const k = screen.offsetWidth > 0 ? sr.width / screen.offsetWidth : 1;
   const D = ${density};
-  const px = (v) => Math.round((v / k) * D);
+  // Whole device pixels, halves rounded down, as the screenshot counts them: 412 logical at 2.625 is 1081.
+  const px = (v) => Math.ceil((v / k) * D - 0.5);
   const bounds = (el) => {
     const r = el.getBoundingClientRect();
     return [px(r.left - sr.left), px(r.top - sr.top), px(r.right - sr.left), px(r.bottom - sr.top)];
   };
   const shown = (el) => {
     const s = getComputedStyle(el);
-    if (s.display === "none" || s.visibility === "hidden") return false;
+    if (s.display === "none" || s.visibility === "hidden" || s.opacity === "0") return false;
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0;
   };

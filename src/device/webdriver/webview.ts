@@ -24,6 +24,8 @@ const GROUP = "velmora-webdriver";
 const CALL_LIMIT_MS = 30_000;
 /** How long a navigation the page was asked for may take to start before it counts as refused. */
 const NAVIGATION_START_MS = 3_000;
+/** How long a frame may be between two documents. */
+const DOCUMENT_WAIT_MS = 2_000;
 /** How long a tap may take to reach the page through the device. */
 const TAP_LANDS_MS = 3_000;
 
@@ -278,12 +280,19 @@ export class WebViewContext extends Context {
 
   /** The frame's world: ours (isolated) or the page's own (main). */
   private async world(frameId: string, which: "isolated" | "main"): Promise<number> {
-    const w = this.worlds.get(frameId);
     if (which === "main") {
-      if (w?.main === undefined)
-        throw new WebDriverError(frameId === this.targetId ? "no such window" : "no such frame", "The frame has no document");
-      return w.main;
+      // Between two documents there is none for a moment: the next one's world comes soon.
+      const end = Date.now() + DOCUMENT_WAIT_MS;
+      for (;;) {
+        const main = this.worlds.get(frameId)?.main;
+        if (main !== undefined) return main;
+        this.check();
+        if (Date.now() > end)
+          throw new WebDriverError(frameId === this.targetId ? "no such window" : "no such frame", "The frame has no document");
+        await sleep(20);
+      }
     }
+    const w = this.worlds.get(frameId);
     if (w?.isolated !== undefined) return w.isolated;
     let made;
     try {
@@ -319,8 +328,10 @@ export class WebViewContext extends Context {
         })) as Protocol.Runtime.CallFunctionOnResponse;
       } catch (e) {
         // The document went between finding its world and the call: once more, in the new one.
-        if (!(e instanceof WebDriverError) && attempt === 0 && !options.on) {
-          this.worlds.delete(frameId);
+        if (!(e instanceof WebDriverError) && attempt < 3 && !options.on) {
+          const w = this.worlds.get(frameId);
+          if (w && w.isolated === contextId) w.isolated = undefined;
+          if (w && w.main === contextId) w.main = undefined;
           continue;
         }
         if (e instanceof WebDriverError) throw e;
@@ -476,6 +487,8 @@ export class WebViewContext extends Context {
         const booleans = ["allowfullscreen","async","autofocus","autoplay","checked","controls","default","defer","disabled","formnovalidate","hidden","inert","ismap","itemscope","loop","multiple","muted","nomodule","novalidate","open","playsinline","readonly","required","reversed","selected"];
         const v = this.getAttribute(name);
         if (booleans.includes(name.toLowerCase())) return v === null ? null : "true";
+        // A field's value as it is now, which is what mobile clients read a field's value by.
+        if (name === "value" && ["input", "textarea", "select", "option"].includes(this.localName) && this.type !== "file") return String(this.value);
         return v;
       }`,
       [name],
@@ -582,8 +595,9 @@ export class WebViewContext extends Context {
     return { ...at, x: at.x + o.x, y: at.y + o.y };
   }
 
+  /** Touches that ended in the current frame's document. */
   private taps(): Promise<number> {
-    return this.call<number>(COUNT_TAPS, [], { frameId: this.targetId });
+    return this.call<number>(COUNT_TAPS);
   }
 
   /** A finger's tap on the phone's screen at a point of the view; resolves once the page has had it (or has gone on to another document). */
@@ -655,7 +669,7 @@ export class WebViewContext extends Context {
     await page.send("Runtime.evaluate", {
       expression: `document.querySelector(${JSON.stringify(selector)})?.focus({ preventScroll: true })`,
     });
-    const keys = () => this.call<number>(COUNT_KEYS, [], { frameId: this.targetId });
+    const keys = () => this.call<number>(COUNT_KEYS);
     const before = await keys();
     await typeText(page, text);
     // The keys travel through the device to the page: wait until they have stopped coming.
@@ -929,8 +943,7 @@ export class WebViewContext extends Context {
     const { success } = (await this.send("Network.setCookie", {
       name: c.name,
       value: c.value,
-      url: domain === undefined ? url.href : undefined,
-      domain,
+      domain: domain ?? url.hostname,
       path: (c.path as string | undefined) ?? "/",
       secure: (c.secure as boolean | undefined) ?? false,
       httpOnly: (c.httpOnly as boolean | undefined) ?? false,
