@@ -713,9 +713,22 @@ export class WebViewContext extends Context {
     );
   }
 
-  async screenshot(): Promise<string> {
-    const { data } = (await this.send("Page.captureScreenshot", { format: "png" })) as Protocol.Page.CaptureScreenshotResponse;
+  /** A PNG of part of the page (CSS pixels of the document), at the device's resolution. */
+  private async capture(clip: Rect): Promise<string> {
+    const { data } = (await this.send("Page.captureScreenshot", {
+      format: "png",
+      clip: { ...clip, scale: this.device.density() },
+    })) as Protocol.Page.CaptureScreenshotResponse;
     return data;
+  }
+
+  async screenshot(): Promise<string> {
+    const view = await this.call<Rect>(
+      `function () { return { x: scrollX, y: scrollY, width: innerWidth, height: innerHeight }; }`,
+      [],
+      { frameId: this.targetId },
+    );
+    return this.capture(view);
   }
 
   override async elementScreenshot(e: ElementHandle): Promise<string> {
@@ -727,11 +740,7 @@ export class WebViewContext extends Context {
     const o = await this.frameOffset();
     const scroll = await this.call<Point>(`function () { return { x: scrollX, y: scrollY }; }`, [], { frameId: this.targetId });
     if (r.width <= 0 || r.height <= 0) throw new WebDriverError("unable to capture screen", "The element has no size");
-    const { data } = (await this.send("Page.captureScreenshot", {
-      format: "png",
-      clip: { x: r.x + o.x + scroll.x, y: r.y + o.y + scroll.y, width: r.width, height: r.height, scale: 1 },
-    })) as Protocol.Page.CaptureScreenshotResponse;
-    return data;
+    return this.capture({ x: r.x + o.x + scroll.x, y: r.y + o.y + scroll.y, width: r.width, height: r.height });
   }
 
   /** A mark of the top document, to tell a new document from the old one. */
