@@ -12,7 +12,11 @@ let elsewhere: Awaited<ReturnType<typeof startElsewhere>>;
 
 beforeAll(async () => {
   elsewhere = await startElsewhere();
-  host = await startDeviceHost({ dataDir: temps.make(), chromiumArgs: elsewhere.chromiumArgs, webdriverPort: 0 });
+  host = await startDeviceHost({
+    dataDir: temps.make(),
+    chromiumArgs: elsewhere.chromiumArgs,
+    webdriverPort: 0,
+  });
   await host.waitForLog(exactly(`app: Page finished loading: ${START}`), WAIT);
 });
 
@@ -61,9 +65,12 @@ describe("a WebdriverIO session on the device", () => {
 
     // The app's icon brings it back as it was; the screen's views name its web view.
     await driver.$("~The Velmora Cafe").click();
-    await driver.waitUntil(async () => (await driver.getPageSource()).includes('class="android.webkit.WebView"'), {
-      timeout: WAIT,
-    });
+    await driver.waitUntil(
+      async () => (await driver.getPageSource()).includes('class="android.webkit.WebView"'),
+      {
+        timeout: WAIT,
+      },
+    );
     const source = await driver.getPageSource();
     expect(source).toMatch(/^<\?xml version='1.0' encoding='UTF-8' standalone='yes' \?>\n<hierarchy /);
     expect(source).toContain('resource-id="cafe.velmora:id/webview"');

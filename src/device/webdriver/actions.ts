@@ -57,7 +57,8 @@ function duration(a: Json, where: string): number {
 
 function coordinate(v: unknown, name: string, where: string): number {
   if (v === undefined) return 0;
-  if (typeof v !== "number" || !Number.isFinite(v)) throw invalidArgument(`${where}: ${name} must be a number`);
+  if (typeof v !== "number" || !Number.isFinite(v))
+    throw invalidArgument(`${where}: ${name} must be a number`);
   return v;
 }
 
@@ -106,7 +107,12 @@ export function keyEvent(value: string): { key: string; code: string; keyCode: n
   return { key: value, code, keyCode: upper.length === 1 ? upper.charCodeAt(0) : 0, text: value };
 }
 
-async function key(page: CdpSession, kind: "keyDown" | "keyUp", value: string, modifiers: number): Promise<void> {
+async function key(
+  page: CdpSession,
+  kind: "keyDown" | "keyUp",
+  value: string,
+  modifiers: number,
+): Promise<void> {
   const k = keyEvent(value);
   await page.send("Input.dispatchKeyEvent", {
     type: kind === "keyDown" ? (k.text && !(modifiers & 6) ? "keyDown" : "rawKeyDown") : "keyUp",
@@ -252,7 +258,12 @@ export async function performActions(
           const at = positions.get(source.id) ?? { x: 0, y: 0 };
           state.down.set(source.id, { kind, at });
           if (kind === "mouse")
-            await page.send("Input.dispatchMouseEvent", { type: "mousePressed", ...toPage(at), button: "left", clickCount: 1 });
+            await page.send("Input.dispatchMouseEvent", {
+              type: "mousePressed",
+              ...toPage(at),
+              button: "left",
+              clickCount: 1,
+            });
           else touchChange = "touchStart";
           break;
         }
@@ -262,8 +273,19 @@ export async function performActions(
           if (!down) break;
           state.down.delete(source.id);
           if (down.kind === "mouse")
-            await page.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...toPage(down.at), button: "left", clickCount: 1 });
-          else touchChange = a.type === "pointerCancel" ? "touchCancel" : touchChange === "touchStart" ? "touchStart" : "touchEnd";
+            await page.send("Input.dispatchMouseEvent", {
+              type: "mouseReleased",
+              ...toPage(down.at),
+              button: "left",
+              clickCount: 1,
+            });
+          else
+            touchChange =
+              a.type === "pointerCancel"
+                ? "touchCancel"
+                : touchChange === "touchStart"
+                  ? "touchStart"
+                  : "touchEnd";
           break;
         }
         case "pointerMove": {
@@ -315,7 +337,12 @@ export async function performActions(
         else if (m.source.pointerType === "mouse")
           await page.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...toPage(at) });
         if (down?.kind === "mouse")
-          await page.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...toPage(at), button: "left", buttons: 1 });
+          await page.send("Input.dispatchMouseEvent", {
+            type: "mouseMoved",
+            ...toPage(at),
+            button: "left",
+            buttons: 1,
+          });
       }
       if (moves.some((m) => state.down.get(m.source.id)?.kind === "touch"))
         await page.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: touches() });
@@ -328,11 +355,16 @@ export async function performActions(
 }
 
 /** Lets go of everything still held: touches end, the mouse button and keys come up. */
-export async function releaseAll(device: WebDriverDevice, map: PageMapping, state: InputState): Promise<void> {
+export async function releaseAll(
+  device: WebDriverDevice,
+  map: PageMapping,
+  state: InputState,
+): Promise<void> {
   const page = device.devicePage();
   const held = [...state.down.values()];
   state.down.clear();
-  if (held.some((d) => d.kind === "touch")) await page.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  if (held.some((d) => d.kind === "touch"))
+    await page.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   for (const d of held.filter((d) => d.kind === "mouse"))
     await page.send("Input.dispatchMouseEvent", {
       type: "mouseReleased",

@@ -128,9 +128,13 @@ const readScreen = (density: number) => `(() => {
 })()`;
 
 const escapeXml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&apos;" })[c]!)
-    // Characters XML 1.0 cannot carry at all.
-    .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g, "");
+  s
+    .replace(
+      /[&<>"']/g,
+      (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&apos;" })[c]!,
+    )
+    // Control characters (most of which XML 1.0 cannot carry at all) and the two non-characters.
+    .replace(/[\p{Cc}\uFFFE\uFFFF]/gu, "");
 
 function nodeXml(node: ViewNode, index: number, indent: string): string {
   const [l, t, r, b] = node.bounds;
@@ -248,16 +252,23 @@ export class NativeContext extends Context {
     const screen = await this.screen();
     const start = from ? (from as NativeElement).path : [];
     const root = this.nodeAt(screen.tree, start);
-    if (from && root === undefined) throw new WebDriverError("stale element reference", "The view is no longer on the screen");
+    if (from && root === undefined)
+      throw new WebDriverError("stale element reference", "The view is no longer on the screen");
     if (using === "xpath") {
-      const xml = hierarchyXml(screen.tree, screen.width, screen.height, this.device.orientation() === "landscape");
+      const xml = hierarchyXml(
+        screen.tree,
+        screen.width,
+        screen.height,
+        this.device.orientation() === "landscape",
+      );
       const { result } = await this.device.devicePage().send("Runtime.evaluate", {
         expression: xpathScript(xml, value, from ? start : null),
         returnByValue: true,
       });
       const found = result.value as { paths?: number[][]; error?: string; stale?: boolean };
       if (found.error) throw new WebDriverError("invalid selector", `Not an XPath: ${found.error}`);
-      if (found.stale) throw new WebDriverError("stale element reference", "The view is no longer on the screen");
+      if (found.stale)
+        throw new WebDriverError("stale element reference", "The view is no longer on the screen");
       return (found.paths ?? []).map((p) => this.handle(p, this.nodeAt(screen.tree, p)!));
     }
     const matches = (n: ViewNode) => {

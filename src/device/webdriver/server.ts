@@ -139,7 +139,10 @@ export class WebDriverEndpoint {
     return this.serial(async () => {
       const session = this.session;
       if (!session || session.id !== params.sessionId)
-        throw new WebDriverError("invalid session id", `No session ${String(params.sessionId).slice(0, 100)}`);
+        throw new WebDriverError(
+          "invalid session id",
+          `No session ${String(params.sessionId).slice(0, 100)}`,
+        );
       if (route.name === "deleteSession") {
         this.session = undefined;
         await session.end();
@@ -151,7 +154,10 @@ export class WebDriverEndpoint {
 
   private async newSession(body: Record<string, unknown>): Promise<unknown> {
     if (this.session)
-      throw new WebDriverError("session not created", "A session is running already: the device takes one at a time");
+      throw new WebDriverError(
+        "session not created",
+        "A session is running already: the device takes one at a time",
+      );
     const capabilities = newSessionCapabilities(body, this.device.deviceName());
     const session = new Session(this.device, capabilities, this.logcat);
     this.session = session;

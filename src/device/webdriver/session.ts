@@ -42,11 +42,15 @@ function validateCapabilities(caps: unknown, where: string): Record<string, unkn
   for (const [name, value] of Object.entries(caps)) {
     if (value === null) continue;
     if (!STANDARD_CAPABILITIES.has(name) && !name.includes(":"))
-      throw invalidArgument(`${where}: ${JSON.stringify(name.slice(0, 100))} is no capability (extensions have a prefix)`);
+      throw invalidArgument(
+        `${where}: ${JSON.stringify(name.slice(0, 100))} is no capability (extensions have a prefix)`,
+      );
     if (["browserName", "browserVersion", "platformName"].includes(name) && typeof value !== "string")
       throw invalidArgument(`${where}: ${name} must be a string`);
-    if (["acceptInsecureCerts", "setWindowRect", "strictFileInteractability", "webSocketUrl"].includes(name) &&
-      typeof value !== "boolean")
+    if (
+      ["acceptInsecureCerts", "setWindowRect", "strictFileInteractability", "webSocketUrl"].includes(name) &&
+      typeof value !== "boolean"
+    )
       throw invalidArgument(`${where}: ${name} must be a boolean`);
     if (name === "pageLoadStrategy" && !["none", "eager", "normal"].includes(value as string))
       throw invalidArgument(`${where}: pageLoadStrategy must be none, eager or normal`);
@@ -65,7 +69,9 @@ function parseTimeouts(value: unknown, into: Timeouts): Timeouts {
   const out = { ...into };
   for (const [name, v] of Object.entries(value)) {
     if (!["script", "pageLoad", "implicit"].includes(name))
-      throw invalidArgument(`${JSON.stringify(name.slice(0, 100))} is no timeout (script, pageLoad, implicit)`);
+      throw invalidArgument(
+        `${JSON.stringify(name.slice(0, 100))} is no timeout (script, pageLoad, implicit)`,
+      );
     if (name === "script" && v === null) {
       out.script = null;
       continue;
@@ -82,7 +88,10 @@ function parseTimeouts(value: unknown, into: Timeouts): Timeouts {
  * each first-match in turn): this device is an Android one, so the first set that names Android as
  * its platform wins; no set that does is `session not created`.
  */
-export function newSessionCapabilities(body: Record<string, unknown>, deviceName: string): Record<string, unknown> {
+export function newSessionCapabilities(
+  body: Record<string, unknown>,
+  deviceName: string,
+): Record<string, unknown> {
   const capabilities = body.capabilities;
   if (!isObject(capabilities)) throw invalidArgument("The new session's capabilities must be a JSON object");
   const always = validateCapabilities(capabilities.alwaysMatch ?? {}, "alwaysMatch");
@@ -95,13 +104,23 @@ export function newSessionCapabilities(body: Record<string, unknown>, deviceName
       if (name in always) throw invalidArgument(`${name} is in both alwaysMatch and firstMatch[${i}]`);
     return { ...always, ...caps };
   });
-  const chosen = merged.find((c) => typeof c.platformName === "string" && c.platformName.toLowerCase() === "android");
+  const chosen = merged.find(
+    (c) => typeof c.platformName === "string" && c.platformName.toLowerCase() === "android",
+  );
   if (!chosen) {
-    const asked = merged.map((c) => (typeof c.platformName === "string" ? c.platformName : "none")).join(", ");
-    throw new WebDriverError("session not created", `This device is an Android one; the session asked for platformName ${asked}`);
+    const asked = merged
+      .map((c) => (typeof c.platformName === "string" ? c.platformName : "none"))
+      .join(", ");
+    throw new WebDriverError(
+      "session not created",
+      `This device is an Android one; the session asked for platformName ${asked}`,
+    );
   }
   if (typeof chosen.browserName === "string" && chosen.browserName !== "")
-    throw new WebDriverError("session not created", `This device runs the app, not the browser ${JSON.stringify(chosen.browserName)}`);
+    throw new WebDriverError(
+      "session not created",
+      `This device runs the app, not the browser ${JSON.stringify(chosen.browserName)}`,
+    );
   const timeouts = chosen.timeouts ? parseTimeouts(chosen.timeouts, defaultTimeouts()) : defaultTimeouts();
   const extensions = Object.fromEntries(Object.entries(chosen).filter(([name]) => name.includes(":")));
   return {
@@ -187,7 +206,11 @@ export class Session {
       return null;
     }
     const view = this.liveViews().find((v) => v.name === name);
-    if (!view) throw new WebDriverError("no such window", `No context ${JSON.stringify(name.slice(0, 100))}; there are ${this.contexts().join(", ")}`);
+    if (!view)
+      throw new WebDriverError(
+        "no such window",
+        `No context ${JSON.stringify(name.slice(0, 100))}; there are ${this.contexts().join(", ")}`,
+      );
     let context = this.webViews.get(name);
     if (!context || context.targetId !== view.targetId || context.gone) {
       await context?.dispose();
@@ -222,7 +245,8 @@ export class Session {
     if (!isObject(body.id)) return context.switchToFrame(body);
     const handle = this.handleOf(body.id);
     if (!handle) throw invalidArgument("A frame is named by null, an index or an element");
-    if (handle.context !== context) throw new WebDriverError("no such element", "The element is of another context");
+    if (handle.context !== context)
+      throw new WebDriverError("no such element", "The element is of another context");
     return context.enterFrame(handle);
   }
 
@@ -256,7 +280,10 @@ export class Session {
     return handle;
   }
 
-  async onElement<T>(params: Record<string, string>, fn: (c: Context, e: ElementHandle) => Promise<T> | T): Promise<T> {
+  async onElement<T>(
+    params: Record<string, string>,
+    fn: (c: Context, e: ElementHandle) => Promise<T> | T,
+  ): Promise<T> {
     const context = this.current();
     return fn(context, this.element(params.elementId!, context));
   }
@@ -267,14 +294,20 @@ export class Session {
     if (typeof using !== "string" || typeof value !== "string")
       throw invalidArgument("A search needs `using` and `value`, both strings");
     if (!context.strategies.includes(using))
-      throw invalidArgument(`${context.name} finds elements by ${context.strategies.join(", ")}; not by ${JSON.stringify(using.slice(0, 100))}`);
+      throw invalidArgument(
+        `${context.name} finds elements by ${context.strategies.join(", ")}; not by ${JSON.stringify(using.slice(0, 100))}`,
+      );
     const from = fromId === undefined ? undefined : this.element(fromId, context);
     const end = Date.now() + this.timeoutValues.implicit;
     for (;;) {
       const found = await context.findElements(using, value, from);
       if (found.length || Date.now() >= end) {
         if (many) return found.map((h) => this.reference(h));
-        if (!found.length) throw new WebDriverError("no such element", `No element by ${using} ${JSON.stringify(value.slice(0, 200))}`);
+        if (!found.length)
+          throw new WebDriverError(
+            "no such element",
+            `No element by ${using} ${JSON.stringify(value.slice(0, 200))}`,
+          );
         return this.reference(found[0]!);
       }
       await sleep(Math.min(100, Math.max(0, end - Date.now())));
@@ -288,7 +321,8 @@ export class Session {
     const surface: PointerSurface = context.pointerSurface((ref) => {
       const handle = this.handleOf(ref);
       if (!handle) throw invalidArgument("An action's origin must be viewport, pointer or an element");
-      if (handle.context !== context) throw new WebDriverError("no such element", "The origin element is of another context");
+      if (handle.context !== context)
+        throw new WebDriverError("no such element", "The origin element is of another context");
       return handle;
     });
     await performActions(this.device, surface, this.input, body.actions);

@@ -288,7 +288,10 @@ export class WebViewContext extends Context {
         if (main !== undefined) return main;
         this.check();
         if (Date.now() > end)
-          throw new WebDriverError(frameId === this.targetId ? "no such window" : "no such frame", "The frame has no document");
+          throw new WebDriverError(
+            frameId === this.targetId ? "no such window" : "no such frame",
+            "The frame has no document",
+          );
         await sleep(20);
       }
     }
@@ -296,10 +299,16 @@ export class WebViewContext extends Context {
     if (w?.isolated !== undefined) return w.isolated;
     let made;
     try {
-      made = (await this.send("Page.createIsolatedWorld", { frameId, worldName: WORLD })) as Protocol.Page.CreateIsolatedWorldResponse;
+      made = (await this.send("Page.createIsolatedWorld", {
+        frameId,
+        worldName: WORLD,
+      })) as Protocol.Page.CreateIsolatedWorldResponse;
     } catch (e) {
       if (e instanceof WebDriverError) throw e;
-      throw new WebDriverError(frameId === this.targetId ? "no such window" : "no such frame", "The frame has gone");
+      throw new WebDriverError(
+        frameId === this.targetId ? "no such window" : "no such frame",
+        "The frame has gone",
+      );
     }
     const entry = this.worlds.get(frameId) ?? {};
     entry.isolated = made.executionContextId;
@@ -339,7 +348,8 @@ export class WebViewContext extends Context {
       }
       if (reply.exceptionDetails) {
         const description = reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text;
-        if (/^InvalidSelector/.test(description)) throw new WebDriverError("invalid selector", description.split("\n")[0]!);
+        if (/^InvalidSelector/.test(description))
+          throw new WebDriverError("invalid selector", description.split("\n")[0]!);
         throw new WebDriverError("javascript error", description.split("\n")[0]!);
       }
       return (options.returnByValue === false ? reply.result : reply.result.value) as T;
@@ -363,7 +373,8 @@ export class WebViewContext extends Context {
     } catch (error) {
       if (error instanceof WebDriverError) throw error;
     }
-    if (!objectId) throw new WebDriverError("stale element reference", "The element is no longer in the page");
+    if (!objectId)
+      throw new WebDriverError("stale element reference", "The element is no longer in the page");
     const isolated = world === "isolated" ? objectId : await this.resolve(e, "isolated");
     if (!(await this.call<boolean>(CONNECTED, [], { on: isolated })))
       throw new WebDriverError("stale element reference", "The element is no longer in the page");
@@ -372,13 +383,18 @@ export class WebViewContext extends Context {
 
   /** The elements of an array object, as handles. */
   private async handlesOf(arrayId: string, frameId: string): Promise<WebElement[]> {
-    const { result } = (await this.send("Runtime.getProperties", { objectId: arrayId, ownProperties: true })) as Protocol.Runtime.GetPropertiesResponse;
+    const { result } = (await this.send("Runtime.getProperties", {
+      objectId: arrayId,
+      ownProperties: true,
+    })) as Protocol.Runtime.GetPropertiesResponse;
     const items = result
       .filter((p) => /^\d+$/.test(p.name) && p.value?.objectId)
       .sort((a, b) => Number(a.name) - Number(b.name));
     const out: WebElement[] = [];
     for (const item of items) {
-      const { node } = (await this.send("DOM.describeNode", { objectId: item.value!.objectId! })) as Protocol.DOM.DescribeNodeResponse;
+      const { node } = (await this.send("DOM.describeNode", {
+        objectId: item.value!.objectId!,
+      })) as Protocol.DOM.DescribeNodeResponse;
       out.push({ context: this, backendNodeId: node.backendNodeId, frameId });
     }
     return out;
@@ -399,7 +415,11 @@ export class WebViewContext extends Context {
   /** Calls `fn` on the element in our world. */
   private onElement<T>(e: ElementHandle, fn: string, args: unknown[] = []): Promise<T> {
     return this.withRelease(async () =>
-      this.call<T>(fn, args.map((value) => ({ value })), { on: await this.resolve(e) }),
+      this.call<T>(
+        fn,
+        args.map((value) => ({ value })),
+        { on: await this.resolve(e) },
+      ),
     );
   }
 
@@ -440,7 +460,8 @@ export class WebViewContext extends Context {
     }
     let owner: WebElement;
     if (typeof id === "number") {
-      if (!Number.isInteger(id) || id < 0 || id > 65535) throw invalidArgument("A frame's index is a whole number from 0 to 65535");
+      if (!Number.isInteger(id) || id < 0 || id > 65535)
+        throw invalidArgument("A frame's index is a whole number from 0 to 65535");
       const found = await this.findElements("css selector", "iframe, frame");
       if (id >= found.length) throw new WebDriverError("no such frame", `The document has no frame ${id}`);
       owner = found[id] as WebElement;
@@ -452,7 +473,9 @@ export class WebViewContext extends Context {
   override async enterFrame(owner: ElementHandle): Promise<null> {
     const el = owner as WebElement;
     await this.withRelease(() => this.resolve(el));
-    const { node } = (await this.send("DOM.describeNode", { backendNodeId: el.backendNodeId })) as Protocol.DOM.DescribeNodeResponse;
+    const { node } = (await this.send("DOM.describeNode", {
+      backendNodeId: el.backendNodeId,
+    })) as Protocol.DOM.DescribeNodeResponse;
     if (node.localName !== "iframe" && node.localName !== "frame")
       throw new WebDriverError("no such frame", "The element is not a frame");
     const frameId = node.frameId;
@@ -473,7 +496,10 @@ export class WebViewContext extends Context {
   // ---- element state ----
 
   elementText(e: ElementHandle): Promise<string> {
-    return this.onElement(e, `function () { return (this.innerText ?? this.textContent ?? "").replace(/\\u00a0/g, " ").trim(); }`);
+    return this.onElement(
+      e,
+      `function () { return (this.innerText ?? this.textContent ?? "").replace(/\\u00a0/g, " ").trim(); }`,
+    );
   }
 
   elementTagName(e: ElementHandle): Promise<string> {
@@ -508,7 +534,9 @@ export class WebViewContext extends Context {
   }
 
   override elementCss(e: ElementHandle, name: string): Promise<string> {
-    return this.onElement(e, `function (name) { return getComputedStyle(this).getPropertyValue(name); }`, [name]);
+    return this.onElement(e, `function (name) { return getComputedStyle(this).getPropertyValue(name); }`, [
+      name,
+    ]);
   }
 
   elementRect(e: ElementHandle): Promise<Rect> {
@@ -519,7 +547,10 @@ export class WebViewContext extends Context {
   }
 
   elementEnabled(e: ElementHandle): Promise<boolean> {
-    return this.onElement(e, `function () { try { return !this.matches(":disabled"); } catch { return true; } }`);
+    return this.onElement(
+      e,
+      `function () { try { return !this.matches(":disabled"); } catch { return true; } }`,
+    );
   }
 
   elementSelected(e: ElementHandle): Promise<boolean> {
@@ -552,7 +583,9 @@ export class WebViewContext extends Context {
   /** Where the view's page lies on the device page; null when the device does not show it. */
   async mapping(): Promise<PageMapping> {
     const selector =
-      this.viewId === "browser" ? ".browser-page" : `[data-toolkit="native-view"][data-view=${JSON.stringify(this.viewId)}]`;
+      this.viewId === "browser"
+        ? ".browser-page"
+        : `[data-toolkit="native-view"][data-view=${JSON.stringify(this.viewId)}]`;
     const { result } = await this.device.devicePage().send("Runtime.evaluate", {
       expression: `(() => {
         const el = document.querySelector(${JSON.stringify(selector)});
@@ -566,7 +599,8 @@ export class WebViewContext extends Context {
       returnByValue: true,
     });
     const map = result.value as PageMapping | null;
-    if (!map) throw new WebDriverError("element not interactable", `The device does not show ${this.name} now`);
+    if (!map)
+      throw new WebDriverError("element not interactable", `The device does not show ${this.name} now`);
     return map;
   }
 
@@ -589,8 +623,15 @@ export class WebViewContext extends Context {
 
   /** The element's centre in the view, scrolled into sight, and whether a tap there reaches it. */
   private async tapPoint(e: ElementHandle): Promise<Point & { reaches: boolean; hit: string }> {
-    const at = await this.onElement<{ x: number; y: number; reaches: boolean; hit: string; hidden?: boolean }>(e, INTO_VIEW);
-    if (at.hidden) throw new WebDriverError("element not interactable", "The element has no size on the page");
+    const at = await this.onElement<{
+      x: number;
+      y: number;
+      reaches: boolean;
+      hit: string;
+      hidden?: boolean;
+    }>(e, INTO_VIEW);
+    if (at.hidden)
+      throw new WebDriverError("element not interactable", "The element has no size on the page");
     const o = await this.frameOffset();
     return { ...at, x: at.x + o.x, y: at.y + o.y };
   }
@@ -620,7 +661,10 @@ export class WebViewContext extends Context {
   async elementClick(e: ElementHandle): Promise<null> {
     const at = await this.tapPoint(e);
     if (!at.reaches)
-      throw new WebDriverError("element click intercepted", `A tap on the element would land on ${at.hit || "another element"}`);
+      throw new WebDriverError(
+        "element click intercepted",
+        `A tap on the element would land on ${at.hit || "another element"}`,
+      );
     await this.tapAt(at);
     return null;
   }
@@ -645,7 +689,8 @@ export class WebViewContext extends Context {
   }
 
   override async elementSendKeys(e: ElementHandle, body: Record<string, unknown>): Promise<null> {
-    const text = typeof body.text === "string" ? body.text : Array.isArray(body.value) ? body.value.join("") : undefined;
+    const text =
+      typeof body.text === "string" ? body.text : Array.isArray(body.value) ? body.value.join("") : undefined;
     if (text === undefined) throw invalidArgument("The keys to send are a string `text`");
     const state = await this.onElement<{ file: boolean; focused: boolean }>(
       e,
@@ -655,7 +700,10 @@ export class WebViewContext extends Context {
     if (!state.focused) {
       const at = await this.tapPoint(e);
       if (!at.reaches)
-        throw new WebDriverError("element not interactable", `A tap on the element would land on ${at.hit || "another element"}`);
+        throw new WebDriverError(
+          "element not interactable",
+          `A tap on the element would land on ${at.hit || "another element"}`,
+        );
       await this.tapAt(at);
     }
     // Typing goes on at the end of what the field holds, as the standard has it.
@@ -664,7 +712,9 @@ export class WebViewContext extends Context {
       `function () { try { if (typeof this.value === "string" && this.setSelectionRange) this.setSelectionRange(this.value.length, this.value.length); } catch {} }`,
     );
     const selector =
-      this.viewId === "browser" ? ".browser-page" : `[data-toolkit="native-view"][data-view=${JSON.stringify(this.viewId)}]`;
+      this.viewId === "browser"
+        ? ".browser-page"
+        : `[data-toolkit="native-view"][data-view=${JSON.stringify(this.viewId)}]`;
     const page = this.device.devicePage();
     await page.send("Runtime.evaluate", {
       expression: `document.querySelector(${JSON.stringify(selector)})?.focus({ preventScroll: true })`,
@@ -693,7 +743,8 @@ export class WebViewContext extends Context {
       origin,
       elementCentre: async (e) => this.tapPoint(e),
       mapping: () => this.mapping(),
-      release: async (state) => releaseAll(this.device, await this.mapping().catch(() => ({ x: 0, y: 0, scale: 1 })), state),
+      release: async (state) =>
+        releaseAll(this.device, await this.mapping().catch(() => ({ x: 0, y: 0, scale: 1 })), state),
     };
   }
 
@@ -738,19 +789,31 @@ export class WebViewContext extends Context {
       `function () { const r = this.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; }`,
     );
     const o = await this.frameOffset();
-    const scroll = await this.call<Point>(`function () { return { x: scrollX, y: scrollY }; }`, [], { frameId: this.targetId });
-    if (r.width <= 0 || r.height <= 0) throw new WebDriverError("unable to capture screen", "The element has no size");
-    return this.capture({ x: r.x + o.x + scroll.x, y: r.y + o.y + scroll.y, width: r.width, height: r.height });
+    const scroll = await this.call<Point>(`function () { return { x: scrollX, y: scrollY }; }`, [], {
+      frameId: this.targetId,
+    });
+    if (r.width <= 0 || r.height <= 0)
+      throw new WebDriverError("unable to capture screen", "The element has no size");
+    return this.capture({
+      x: r.x + o.x + scroll.x,
+      y: r.y + o.y + scroll.y,
+      width: r.width,
+      height: r.height,
+    });
   }
 
   /** A mark of the top document, to tell a new document from the old one. */
   private async markDocument(): Promise<string> {
     const mark = Math.random().toString(36).slice(2);
-    await this.call(`function (m) { globalThis.__velmoraDocument = m; }`, [{ value: mark }], { frameId: this.targetId });
+    await this.call(`function (m) { globalThis.__velmoraDocument = m; }`, [{ value: mark }], {
+      frameId: this.targetId,
+    });
     return mark;
   }
 
-  private async documentState(mark: string): Promise<{ same: boolean; ready: string; url: string } | undefined> {
+  private async documentState(
+    mark: string,
+  ): Promise<{ same: boolean; ready: string; url: string } | undefined> {
     try {
       return await this.call(
         `function (m) { return { same: globalThis.__velmoraDocument === m, ready: document.readyState, url: location.href }; }`,
@@ -783,10 +846,15 @@ export class WebViewContext extends Context {
       if (state && state.same && state.url !== before) return null;
       if (state && !state.same) {
         if (strategy === "none") return null;
-        if (state.ready === "complete" || (strategy === "eager" && state.ready === "interactive")) return null;
+        if (state.ready === "complete" || (strategy === "eager" && state.ready === "interactive"))
+          return null;
       }
       if (state?.same && Date.now() > startBy) return null;
-      if (Date.now() > end) throw new WebDriverError("timeout", `The page did not load within ${session.timeoutsNow.pageLoad} ms`);
+      if (Date.now() > end)
+        throw new WebDriverError(
+          "timeout",
+          `The page did not load within ${session.timeoutsNow.pageLoad} ms`,
+        );
       await sleep(25);
     }
   }
@@ -800,22 +868,32 @@ export class WebViewContext extends Context {
     } catch {
       throw invalidArgument(`Not an absolute URL: ${JSON.stringify(url.slice(0, 200))}`);
     }
-    if (parsed.protocol === "javascript:") throw invalidArgument("A javascript: URL is a script: use execute");
+    if (parsed.protocol === "javascript:")
+      throw invalidArgument("A javascript: URL is a script: use execute");
     // The page's own navigation, as a link's would be: the app's policy decides whether it stays.
     return this.navigation(
       session,
-      () => this.call(`function (u) { location.assign(u); }`, [{ value: parsed.href }], { frameId: this.targetId }),
+      () =>
+        this.call(`function (u) { location.assign(u); }`, [{ value: parsed.href }], {
+          frameId: this.targetId,
+        }),
       true,
     );
   }
 
   private async history(step: -1 | 1, session: Session): Promise<null> {
-    const { currentIndex, entries } = (await this.send("Page.getNavigationHistory")) as Protocol.Page.GetNavigationHistoryResponse;
+    const { currentIndex, entries } = (await this.send(
+      "Page.getNavigationHistory",
+    )) as Protocol.Page.GetNavigationHistoryResponse;
     const entry = entries[currentIndex + step];
     if (!entry) return null;
-    return this.navigation(session, async () => {
-      await this.send("Page.navigateToHistoryEntry", { entryId: entry.id });
-    }, false);
+    return this.navigation(
+      session,
+      async () => {
+        await this.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+      },
+      false,
+    );
   }
 
   back(session: Session): Promise<null> {
@@ -827,9 +905,13 @@ export class WebViewContext extends Context {
   }
 
   override refresh(session: Session): Promise<null> {
-    return this.navigation(session, async () => {
-      await this.send("Page.reload");
-    }, false);
+    return this.navigation(
+      session,
+      async () => {
+        await this.send("Page.reload");
+      },
+      false,
+    );
   }
 
   // ---- scripts ----
@@ -847,7 +929,8 @@ export class WebViewContext extends Context {
         if (v && typeof v === "object") {
           const handle = session.handleOf(v);
           if (handle) {
-            if (handle.context !== this) throw new WebDriverError("no such element", "The element is of another context");
+            if (handle.context !== this)
+              throw new WebDriverError("no such element", "The element is of another context");
             elements.push(await this.resolve(handle, "main"));
             return { __velmoraElement: elements.length - 1 };
           }
@@ -867,7 +950,11 @@ export class WebViewContext extends Context {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const timedOut = new Promise<never>((_r, reject) => {
         if (limit !== null)
-          timer = setTimeout(() => reject(new WebDriverError("script timeout", `The script did not finish within ${limit} ms`)), limit);
+          timer = setTimeout(
+            () =>
+              reject(new WebDriverError("script timeout", `The script did not finish within ${limit} ms`)),
+            limit,
+          );
       });
       let result: Protocol.Runtime.RemoteObject;
       try {
@@ -881,7 +968,9 @@ export class WebViewContext extends Context {
       } finally {
         clearTimeout(timer);
       }
-      const json2 = await this.call<string>(`function () { return this.json; }`, [], { on: result.objectId! });
+      const json2 = await this.call<string>(`function () { return this.json; }`, [], {
+        on: result.objectId!,
+      });
       const nodes = await this.call<Protocol.Runtime.RemoteObject>(`function () { return this.nodes; }`, [], {
         on: result.objectId!,
         returnByValue: false,
@@ -911,7 +1000,9 @@ export class WebViewContext extends Context {
 
   override async cookies(): Promise<unknown[]> {
     const url = await this.pageUrl();
-    const { cookies } = (await this.send("Network.getCookies", { urls: [url.href] })) as Protocol.Network.GetCookiesResponse;
+    const { cookies } = (await this.send("Network.getCookies", {
+      urls: [url.href],
+    })) as Protocol.Network.GetCookiesResponse;
     return cookies.map((c) => ({
       name: c.name,
       value: c.value,
@@ -940,12 +1031,20 @@ export class WebViewContext extends Context {
       if (typeof domain !== "string") throw invalidArgument("A cookie's domain must be a string");
       const bare = domain.replace(/^\./, "").toLowerCase();
       if (url.hostname !== bare && !url.hostname.endsWith(`.${bare}`))
-        throw new WebDriverError("invalid cookie domain", `The page at ${url.hostname} cannot set a cookie for ${domain}`);
+        throw new WebDriverError(
+          "invalid cookie domain",
+          `The page at ${url.hostname} cannot set a cookie for ${domain}`,
+        );
     }
     for (const k of ["secure", "httpOnly"] as const)
-      if (c[k] !== undefined && typeof c[k] !== "boolean") throw invalidArgument(`A cookie's ${k} must be a boolean`);
-    if (c.path !== undefined && typeof c.path !== "string") throw invalidArgument("A cookie's path must be a string");
-    if (c.expiry !== undefined && (typeof c.expiry !== "number" || !Number.isInteger(c.expiry) || c.expiry < 0))
+      if (c[k] !== undefined && typeof c[k] !== "boolean")
+        throw invalidArgument(`A cookie's ${k} must be a boolean`);
+    if (c.path !== undefined && typeof c.path !== "string")
+      throw invalidArgument("A cookie's path must be a string");
+    if (
+      c.expiry !== undefined &&
+      (typeof c.expiry !== "number" || !Number.isInteger(c.expiry) || c.expiry < 0)
+    )
       throw invalidArgument("A cookie's expiry is a whole number of seconds");
     if (c.sameSite !== undefined && !["Lax", "Strict", "None"].includes(c.sameSite as string))
       throw invalidArgument("A cookie's sameSite is Lax, Strict or None");
