@@ -1,7 +1,7 @@
 // The standard's actions as a person's hands on the device: touch (and pen) pointers become touches
 // on the phone's screen, a mouse pointer the mouse over it, the wheel a wheel, keys the device's
 // keys. Tick by tick, every source's action of a tick at once, a move with a duration in steps.
-import type { CdpSession } from "../../android/chromium/cdp";
+import type { CdpSession } from "../../chromium/cdp";
 import type { ElementHandle } from "./context";
 import type { WebDriverDevice } from "./device";
 import { invalidArgument } from "./errors";

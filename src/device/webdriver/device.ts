@@ -1,6 +1,6 @@
 // What the WebDriver endpoint needs of the running device: the browser its web views live in, the
 // device page that plays the phone, the display and the system log. The device host provides it.
-import type { CdpConnection, CdpSession } from "../../android/chromium/cdp";
+import type { CdpConnection, CdpSession } from "../../chromium/cdp";
 import type { SystemLog } from "../../android/system-log";
 
 export interface DeviceWebView {

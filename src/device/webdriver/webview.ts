@@ -5,7 +5,7 @@
 // on the device's keyboard, a navigation is the page's own (the app's policy decides on it), and
 // back, forward and refresh are the web view's history and reload.
 import type { Protocol } from "devtools-protocol";
-import type { CdpSession } from "../../android/chromium/cdp";
+import type { CdpSession } from "../../chromium/cdp";
 import { releaseAll, typeText, type PageMapping, type Point, type PointerSurface } from "./actions";
 import { Context, type ElementHandle, type Rect } from "./context";
 import type { WebDriverDevice } from "./device";
