@@ -53,7 +53,7 @@ const css = `
 .sys-month.on { background: #6750a4; color: #fff; }
 .sys-time { display: flex; justify-content: center; align-items: center; gap: 6px; padding: 8px 16px; }
 .sys-time-colon { font-size: 32px; }
-.sys-column { height: 168px; width: 72px; overflow-y: auto; background: #e6e0e9; border-radius: 8px;
+.sys-column { position: relative; height: 168px; width: 72px; overflow-y: auto; background: #e6e0e9; border-radius: 8px;
   display: flex; flex-direction: column; scrollbar-width: none; }
 .sys-cell { flex: none; height: 42px; border: 0; background: none; font: inherit; font-size: 24px; color: inherit; cursor: pointer; }
 .sys-cell.on { background: #eaddff; color: #21005d; border-radius: 8px; }
