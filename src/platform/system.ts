@@ -42,6 +42,13 @@ export const PickerAnswer = z.union([
 ]);
 export type PickerAnswer = z.infer<typeof PickerAnswer>;
 
+/** The on-screen keyboard's layouts, as a field's type and `inputmode` ask for them. */
+export const KeyboardLayout = z.enum(["text", "numeric", "decimal", "tel", "email", "url", "search"]);
+export type KeyboardLayout = z.infer<typeof KeyboardLayout>;
+/** What the keyboard's enter key does, as a field's `enterkeyhint` says. */
+export const EnterKey = z.enum(["enter", "done", "go", "next", "previous", "search", "send"]);
+export type EnterKey = z.infer<typeof EnterKey>;
+
 /** Device host to device page. */
 export const SystemEvent = z.discriminatedUnion("type", [
   z.object({ type: z.literal("log"), tag: z.string(), message: z.string() }),
@@ -81,6 +88,8 @@ export const SystemEvent = z.discriminatedUnion("type", [
   z.object({ type: z.literal("cursor"), pointer: z.boolean() }),
   /** The web view's current address, as asked for. */
   z.object({ type: z.literal("address"), url: z.string() }),
+  /** The focused field's keyboard: its layout, and what its enter key says. */
+  z.object({ type: z.literal("keyboard"), layout: KeyboardLayout, enter: EnterKey }),
   /** A field of the page opened a picker: the device shows its dialog. */
   z.object({ type: z.literal("picker"), id: z.number().int(), request: PickerRequest }),
   /** The picker's field went away (its page did): the dialog closes. */

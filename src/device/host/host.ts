@@ -328,8 +328,10 @@ class Device implements DeviceHost, CommandedDevice {
       // The on-screen keyboard follows the focus of the newest web view's text fields.
       onWebView: (view) => {
         void parts
-          .watchTextFocus(view, (editing) => {
-            if (side.webViews().at(-1) === view) display.setKeyboard(editing);
+          .watchTextFocus(view, (keyboard) => {
+            if (side.webViews().at(-1) !== view) return;
+            if (keyboard) this.bus.emit({ type: "keyboard", ...keyboard });
+            display.setKeyboard(keyboard !== null);
           })
           .catch((e: unknown) =>
             this.hostLog(`the keyboard cannot watch ${view.id}: ${(e as Error).message}`),

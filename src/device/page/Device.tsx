@@ -78,7 +78,7 @@ export function Device({
 }: {
   store: DeviceStore;
   appWindow: HTMLElement;
-  /** The system's own dialogs over the app (its pickers). */
+  /** The system's own UI over the app (its keyboard, its pickers). */
   systemUi?: ReactNode;
 }): ReactElement {
   const state = useSyncExternalStore(store.subscribe, store.getState);
@@ -121,9 +121,6 @@ export function Device({
                     onOpen={store.openApp}
                     onClose={store.dismissStopped}
                   />
-                )}
-                {metrics.keyboardInset > 0 && screen === "app" && (
-                  <SoftKeyboard height={metrics.keyboardInset} onHide={store.hideKeyboard} />
                 )}
                 {screen === "app" && systemUi}
                 <StatusBar style={effectiveStatusBar(state)} />
@@ -261,70 +258,6 @@ function DeviceToolbar({ store, state }: { store: DeviceStore; state: DeviceStat
           ))}
         </dl>
       )}
-    </div>
-  );
-}
-
-const KEY_ROWS = ["qwertyuiop", "asdfghjkl", "zxcvbnm"];
-
-/**
- * The on-screen keyboard while a text field has focus: the app's body ends above it. Its keys type
- * into the focused view as the desktop keyboard does; the desktop keyboard goes on working.
- */
-function SoftKeyboard({ height, onHide }: { height: number; onHide: () => void }): ReactElement {
-  const type = (key: string) => {
-    const target = document.activeElement;
-    if (!target || target === document.body) return;
-    const code = key.length === 1 ? (key === " " ? "Space" : `Key${key.toUpperCase()}`) : key;
-    const keyCode = { Backspace: 8, Enter: 13 }[key] ?? key.toUpperCase().charCodeAt(0);
-    for (const kind of ["keydown", "keyup"]) {
-      const event = new KeyboardEvent(kind, { key, code, bubbles: true, cancelable: true });
-      Object.defineProperty(event, "keyCode", { value: keyCode });
-      target.dispatchEvent(event);
-    }
-  };
-  // Pressing a key must not take the focus from the field's view.
-  const keep = (e: React.PointerEvent) => e.preventDefault();
-  const key = (label: string, value: string, wide = "") => (
-    <button
-      key={label}
-      type="button"
-      className={`kb-key ${wide}`}
-      onPointerDown={keep}
-      onMouseDown={(e) => e.preventDefault()}
-      onClick={() => type(value)}
-    >
-      {label}
-    </button>
-  );
-  return (
-    <div
-      className="soft-keyboard"
-      style={{ height }}
-      aria-label="On-screen keyboard"
-      data-testid="soft-keyboard"
-    >
-      {KEY_ROWS.map((row, i) => (
-        <div className="kb-row" key={row}>
-          {[...row].map((c) => key(c, c))}
-          {i === 2 && key("⌫", "Backspace", "kb-wide")}
-        </div>
-      ))}
-      <div className="kb-row">
-        <button
-          type="button"
-          className="kb-key kb-wide"
-          title="Hide the keyboard"
-          onPointerDown={keep}
-          onClick={onHide}
-        >
-          ⌄
-        </button>
-        {key(",", ",")}
-        {key("space", " ", "kb-space")}
-        {key(".", ".")}
-        {key("⏎", "Enter", "kb-wide")}
-      </div>
     </div>
   );
 }

@@ -65,6 +65,10 @@ const css = `
 .sys-hex { font-family: monospace; font-size: 16px; }
 .sys-slider { display: flex; align-items: center; gap: 8px; padding: 0 24px; font-size: 13px; }
 .sys-slider input { flex: 1; accent-color: #6750a4; }
+.kb-layout-pad .kb-key { max-width: none; font-size: 20px; }
+.kb-shift-once { background: #e8def8; }
+.kb-shift-locked { background: #6750a4; color: #fff; }
+.kb-enter { background: #6750a4; color: #fff; }
 `;
 
 export function useSystemUiStyles(): void {
