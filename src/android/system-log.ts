@@ -1,10 +1,13 @@
 // The phone's system log: every platform action of the Android side, and the app's own lines, as
 // tagged lines. Each line also goes to the device page over the system bus.
-import type { SystemBus } from "../platform/system";
+import type { LogLevel, SystemBus } from "../platform/system";
 
 export interface LogLine {
   tag: string;
   message: string;
+  /** Milliseconds since the epoch. */
+  time?: number;
+  level?: LogLevel;
 }
 
 /** Longest tag; a longer one is cut. */
@@ -41,8 +44,8 @@ export class SystemLog {
 
   constructor(private readonly bus?: SystemBus) {}
 
-  write(tag: string, message: string): void {
-    const line = { tag: safeTag(tag), message: safeMessage(message) };
+  write(tag: string, message: string, level: LogLevel = "I"): void {
+    const line = { tag: safeTag(tag), message: safeMessage(message), time: Date.now(), level };
     this.bus?.emit({ type: "log", ...line });
     for (const l of [...this.listeners]) {
       try {

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { formatLine, type LogLine } from "../../android/system-log";
-import { DEFAULT_DEVICE, DEVICES, deviceNamed } from "../../platform/devices";
+import { CUSTOM_LIMITS, DEFAULT_DEVICE, DEVICES, deviceNamed } from "../../platform/devices";
 import { parseSiteOrigin } from "./site-front";
 
 export const USAGE = `Usage: npm start -- [options]
@@ -23,7 +23,8 @@ Options:
                        screen to FILE and exit
   --port N             the device page's port on 127.0.0.1 (default: a free one)
   --device NAME        the device to be: ${DEVICES.map((d) => d.name).join(", ")}
-                       (default: ${DEFAULT_DEVICE})
+                       (default: ${DEFAULT_DEVICE}), or a screen of your own as
+                       WIDTHxHEIGHT@DENSITY in logical pixels, e.g. 400x800@2.5
   --help               this text
 `;
 
@@ -87,7 +88,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   }
   if (parsed.device !== undefined && !deviceNamed(parsed.device))
     throw new UsageError(
-      `--device: no device ${JSON.stringify(parsed.device)}; one of ${DEVICES.map((d) => d.name).join(", ")}`,
+      `--device: no device ${JSON.stringify(parsed.device)}; one of ${DEVICES.map((d) => d.name).join(", ")}, or WIDTHxHEIGHT@DENSITY (sides ${CUSTOM_LIMITS.minSide}-${CUSTOM_LIMITS.maxSide}, density ${CUSTOM_LIMITS.minDensity}-${CUSTOM_LIMITS.maxDensity})`,
     );
   for (const name of ["data-dir", "screenshot", "site-origin"] as const)
     if (parsed[name] === "") throw new UsageError(`--${name} needs a value`);
@@ -103,7 +104,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     dataDir: path.resolve(parsed["data-dir"] ?? defaultDataDir(env)),
     screenshot: parsed.screenshot !== undefined ? path.resolve(parsed.screenshot) : undefined,
     port,
-    device: parsed.device ?? DEFAULT_DEVICE,
+    device: parsed.device !== undefined ? deviceNamed(parsed.device)!.name : DEFAULT_DEVICE,
   };
 }
 

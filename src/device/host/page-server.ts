@@ -252,7 +252,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const out = (event: unknown) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(event));
     };
-    for (const event of options.bus.history) out(event);
+    for (const event of options.bus.snapshot()) out(event);
     const off = options.bus.onEvent((event) => {
       if (event.type === "browserFrame" && ws.bufferedAmount > FRAME_BACKLOG) return;
       out(event);
