@@ -21,10 +21,12 @@ import {
   openHeadlessPage,
   watchDevicePage,
 } from "./device-page";
-import type { PhoneScreen } from "./driving";
+import { addressUrl, navigateAsPage } from "./address";
+import type { PhoneScreen, ViewUnderneath } from "./driving";
 import { DeviceHostError } from "./errors";
 import { LogRecord } from "./log-record";
 import { startNeighbourHosts } from "./neighbour-hosts";
+import { SavedFiles, savesFolder } from "./saved-files";
 import {
   SITE_HOST,
   checkSiteOrigin,
@@ -62,6 +64,10 @@ export interface DeviceHostOptions {
   device?: string;
   /** Every system log line, as it is written. */
   onLog?(line: LogLine): void;
+  /** Where screenshots, recordings and saved logs go; by default the pictures folder, else the data folder. */
+  screenshots?: string;
+  /** Rebuild the app and start it afresh when its sources change (`npm start` does). */
+  watch?: boolean;
 }
 
 export interface DeviceHost {
@@ -87,8 +93,10 @@ export interface DeviceHost {
    * of the page's).
    */
   phoneScreen(): Promise<PhoneScreen>;
-  /** A PNG of the phone's screen; also written to `file` when given. */
+  /** A PNG of the phone's screen, the web view's area from its own capture; also written to `file` when given. */
   screenshot(file?: string): Promise<Buffer>;
+  /** The folder screenshots, recordings and saved logs go into. */
+  savesFolder: string;
   /** A tap on the device page at (x, y), in its CSS pixels (add phoneScreen()'s x and y for a point on the phone). */
   tap(x: number, y: number): Promise<void>;
   /** Resolves when the window of window mode was closed, or the web views' browser went away. */
@@ -156,7 +164,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     cleanup.push(() => site.close());
 
     // Made once the browser runs; a socket that comes earlier has nobody to talk to.
-    const android: { side?: AndroidSide } = {};
+    const android: { side?: AndroidSide; freshApp?: () => void } = {};
+    let appConnections = 0;
     let pageGone = () => {};
     // The app's process was ended (a crash it did not handle): its channel closes, but the device
     // page stays, on its home screen, until the app's icon starts it afresh.
@@ -187,6 +196,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           log: hostLog,
           onAppConnection: (transport) => {
             appDied = false;
+            // A fresh app starts as on a freshly started device: the last app's sheets are gone.
+            if (appConnections++ > 0) android.freshApp?.();
             if (android.side) android.side.connect(transport);
             else transport.close();
           },
@@ -245,6 +256,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
     const launcher = new UrlLauncherService({ cdp, bus, log: (tag, message) => log.write(tag, message) });
     cleanup.push(() => launcher.close());
+    android.freshApp = () =>
+      void launcher.closeOpenView().catch((e: unknown) =>
+        hostLog(`the last app's in-app browser view could not be closed: ${(e as Error).message}`),
+      );
+    const saves = new SavedFiles(savesFolder(options.screenshots, options.dataDir));
     const display = new DeviceDisplay(
       bus,
       (metrics) => android.side?.setMetrics(metrics),
@@ -279,6 +295,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           bus.emit({ type: "address", url });
           hostLog(url ? `the web view is at ${url}` : "there is no web view");
         } else if (command.type === "screenshot") void saveScreenshot();
+        else if (command.type === "openAddress") void openTyped(command.url);
+        else if (command.type === "saveLog") save("log", "txt", command.text);
         else if (command.type === "inspect") void openInspector();
         else if (command.type === "copySelection") void copySelection();
         else if (command.type === "hover") void hover(command.x, command.y);
@@ -318,16 +336,41 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       const now = result.value === true;
       if (now !== pointer) bus.emit({ type: "cursor", pointer: (pointer = now) });
     };
+    // Every save goes into the one folder, and its path into the log.
+    const save = (kind: string, ext: string, data: Buffer | string) => {
+      try {
+        hostLog(`${kind} saved to ${saves.write(kind, ext, data)}`);
+      } catch (e) {
+        hostLog(`the ${kind} could not be saved: ${(e as Error).message}`);
+      }
+    };
     const saveScreenshot = async () => {
       if (!devicePage) return hostLog("a screenshot needs the device's window or headless mode");
-      const stamp = new Date().toISOString().replace(/[-:]/g, "").replace(/\..*/, "").replace("T", "-");
-      const file = path.resolve(`velmora-screenshot-${stamp}.png`);
       try {
-        await host.screenshot(file);
-        hostLog(`screenshot saved to ${file}`);
+        save("screenshot", "png", await host.screenshot());
       } catch (e) {
-        hostLog(`the screenshot could not be saved: ${(e as Error).message}`);
+        hostLog(`the screenshot could not be made: ${(e as Error).message}`);
       }
+    };
+    // The address bar: opened as the page's own navigation, so the app's policy decides.
+    const openTyped = async (text: string) => {
+      const view = side.webViews().at(-1);
+      if (!view) return hostLog("there is no web view to open an address in");
+      let url: string;
+      try {
+        url = addressUrl(text);
+      } catch (e) {
+        return hostLog(`the address bar: ${(e as Error).message}`);
+      }
+      hostLog(`the address bar opens ${url} in ${view.id}`);
+      await navigateAsPage(view.session, view.targetId, url).catch((e: unknown) =>
+        hostLog(`the address bar could not open ${url}: ${(e as Error).message}`),
+      );
+    };
+    // The newest web view's own picture, where it shows and is not in full screen.
+    const underneath = (): ViewUnderneath | undefined => {
+      const view = side.webViews().at(-1);
+      return view && !view.showsCustomView ? { session: view.session, viewId: view.id } : undefined;
     };
 
     let windowBrowser: Chromium | undefined;
@@ -422,7 +465,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       waitForLog: (re, timeoutMs, from) => record.waitFor(re, timeoutMs, from),
       waitForIdle: (quietMs, timeoutMs) => waitForIdle(page(), quietMs, timeoutMs),
       phoneScreen: () => phoneScreen(page()),
-      screenshot: (file) => screenshot(page(), side.device.metrics.density, file),
+      screenshot: (file) => screenshot(page(), side.device.metrics.density, file, underneath()),
+      savesFolder: saves.folder,
       tap: (x, y) => tap(page(), x, y),
       stop: () => (stopping ??= undo()),
       kill() {
