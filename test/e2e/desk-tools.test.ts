@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import type { CdpSession } from "../../src/android/chromium/cdp";
 import {
   START,
   attachWebView,
@@ -28,6 +29,21 @@ function psnr(a: Image, b: Image, box: { x: number; y: number; width: number; he
       }
     }
   return sum === 0 ? Infinity : 10 * Math.log10((255 * 255) / (sum / n));
+}
+
+/** The page as the browser alone captures it at `density` device pixels to a CSS pixel. */
+async function bareCapture(view: CdpSession, density: number): Promise<Buffer> {
+  const { cssVisualViewport: v } = await view.send("Page.getLayoutMetrics");
+  const { data } = await view.send("Page.captureScreenshot", {
+    format: "png",
+    clip: { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale: 1 },
+  });
+  const natural = decodePng(Buffer.from(data, "base64")).width / v.clientWidth;
+  const shot = await view.send("Page.captureScreenshot", {
+    format: "png",
+    clip: { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale: density / natural },
+  });
+  return Buffer.from(shot.data, "base64");
 }
 
 const ROOT = path.resolve(__dirname, "../..");
@@ -94,16 +110,12 @@ describe("the device's desk tools", () => {
     // The fresh app before made a new web view.
     const view = (await attachWebView(host)).session;
     await host.waitForIdle(300, 5000);
-    const [shot, bare] = await Promise.all([
-      host.screenshot(),
-      view.send("Page.captureScreenshot", { format: "png" }),
-    ]);
+    const shot = await host.screenshot();
     const picture = decodePng(shot);
-    const own = decodePng(Buffer.from(bare.data, "base64"));
+    const own = decodePng(await bareCapture(view, 2.625));
     expect([picture.width, picture.height]).toEqual([1081, 2402]);
     const top = Math.round(24 * 2.625);
     const area = { x: 0, y: top, width: Math.min(own.width, 1081), height: Math.min(own.height, 2402 - top) };
-    console.log("PSNR", psnr(picture, own, area), own.width, own.height);
     expect(psnr(picture, own, area)).toBeGreaterThanOrEqual(35);
     // The last row is the screen's, not the phone's frame.
     const last = (2402 - 1) * 1081 * 4;

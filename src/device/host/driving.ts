@@ -102,11 +102,11 @@ export async function screenshot(
       const at = hole.result.value as { x: number; y: number } | null;
       if (at) {
         const [own] = await Promise.all([
-          underneath.session.send("Page.captureScreenshot", { format: "png" }),
+          ownPicture(underneath.session, density),
           page.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } }),
         ]);
         view = {
-          png: Buffer.from(own.data, "base64"),
+          png: own,
           x: Math.round((at.x - x) * k),
           y: Math.round((at.y - y) * k),
         };
@@ -132,6 +132,31 @@ export async function screenshot(
     }
   }
   return png;
+}
+
+/**
+ * What the view's page shows now, at `density` device pixels to a logical pixel. A capture's own
+ * scale is not always the page's device scale (the browser's first tab captures at 1), so a tiny
+ * capture measures it first.
+ */
+async function ownPicture(session: CdpSession, density: number): Promise<Buffer> {
+  const { cssVisualViewport: v } = await session.send("Page.getLayoutMetrics");
+  const probe = await session.send("Page.captureScreenshot", {
+    format: "png",
+    clip: { x: v.pageX, y: v.pageY, width: 8, height: 8, scale: 1 },
+  });
+  const natural = Buffer.from(probe.data, "base64").readUInt32BE(16) / 8;
+  const shot = await session.send("Page.captureScreenshot", {
+    format: "png",
+    clip: {
+      x: v.pageX,
+      y: v.pageY,
+      width: v.clientWidth,
+      height: v.clientHeight,
+      scale: (density * (v.scale || 1)) / (natural || 1),
+    },
+  });
+  return Buffer.from(shot.data, "base64");
 }
 
 /**
