@@ -22,7 +22,8 @@ export class LocalSystemBus implements SystemBus {
   emit(event: SystemEvent): void {
     if (event.type === "log") {
       this.logLines.push(event);
-      if (this.logLines.length > KEPT_LOG_LINES * 1.25) this.logLines.splice(0, this.logLines.length - KEPT_LOG_LINES);
+      if (this.logLines.length > KEPT_LOG_LINES * 1.25)
+        this.logLines.splice(0, this.logLines.length - KEPT_LOG_LINES);
     } else if (event.type === "display" || event.type === "settings" || event.type === "buildError")
       this.lasting.set(event.type, event);
     for (const l of [...this.eventListeners]) l(event);

@@ -24,7 +24,16 @@ export const DeviceSettings = z.object({
   /** The system's dark theme. */
   dark: z.boolean(),
   /** The system's locale list, most preferred first (BCP 47 tags). */
-  locales: z.array(z.string().min(2).max(35).regex(/^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8})*$/)).min(1).max(10),
+  locales: z
+    .array(
+      z
+        .string()
+        .min(2)
+        .max(35)
+        .regex(/^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8})*$/),
+    )
+    .min(1)
+    .max(10),
   network: NetworkConditions,
 });
 export type DeviceSettings = z.infer<typeof DeviceSettings>;

@@ -72,14 +72,26 @@ describe("the device's desk tools", () => {
     const from = host.lineCount();
     host.bus.command({ type: "openAddress", url: "velmora.cafe/thevelmoracafe/menu" });
     // The app's policy was asked, as for a link of the page, and let it load.
-    await host.waitForLog(exactly("app: Page finished loading: https://velmora.cafe/thevelmoracafe/menu"), WAIT, from);
+    await host.waitForLog(
+      exactly("app: Page finished loading: https://velmora.cafe/thevelmoracafe/menu"),
+      WAIT,
+      from,
+    );
     const off = host.lineCount();
     host.bus.command({ type: "openAddress", url: "https://roastery.example/beans" });
-    await host.waitForLog(exactly("browser: Opened in-app browser view: https://roastery.example/beans"), WAIT, off);
+    await host.waitForLog(
+      exactly("browser: Opened in-app browser view: https://roastery.example/beans"),
+      WAIT,
+      off,
+    );
     expect(await evaluate(device.view, "location.href")).toBe("https://velmora.cafe/thevelmoracafe/menu");
     // What no page may do is refused with a reason.
     host.bus.command({ type: "openAddress", url: "javascript:alert(1)" });
-    await host.waitForLog(/^devicehost: the address bar: a page cannot open javascript: addresses$/, WAIT, off);
+    await host.waitForLog(
+      /^devicehost: the address bar: a page cannot open javascript: addresses$/,
+      WAIT,
+      off,
+    );
   });
 
   it("starts a fresh app without the last one's sheets, bubbles or copied text", async () => {
@@ -89,9 +101,17 @@ describe("the device's desk tools", () => {
     host.bus.emit({ type: "intentStarted", app: "maps", url: "geo:0,0?q=Lantern%20Row" });
     host.bus.command({ type: "showAddress" });
     host.bus.emit({ type: "clipboard", text: "copied" });
-    await deviceShows(host, `!!document.querySelector(".app-sheet") && !!document.querySelector("[data-testid=address]")`);
+    await deviceShows(
+      host,
+      `!!document.querySelector(".app-sheet") && !!document.querySelector("[data-testid=address]")`,
+    );
     const from = host.lineCount();
-    await page.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "F5", code: "F5", windowsVirtualKeyCode: 116 });
+    await page.send("Input.dispatchKeyEvent", {
+      type: "rawKeyDown",
+      key: "F5",
+      code: "F5",
+      windowsVirtualKeyCode: 116,
+    });
     await host.waitForLog(exactly(`app: Page finished loading: ${START}`), WAIT, from);
     await deviceShows(host, "window.__device?.ready");
     expect(

@@ -5,7 +5,8 @@
 import type { CdpSession } from "../../android/chromium/cdp";
 
 /** Schemes a page cannot send its own top frame to, or that would run script in it. */
-const REFUSED = /^(javascript|data|blob|file|filesystem|chrome|chrome-untrusted|devtools|view-source|about):/i;
+const REFUSED =
+  /^(javascript|data|blob|file|filesystem|chrome|chrome-untrusted|devtools|view-source|about):/i;
 
 /**
  * The URL a typed address means: as typed when it has a scheme, else https:// before it (a host
@@ -15,7 +16,8 @@ export function addressUrl(text: string): string {
   const typed = text.trim();
   if (!typed) throw new Error("the address is empty");
   if (/\s/.test(typed) && !/^[a-z][a-z0-9+.-]*:/i.test(typed)) throw new Error(`not an address: ${typed}`);
-  const withScheme = /^[a-z][a-z0-9+.-]*:/i.test(typed) && !/^[^/:]+:\d+(\/|$)/.test(typed) ? typed : `https://${typed}`;
+  const withScheme =
+    /^[a-z][a-z0-9+.-]*:/i.test(typed) && !/^[^/:]+:\d+(\/|$)/.test(typed) ? typed : `https://${typed}`;
   let url: URL;
   try {
     url = new URL(withScheme);

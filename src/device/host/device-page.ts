@@ -74,7 +74,8 @@ export async function blankTabs(cdp: CdpConnection): Promise<string[]> {
 /** The device page's own errors go to the system log, where they are seen. */
 export async function watchDevicePage(session: CdpSession, log: SystemLog): Promise<void> {
   session.on("Runtime.consoleAPICalled", (e) => {
-    if (e.type === "error" || e.type === "assert") log.write("devicepage", e.args.map(remoteText).join(" "), "E");
+    if (e.type === "error" || e.type === "assert")
+      log.write("devicepage", e.args.map(remoteText).join(" "), "E");
   });
   session.on("Runtime.exceptionThrown", (e) => {
     const d = e.exceptionDetails;

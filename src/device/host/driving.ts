@@ -163,7 +163,11 @@ async function ownPicture(session: CdpSession, density: number): Promise<Buffer>
  * The device page's picture with the view's own under it, and a last row that only partly lay on
  * the screen (the rest on the phone's frame) made the row above's where the view did not fill it.
  */
-function finish(png: Buffer, view: { png: Buffer; x: number; y: number } | undefined, lastRowPartial: boolean): Buffer {
+function finish(
+  png: Buffer,
+  view: { png: Buffer; x: number; y: number } | undefined,
+  lastRowPartial: boolean,
+): Buffer {
   const picture = decodePng(png);
   const { width, height, data } = picture;
   let filled = false;

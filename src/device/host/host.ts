@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import type { RequestListener } from "node:http";
 import os from "node:os";
 import path from "node:path";
+import type { DeviceSettings } from "../../platform/system";
 import { LocalSystemBus } from "../../platform/system-bus";
 import { SystemLog, type LogLine } from "../../android/system-log";
 import type { AndroidSide } from "../../android/side";
@@ -68,6 +69,8 @@ export interface DeviceHostOptions {
   screenshots?: string;
   /** Rebuild the app and start it afresh when its sources change (`npm start` does). */
   watch?: boolean;
+  /** The device's settings to start with (dark theme, locales, network). */
+  settings?: Partial<DeviceSettings>;
 }
 
 export interface DeviceHost {
@@ -236,6 +239,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       waitForIdle,
       watchTextFocus,
     } = parts;
+    if (options.watch) cleanup.push(await reloadOnChange(parts, options.pageDir, pageServer, bus, log));
     const chromium: Chromium = launched.value;
     const cdp = chromium.cdp;
 
@@ -257,9 +261,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const launcher = new UrlLauncherService({ cdp, bus, log: (tag, message) => log.write(tag, message) });
     cleanup.push(() => launcher.close());
     android.freshApp = () =>
-      void launcher.closeOpenView().catch((e: unknown) =>
-        hostLog(`the last app's in-app browser view could not be closed: ${(e as Error).message}`),
-      );
+      void launcher
+        .closeOpenView()
+        .catch((e: unknown) =>
+          hostLog(`the last app's in-app browser view could not be closed: ${(e as Error).message}`),
+        );
     const saves = new SavedFiles(savesFolder(options.screenshots, options.dataDir));
     const display = new DeviceDisplay(
       bus,
@@ -480,6 +486,49 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     await undo();
     throw inDataFolder(options.dataDir, e);
   }
+}
+
+/**
+ * Live reload: the page's sources watched, built on every save, and a fresh app started with what
+ * was built; a build that fails shows on the phone and in the log. What stops it.
+ */
+async function reloadOnChange(
+  parts: typeof import("./after-launch"),
+  pageDir: string | undefined,
+  pageServer: { setScript(script: string): void },
+  bus: LocalSystemBus,
+  log: SystemLog,
+): Promise<() => Promise<void>> {
+  const src = path.resolve(parts.PAGE_DIR, "../..");
+  const folders = pageDir
+    ? [pageDir]
+    : ["app", "toolkit", "platform", "device/page"].map((f) => path.join(src, f));
+  const shown = (file: string) => path.relative(pageDir ?? path.dirname(src), file);
+  const rebuilder = await parts.pageRebuilder(pageDir);
+  // The first build is the slow one: made while the device idles, so the first save is quick.
+  const warm = setTimeout(() => void rebuilder.rebuild().catch(() => {}), 3000);
+  let broken = false;
+  const watcher = parts.watchSources({
+    folders,
+    rebuild: () => rebuilder.rebuild(),
+    built: (script, changed, ms) => {
+      pageServer.setScript(script);
+      if (broken) bus.emit({ type: "buildError", message: null });
+      broken = false;
+      log.write("devicehost", `${shown(changed)} changed: built in ${ms} ms, starting a fresh app`);
+      bus.emit({ type: "restart" });
+    },
+    failed: (message, changed) => {
+      broken = true;
+      log.write("devicehost", `the app does not build after a change to ${shown(changed)}: ${message}`, "E");
+      bus.emit({ type: "buildError", message });
+    },
+  });
+  return async () => {
+    clearTimeout(warm);
+    watcher.close();
+    await rebuilder.dispose();
+  };
 }
 
 /** The site behind the site host: a local server's proxy, the given handler, or the demo site. */

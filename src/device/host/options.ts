@@ -6,6 +6,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { formatLine, type LogLine } from "../../android/system-log";
 import { CUSTOM_LIMITS, DEFAULT_DEVICE, DEVICES, deviceNamed } from "../../platform/devices";
+import { DeviceSettings, NetworkConditions } from "../../platform/system";
 import { parseSiteOrigin } from "./site-front";
 
 export const USAGE = `Usage: npm start -- [options]
@@ -25,6 +26,13 @@ Options:
   --device NAME        the device to be: ${DEVICES.map((d) => d.name).join(", ")}
                        (default: ${DEFAULT_DEVICE}), or a screen of your own as
                        WIDTHxHEIGHT@DENSITY in logical pixels, e.g. 400x800@2.5
+  --screenshots DIR    where screenshots, screen recordings and saved logs go (default: the
+                       pictures folder, else the data folder's captures)
+  --no-watch           do not rebuild and restart the app when its sources change
+  --dark               the system's dark theme on
+  --locale LIST        the system's languages, most preferred first, e.g. de-DE,en-US
+  --network MODE       online (default), offline, slow, or LATENCY_MS/DOWN_KBPS[/UP_KBPS]
+                       (e.g. 300/1000) for the web view and the in-app browser view
   --help               this text
 `;
 
@@ -40,6 +48,39 @@ export interface CliOptions {
   screenshot?: string;
   port?: number;
   device: string;
+  screenshots?: string;
+  watch: boolean;
+  /** The device's settings given on the command line. */
+  settings: Partial<DeviceSettings>;
+}
+
+/** A --network value: a mode, or latency and throughput. */
+export function parseNetwork(value: string): NetworkConditions {
+  if (value === "online" || value === "offline" || value === "slow") return { mode: value };
+  const m = /^(\d{1,5})\/(\d{1,8}(?:\.\d+)?)(?:\/(\d{1,8}(?:\.\d+)?))?$/.exec(value);
+  if (!m)
+    throw new UsageError(
+      `--network: not a network: ${JSON.stringify(value)}; online, offline, slow, or LATENCY_MS/DOWN_KBPS[/UP_KBPS]`,
+    );
+  const parsed = NetworkConditions.safeParse({
+    mode: "custom",
+    latencyMs: Number(m[1]),
+    downloadKbps: Number(m[2]),
+    uploadKbps: Number(m[3] ?? m[2]),
+  });
+  if (!parsed.success) throw new UsageError(`--network: out of range: ${JSON.stringify(value)}`);
+  return parsed.data;
+}
+
+/** A --locale value: the system's locale list. */
+export function parseLocales(value: string): string[] {
+  const locales = value
+    .split(",")
+    .map((l) => l.trim().replace(/_/g, "-"))
+    .filter(Boolean);
+  const parsed = DeviceSettings.shape.locales.safeParse(locales);
+  if (!parsed.success) throw new UsageError(`--locale: not a list of languages: ${JSON.stringify(value)}`);
+  return parsed.data;
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -74,6 +115,11 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         screenshot: { type: "string" },
         port: { type: "string" },
         device: { type: "string" },
+        screenshots: { type: "string" },
+        "no-watch": { type: "boolean" },
+        dark: { type: "boolean" },
+        locale: { type: "string" },
+        network: { type: "string" },
       },
     }).values;
   } catch (e) {
@@ -90,7 +136,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     throw new UsageError(
       `--device: no device ${JSON.stringify(parsed.device)}; one of ${DEVICES.map((d) => d.name).join(", ")}, or WIDTHxHEIGHT@DENSITY (sides ${CUSTOM_LIMITS.minSide}-${CUSTOM_LIMITS.maxSide}, density ${CUSTOM_LIMITS.minDensity}-${CUSTOM_LIMITS.maxDensity})`,
     );
-  for (const name of ["data-dir", "screenshot", "site-origin"] as const)
+  for (const name of ["data-dir", "screenshot", "site-origin", "screenshots"] as const)
     if (parsed[name] === "") throw new UsageError(`--${name} needs a value`);
   // A screenshot that cannot be written is better known before the phone starts.
   if (parsed.screenshot) {
@@ -105,6 +151,13 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     screenshot: parsed.screenshot !== undefined ? path.resolve(parsed.screenshot) : undefined,
     port,
     device: parsed.device !== undefined ? deviceNamed(parsed.device)!.name : DEFAULT_DEVICE,
+    screenshots: parsed.screenshots !== undefined ? path.resolve(parsed.screenshots) : undefined,
+    watch: !(parsed["no-watch"] ?? false),
+    settings: {
+      ...(parsed.dark ? { dark: true } : {}),
+      ...(parsed.locale !== undefined ? { locales: parseLocales(parsed.locale) } : {}),
+      ...(parsed.network !== undefined ? { network: parseNetwork(parsed.network) } : {}),
+    },
   };
 }
 

@@ -7,8 +7,14 @@ import path from "node:path";
 import { DeviceHostError } from "./errors";
 
 /** The user's pictures folder as the desktop names it (XDG user dirs), or ~/Pictures; undefined if there is none. */
-export function picturesFolder(env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string | undefined {
-  const config = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, ".config");
+export function picturesFolder(
+  env: NodeJS.ProcessEnv = process.env,
+  home = os.homedir(),
+): string | undefined {
+  const config =
+    env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+      ? env.XDG_CONFIG_HOME
+      : path.join(home, ".config");
   let named: string | undefined;
   try {
     const m = /^XDG_PICTURES_DIR="([^"]*)"/m.exec(readFileSync(path.join(config, "user-dirs.dirs"), "utf8"));
@@ -18,7 +24,8 @@ export function picturesFolder(env: NodeJS.ProcessEnv = process.env, home = os.h
   }
   // The desktop's own list points at home itself when it has no pictures folder.
   for (const dir of [named, path.join(home, "Pictures")])
-    if (dir && path.isAbsolute(dir) && path.resolve(dir) !== path.resolve(home) && existsSync(dir)) return dir;
+    if (dir && path.isAbsolute(dir) && path.resolve(dir) !== path.resolve(home) && existsSync(dir))
+      return dir;
   return undefined;
 }
 

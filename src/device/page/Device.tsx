@@ -82,7 +82,9 @@ export function Device({ store, appWindow }: { store: DeviceStore; appWindow: HT
   const phone = phoneSize(metrics);
   const fitted = fitPhone(useWindowSize(), phone);
   const fit =
-    state.scale === "1:1" ? { ...fitted, scale: actualScale(metrics.density, window.devicePixelRatio) } : fitted;
+    state.scale === "1:1"
+      ? { ...fitted, scale: actualScale(metrics.density, window.devicePixelRatio) }
+      : fitted;
   const screenVars = {
     "--screen-w": `${metrics.width}px`,
     "--screen-h": `${metrics.height}px`,

@@ -14,6 +14,8 @@ import { formatEntry, formatTime, type LogBuffer, type LogEntry, type LogFilter 
 
 /** Every row is one line this high (CSS pixels); long lines end in an ellipsis, the whole in a tooltip. */
 export const ROW_HEIGHT = 18;
+/** The space above the first row and below the last (the rows' margin in device.css). */
+const ROWS_MARGIN = 8;
 /** Rows drawn past each edge of the visible ones, so a fast scroll shows no gap. */
 const OVERSCAN = 10;
 /** An upward scroll this soon after the person touched the panel was theirs, not the panel's own. */
@@ -58,7 +60,7 @@ export function LogPanel({
     // whole device page while it starts.
     if (!el || !followingRef.current || view.count === 0) return;
     // The rows' own margins count: the newest line is in sight whole, not cut by the edge.
-    const end = Math.max(0, el.scrollHeight - el.clientHeight);
+    const end = Math.max(0, view.count * ROW_HEIGHT + 2 * ROWS_MARGIN - el.clientHeight);
     if (Math.abs(el.scrollTop - end) > 1) el.scrollTop = end;
     lastTop.current = el.scrollTop;
     setPort((p) =>

@@ -262,8 +262,8 @@ function Settings({ store, state }: { store: DeviceStore; state: DeviceState }):
         <span>Dark theme (the system's)</span>
       </label>
       <div className="overlay-note">
-        The app's theme is light, so its web view's pages see a light scheme whatever the system's;
-        the in-app browser view follows the system.
+        The app's theme is light, so its web view's pages see a light scheme whatever the system's; the in-app
+        browser view follows the system.
       </div>
       <form
         className="overlay-row"
