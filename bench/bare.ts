@@ -1,8 +1,8 @@
 // Bare pages: pages of the web view's browser with the web view's emulation and nothing else (no
 // guard, no Fetch, no texture), the other side of every comparison.
 import { performance } from "node:perf_hooks";
-import type { CdpConnection, CdpSession } from "../src/android/chromium/cdp";
-import { emulatePhoneScreen, emulatePhoneTouch } from "../src/android/chromium/phone";
+import type { CdpConnection, CdpSession } from "../src/chromium/cdp";
+import { emulatePhoneScreen, emulatePhoneTouch } from "../src/chromium/phone";
 import { webViewUserAgent } from "../src/android/webview/user-agent";
 import { defaultDisplayMetrics } from "../src/platform/protocol";
 

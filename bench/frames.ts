@@ -8,13 +8,14 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { CdpSession } from "../src/android/chromium/cdp";
-import { launchChromium } from "../src/android/chromium/launch";
+import type { CdpSession } from "../src/chromium/cdp";
+import { launchChromium } from "../src/chromium/launch";
 import { SystemLog } from "../src/android/system-log";
 import { WebView } from "../src/android/webview/web-view";
 import { quietListener } from "../test/support/web-view-listener";
 import { alternating, withTimeout } from "./bare";
 import { type Figure, formatSummary, summarise } from "./stats";
+import { webViewUserAgent } from "../src/android/webview/user-agent";
 
 /** Frames added in one run, and the time between two. */
 const FRAMES = 60;
@@ -68,7 +69,10 @@ export async function framesCase({ rounds, say }: FramesOptions): Promise<Figure
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-bench-frames-"));
-  const chromium = await launchChromium({ userDataDir: path.join(dir, "profile") });
+  const chromium = await launchChromium({
+    userDataDir: path.join(dir, "profile"),
+    defaultUserAgent: webViewUserAgent,
+  });
   const cdp = chromium.cdp;
   const view = await WebView.create(cdp, {
     id: "WebView#bench",

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { CdpSession } from "../src/android/chromium/cdp";
+import type { CdpSession } from "../src/chromium/cdp";
 import { startDeviceHost, type DeviceHost } from "../src/device/host/host";
 import { SITE_HOST } from "../src/device/host/site-front";
 import { VIEW, barePage, sleep, wallNow, withTimeout } from "./bare";

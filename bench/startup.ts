@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { launchChromium } from "../src/android/chromium/launch";
+import { launchChromium } from "../src/chromium/launch";
 import { siteCertificate } from "../src/device/host/certificate";
 import { SITE_HOST, startSiteFront } from "../src/device/host/site-front";
 import { createDemoSite } from "../demo-site/server";
@@ -17,6 +17,7 @@ import { sleep, withTimeout } from "./bare";
 import { treePss } from "./processes";
 import { PAGE_A } from "./site";
 import { type Figure, formatSummary, summarise } from "./stats";
+import { webViewUserAgent } from "../src/android/webview/user-agent";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const START_TIMEOUT_MS = 60_000;
@@ -92,6 +93,7 @@ async function startBare(
   const t0 = performance.now();
   const chromium = await launchChromium({
     userDataDir: profile,
+    defaultUserAgent: webViewUserAgent,
     hostResolverRules: site.hostResolverRules,
     trustedSpki: [site.spki],
   });

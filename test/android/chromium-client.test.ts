@@ -7,7 +7,7 @@ import { hostname } from "node:os";
 import { lookup } from "node:dns/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { launchChromium } from "../../src/android/chromium/launch";
+import { launchChromium } from "../../src/chromium/launch";
 import { webViewUserAgent } from "../../src/android/webview/user-agent";
 import { chromiumForFile } from "../support/chromium";
 import { until } from "../support/wait";
@@ -102,7 +102,7 @@ describe("the browser's default user agent", () => {
       JSON.stringify({ binary: "an older browser", major: "99" }),
     );
     for (const start of ["after the change", "again"]) {
-      const browser = await launchChromium({ userDataDir });
+      const browser = await launchChromium({ userDataDir, defaultUserAgent: webViewUserAgent });
       try {
         expect([start, (await browser.cdp.send("Browser.getVersion")).userAgent]).toEqual([
           start,

@@ -2,7 +2,7 @@
 // navigation to it would be (a script of the page setting its location), so that the app's
 // navigation policy decides, exactly as for a link: on-site it loads in the web view, off-site it
 // goes to the in-app browser view, another scheme to the app the device picks.
-import type { CdpSession } from "../../android/chromium/cdp";
+import type { CdpSession } from "../../chromium/cdp";
 
 /** Schemes a page cannot send its own top frame to, or that would run script in it. */
 const REFUSED =

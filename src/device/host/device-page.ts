@@ -1,8 +1,8 @@
 // The browser page that plays the phone: opened headless in a context of its own, or found in the
 // window browser and fitted to the screen; its console errors and crashes written to the system log.
 import type Protocol from "devtools-protocol";
-import type { CdpConnection, CdpSession } from "../../android/chromium/cdp";
-import type { Chromium } from "../../android/chromium/launch";
+import type { CdpConnection, CdpSession } from "../../chromium/cdp";
+import type { Chromium } from "../../chromium/launch";
 import type { SystemLog } from "../../android/system-log";
 import { DeviceHostError } from "./errors";
 

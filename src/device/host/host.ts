@@ -10,8 +10,8 @@ import type { DeviceSettings } from "../../platform/system";
 import { LocalSystemBus } from "../../platform/system-bus";
 import { SystemLog, type LogLine } from "../../android/system-log";
 import type { AndroidSide } from "../../android/side";
-import type { CdpConnection, CdpSession } from "../../android/chromium/cdp";
-import { launchChromium, type Chromium } from "../../android/chromium/launch";
+import type { CdpConnection, CdpSession } from "../../chromium/cdp";
+import { launchChromium, type Chromium } from "../../chromium/launch";
 import { siteCertificate } from "./certificate";
 import { inDataFolder, lockDataDir, prepareDataDir, refuseProfileInUse } from "./data-folder";
 import {
@@ -38,6 +38,7 @@ import {
   type SiteFront,
   type UpgradeListener,
 } from "./site-front";
+import { webViewUserAgent } from "../../android/webview/user-agent";
 
 export { DeviceHostError };
 export { DEVICE_PAGE_SIZE } from "./device-page";
@@ -182,6 +183,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     // loaded and the page server (which builds the page's script) starts.
     const launching = launchChromium({
       userDataDir: path.join(options.dataDir, "webview"),
+      defaultUserAgent: webViewUserAgent,
       hostResolverRules: [site.hostResolverRules, ...(neighbours?.hostResolverRules ?? [])].join(", "),
       trustedSpki: [site.spki, ...(neighbours?.trustedSpki ?? [])],
       executable: options.executable,
