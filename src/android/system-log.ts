@@ -5,9 +5,6 @@ import type { LogLevel, SystemBus } from "../platform/system";
 export interface LogLine {
   tag: string;
   message: string;
-  /** Milliseconds since the epoch. */
-  time?: number;
-  level?: LogLevel;
 }
 
 /** Longest tag; a longer one is cut. */
@@ -45,8 +42,9 @@ export class SystemLog {
   constructor(private readonly bus?: SystemBus) {}
 
   write(tag: string, message: string, level: LogLevel = "I"): void {
-    const line = { tag: safeTag(tag), message: safeMessage(message), time: Date.now(), level };
-    this.bus?.emit({ type: "log", ...line });
+    const line = { tag: safeTag(tag), message: safeMessage(message) };
+    // The device page shows each line's time and priority; readers here take the line itself.
+    this.bus?.emit({ type: "log", ...line, time: Date.now(), level });
     for (const l of [...this.listeners]) {
       try {
         l(line);

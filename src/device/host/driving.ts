@@ -6,7 +6,7 @@ import type { CdpSession } from "../../chromium/cdp";
 import { Surface } from "../../chromium/surface";
 import { DEVICE_PAGE_SIZE } from "./device-page";
 import { DeviceHostError } from "./errors";
-import { decodePng, encodePng, underlay } from "./png";
+import { decodePng, encodePng, paste, underlay } from "./png";
 
 export interface PhoneScreen {
   x: number;
@@ -71,10 +71,15 @@ const CLOSE_HOLE = `(() => {
   delete window.__velmoraHole;
 })()`;
 
+/** A view's own picture waits no longer than this (a page that is still loading may give none): the texture is used then. */
+const OWN_PICTURE_MS = 1500;
+
 /**
  * A PNG of the phone's screen at `density` device pixels per logical pixel; also written to `file`.
  * With a view underneath, the view's area is the view's own picture at the device's density (as
- * sharp as a capture of the view alone), under whatever the device page draws over it.
+ * sharp as a capture of the view alone), under whatever the device page draws over it: the device
+ * page is captured as it shows, and again see-through where the view is; the second goes over
+ * the view's picture, which goes over the first.
  */
 export async function screenshot(
   page: CdpSession,
@@ -82,10 +87,12 @@ export async function screenshot(
   file?: string,
   underneath?: ViewUnderneath,
 ): Promise<Buffer> {
+  const own = underneath ? withinTime(ownPicture(underneath.session, density), OWN_PICTURE_MS) : undefined;
+  own?.catch(() => {});
   // At the phone's own resolution, and square-cornered as the phone's framebuffer is.
   await page.send("Runtime.evaluate", { expression: `document.documentElement.classList.add("capturing")` });
-  let shot;
-  let view: { png: Buffer; x: number; y: number } | undefined;
+  let shown: Buffer;
+  let over: { png: Buffer; view: Buffer; x: number; y: number } | undefined;
   let heightPx = 0;
   try {
     const { x, y, width, height, scale } = await phoneScreen(page);
@@ -94,35 +101,38 @@ export async function screenshot(
     const whole = (css: number) => (Math.ceil(css * k - 0.5) - 0.25) / k;
     heightPx = height * k;
     const clip = { x, y, width: whole(width), height: whole(height), scale: k };
-    if (underneath) {
+    const capture = async () =>
+      Buffer.from(
+        (await page.send("Page.captureScreenshot", { format: "png", clip, captureBeyondViewport: true }))
+          .data,
+        "base64",
+      );
+    const view = await own?.catch(() => undefined);
+    shown = await capture();
+    if (underneath && view) {
       const hole = await page.send("Runtime.evaluate", {
         expression: OPEN_HOLE(underneath.viewId),
         returnByValue: true,
       });
       const at = hole.result.value as { x: number; y: number } | null;
-      if (at) {
-        const [own] = await Promise.all([
-          ownPicture(underneath.session, density),
-          page.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } }),
-        ]);
-        view = {
-          png: own,
-          x: Math.round((at.x - x) * k),
-          y: Math.round((at.y - y) * k),
-        };
-      }
+      if (at)
+        try {
+          await page.send("Emulation.setDefaultBackgroundColorOverride", {
+            color: { r: 0, g: 0, b: 0, a: 0 },
+          });
+          over = { png: await capture(), view, x: Math.round((at.x - x) * k), y: Math.round((at.y - y) * k) };
+        } finally {
+          await page.sendMayFail("Emulation.setDefaultBackgroundColorOverride", {});
+        }
     }
-    shot = await page.send("Page.captureScreenshot", { format: "png", clip, captureBeyondViewport: true });
   } finally {
     await page.sendMayFail("Runtime.evaluate", {
       expression: `document.documentElement.classList.remove("capturing"); ${CLOSE_HOLE}`,
     });
-    if (view) await page.sendMayFail("Emulation.setDefaultBackgroundColorOverride", {});
   }
-  let png: Buffer = Buffer.from(shot.data, "base64");
   // The screen ends within the last row (2401.875 device pixels is 2402 rows): that row is partly frame.
   const lastRowPartial = heightPx % 1 >= 0.5;
-  if (view || lastRowPartial) png = finish(png, view, lastRowPartial);
+  const png = over || lastRowPartial ? finish(shown, over, lastRowPartial) : shown;
   if (file) {
     try {
       writeFileSync(file, png);
@@ -132,6 +142,22 @@ export async function screenshot(
     }
   }
   return png;
+}
+
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
 }
 
 /**
@@ -160,27 +186,30 @@ async function ownPicture(session: CdpSession, density: number): Promise<Buffer>
 }
 
 /**
- * The device page's picture with the view's own under it, and a last row that only partly lay on
- * the screen (the rest on the phone's frame) made the row above's where the view did not fill it.
+ * The device page's picture with the view's own in its place and the see-through picture over
+ * it, and a last row that only partly lay on the screen (the rest on the phone's frame) made the
+ * row above's where the view did not fill it.
  */
 function finish(
-  png: Buffer,
-  view: { png: Buffer; x: number; y: number } | undefined,
+  shown: Buffer,
+  over: { png: Buffer; view: Buffer; x: number; y: number } | undefined,
   lastRowPartial: boolean,
 ): Buffer {
-  const picture = decodePng(png);
+  const picture = decodePng(shown);
   const { width, height, data } = picture;
   let filled = false;
-  if (view) {
-    const own = decodePng(view.png);
-    underlay(picture, own, view.x, view.y);
-    filled = view.y + own.height >= height;
+  if (over) {
+    const view = decodePng(over.view);
+    paste(picture, view, over.x, over.y);
+    const top = decodePng(over.png);
+    underlay(top, picture, 0, 0);
+    data.set(top.data.subarray(0, data.length));
+    filled = over.y + view.height >= height;
   }
   if (lastRowPartial && !filled && height > 1)
     data.copyWithin((height - 1) * width * 4, (height - 2) * width * 4, (height - 1) * width * 4);
   return encodePng(picture);
 }
-
 /** A tap on the device page at (x, y), in its CSS pixels. */
 export async function tap(page: CdpSession, x: number, y: number): Promise<void> {
   await page.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });

@@ -121,3 +121,16 @@ export function underlay(top: Image, bottom: Image, x: number, y: number): void 
     }
   }
 }
+
+/** `part` copied into `image` at (x, y), as much of it as lies inside. */
+export function paste(image: Image, part: Image, x: number, y: number): void {
+  const left = Math.max(0, x);
+  const right = Math.min(image.width, x + part.width);
+  if (right <= left) return;
+  for (let py = 0; py < part.height; py++) {
+    const iy = y + py;
+    if (iy < 0 || iy >= image.height) continue;
+    const from = (py * part.width + (left - x)) * 4;
+    image.data.set(part.data.subarray(from, from + (right - left) * 4), (iy * image.width + left) * 4);
+  }
+}
