@@ -242,8 +242,10 @@ function webViewArgs(options: LaunchOptions, major: string | undefined): string[
     "--component-updater=url-source=http://127.0.0.1:9/",
     "--disable-sync",
     "--disable-auto-reload",
-    // The browser's own background services (time, form filling, hints, reports) stay quiet.
-    "--disable-features=HttpsUpgrades,Translate,MediaRouter,NetworkTimeServiceQuerying,AutofillServerCommunication,OptimizationHints,OptimizationGuideModelDownloading,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions",
+    // The browser's own background services (time, form filling, hints, reports) stay quiet. Nor
+    // does every window preload its address bar's suggestion popups, which nobody here sees: they
+    // take a renderer of some 38 MiB per window.
+    "--disable-features=HttpsUpgrades,Translate,MediaRouter,NetworkTimeServiceQuerying,AutofillServerCommunication,OptimizationHints,OptimizationGuideModelDownloading,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,WebUIOmniboxPopup,WebUIOmniboxAimPopup",
     "--disable-domain-reliability",
     "--disable-client-side-phishing-detection",
     "--disable-default-apps",

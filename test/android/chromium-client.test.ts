@@ -91,6 +91,23 @@ describe("the browser the tests launch", () => {
   });
 });
 
+describe("the browser's own pages", () => {
+  it("are none, in the first window or in a context's own: no renderer runs the unseen address bar's popups", async () => {
+    const { cdp } = chromium;
+    const { browserContextId } = await cdp.send("Target.createBrowserContext", { disposeOnDetach: true });
+    const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", browserContextId });
+    try {
+      const { targetInfos } = await cdp.send("Target.getTargets");
+      expect(targetInfos.filter((t) => t.type !== "page" && t.type !== "iframe").map((t) => t.url)).toEqual(
+        [],
+      );
+    } finally {
+      await cdp.send("Target.closeTarget", { targetId });
+      await cdp.send("Target.disposeBrowserContext", { browserContextId });
+    }
+  });
+});
+
 describe("the browser's default user agent", () => {
   it("is the web view's for the browser's version, also after the browser changed under a kept profile", async () => {
     const major = /\/(\d+)\./.exec((await chromium.cdp.send("Browser.getVersion")).product)?.[1];

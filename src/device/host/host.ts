@@ -18,6 +18,7 @@ import {
   WINDOW_SIZE,
   attachAppWindow,
   blankTabs,
+  deliverDirectly,
   fitWindowToScreen,
   openHeadlessPage,
   watchDevicePage,
@@ -170,6 +171,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     // Made once the browser runs; a socket that comes earlier has nobody to talk to.
     const android: { side?: AndroidSide; freshApp?: () => void } = {};
     let appConnections = 0;
+    // The device page this host opened and marked, which takes its app channel over DevTools.
+    let markedPage: CdpSession | undefined;
     let pageGone = () => {};
     // The app's process was ended (a crash it did not handle): its channel closes, but the device
     // page stays, on its home screen, until the app's icon starts it afresh.
@@ -199,6 +202,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           port: options.port,
           pageDir: options.pageDir,
           log: hostLog,
+          directDelivery: (channel) => markedPage && deliverDirectly(markedPage, channel),
           onAppConnection: (transport) => {
             appDied = false;
             // A fresh app starts as on a freshly started device: the last app's sheets are gone.
@@ -408,6 +412,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     }
 
     if (devicePage) await watchDevicePage(devicePage, log);
+    markedPage = devicePage;
     if (devicePage) await devicePage.send("Page.navigate", { url: pageServer.pageUrl });
 
     // The device page went away (its socket dropped, its page closed or crashed): the app it ran is
@@ -451,6 +456,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       devicePage = await openHeadlessPage(cdp);
       host.devicePage = devicePage;
       await watchDevicePage(devicePage, log);
+      markedPage = devicePage;
       await devicePage.send("Page.navigate", { url: pageServer.pageUrl });
     };
 
