@@ -10,3 +10,4 @@ export { offerSparePage } from "../../android/webview/spare-page";
 export { phoneScreen, screenshot, tap, waitForIdle } from "./driving";
 export { PAGE_DIR, pageRebuilder, startPageServer } from "./page-server";
 export { watchSources } from "./live-reload";
+export { startWebDriver } from "../webdriver/server";

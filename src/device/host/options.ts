@@ -9,6 +9,9 @@ import { CUSTOM_LIMITS, DEFAULT_DEVICE, DEVICES, deviceNamed } from "../../platf
 import { DeviceSettings, NetworkConditions } from "../../platform/system";
 import { parseSiteOrigin } from "./site-front";
 
+/** The port mobile WebDriver clients look for by default. */
+export const DEFAULT_WEBDRIVER_PORT = 4723;
+
 export const USAGE = `Usage: npm start -- [options]
 
 Runs The Velmora Cafe on an emulated phone: the site behind https://velmora.cafe/, the app's web
@@ -33,6 +36,8 @@ Options:
   --locale LIST        the system's languages, most preferred first, e.g. de-DE,en-US
   --network MODE       online (default), offline, slow, or LATENCY_MS/DOWN_KBPS[/UP_KBPS]
                        (e.g. 300/1000) for the web view and the in-app browser view
+  --webdriver [PORT]   serve the WebDriver protocol for the device on 127.0.0.1:PORT
+                       (default: ${DEFAULT_WEBDRIVER_PORT}), for clients such as WebdriverIO
   --help               this text
 `;
 
@@ -52,6 +57,8 @@ export interface CliOptions {
   watch: boolean;
   /** The device's settings given on the command line. */
   settings: Partial<DeviceSettings>;
+  /** The WebDriver endpoint's port, when asked for. */
+  webdriver?: number;
 }
 
 /** A --network value: a mode, or latency and throughput. */
@@ -83,6 +90,29 @@ export function parseLocales(value: string): string[] {
   return parsed.data;
 }
 
+/** `--webdriver` takes its port only when one follows: `--webdriver --headless` is the default port. */
+function withWebDriverPort(argv: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === "--webdriver") {
+      const next = argv[i + 1];
+      if (next !== undefined && !next.startsWith("-")) {
+        out.push(`--webdriver=${next}`);
+        i++;
+      } else out.push(`--webdriver=${DEFAULT_WEBDRIVER_PORT}`);
+    } else out.push(arg);
+  }
+  return out;
+}
+
+function portNumber(flag: string, value: string): number {
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port < 1 || port > 65535)
+    throw new UsageError(`${flag}: not a port number: ${JSON.stringify(value)}`);
+  return port;
+}
+
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base =
     env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME)
@@ -104,7 +134,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   let parsed;
   try {
     parsed = parseArgs({
-      args: argv,
+      args: withWebDriverPort(argv),
       strict: true,
       allowPositionals: false,
       options: {
@@ -120,18 +150,17 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         dark: { type: "boolean" },
         locale: { type: "string" },
         network: { type: "string" },
+        webdriver: { type: "string" },
       },
     }).values;
   } catch (e) {
     // The parser's own messages run over several lines; the first says what is wrong.
     throw new UsageError(`${(e as Error).message.split("\n")[0]} (see --help)`);
   }
-  let port: number | undefined;
-  if (parsed.port !== undefined) {
-    port = Number(parsed.port);
-    if (!/^\d+$/.test(parsed.port) || port < 1 || port > 65535)
-      throw new UsageError(`--port: not a port number: ${JSON.stringify(parsed.port)}`);
-  }
+  const port = parsed.port !== undefined ? portNumber("--port", parsed.port) : undefined;
+  const webdriver = parsed.webdriver !== undefined ? portNumber("--webdriver", parsed.webdriver) : undefined;
+  if (webdriver !== undefined && webdriver === port)
+    throw new UsageError(`--webdriver: port ${webdriver} is the device page's (--port)`);
   if (parsed.device !== undefined && !deviceNamed(parsed.device))
     throw new UsageError(
       `--device: no device ${JSON.stringify(parsed.device)}; one of ${DEVICES.map((d) => d.name).join(", ")}, or WIDTHxHEIGHT@DENSITY (sides ${CUSTOM_LIMITS.minSide}-${CUSTOM_LIMITS.maxSide}, density ${CUSTOM_LIMITS.minDensity}-${CUSTOM_LIMITS.maxDensity})`,
@@ -158,6 +187,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
       ...(parsed.locale !== undefined ? { locales: parseLocales(parsed.locale) } : {}),
       ...(parsed.network !== undefined ? { network: parseNetwork(parsed.network) } : {}),
     },
+    webdriver,
   };
 }
 
