@@ -37,6 +37,41 @@ export const DeviceSettings = z.object({
   network: NetworkConditions,
 });
 export type DeviceSettings = z.infer<typeof DeviceSettings>;
+/** One entry of a select's list: its text, the heading of its group, whether it can be chosen. */
+export const PickerOption = z.object({
+  label: z.string().max(1000),
+  group: z.string().max(1000).optional(),
+  disabled: z.boolean(),
+  selected: z.boolean(),
+});
+export type PickerOption = z.infer<typeof PickerOption>;
+
+export const TemporalKind = z.enum(["date", "time", "datetime-local", "month", "week"]);
+export type TemporalKind = z.infer<typeof TemporalKind>;
+
+/** What a field of the web view's page asked the system to pick: a phone draws a dialog for it. */
+export const PickerRequest = z.discriminatedUnion("kind", [
+  z.object({ kind: z.literal("list"), multiple: z.boolean(), options: z.array(PickerOption).max(10_000) }),
+  z.object({
+    kind: TemporalKind,
+    value: z.string().max(100),
+    min: z.string().max(100),
+    max: z.string().max(100),
+    step: z.string().max(100),
+    /** The field may be left empty: the dialog offers Clear. */
+    clearable: z.boolean(),
+  }),
+  z.object({ kind: z.literal("color"), value: z.string().max(100) }),
+]);
+export type PickerRequest = z.infer<typeof PickerRequest>;
+
+/** A picker's outcome: a value, the chosen entries of a list, or nothing (cancelled). */
+export const PickerAnswer = z.union([
+  z.null(),
+  z.object({ value: z.string().max(100) }),
+  z.object({ selected: z.array(z.number().int().nonnegative()).max(10_000) }),
+]);
+export type PickerAnswer = z.infer<typeof PickerAnswer>;
 
 /** Device host to device page. */
 export const SystemEvent = z.discriminatedUnion("type", [
@@ -92,6 +127,10 @@ export const SystemEvent = z.discriminatedUnion("type", [
   z.object({ type: z.literal("restart") }),
   /** A screen recording runs, or stopped. */
   z.object({ type: z.literal("recording"), on: z.boolean() }),
+  /** A field of the page opened a picker: the device shows its dialog. */
+  z.object({ type: z.literal("picker"), id: z.number().int(), request: PickerRequest }),
+  /** The picker's field went away (its page did): the dialog closes. */
+  z.object({ type: z.literal("pickerClosed"), id: z.number().int() }),
 ]);
 export type SystemEvent = z.infer<typeof SystemEvent>;
 
@@ -130,6 +169,8 @@ export const SystemCommand = z.discriminatedUnion("type", [
   z.object({ type: z.literal("record"), on: z.boolean() }),
   /** Changes some of the device's settings. */
   z.object({ type: z.literal("setSettings"), settings: DeviceSettings.partial() }),
+  /** The person's choice in a picker's dialog (null: cancelled). */
+  z.object({ type: z.literal("pickerAnswer"), id: z.number().int(), answer: PickerAnswer }),
 ]);
 export type SystemCommand = z.infer<typeof SystemCommand>;
 
