@@ -9,13 +9,18 @@ export function textFocusWatcher(binding: string): void {
     "button",
     "checkbox",
     "color",
+    "date",
+    "datetime-local",
     "file",
     "hidden",
     "image",
+    "month",
     "radio",
     "range",
     "reset",
     "submit",
+    "time",
+    "week",
   ]);
   const editable = (el: Element | null) => {
     if (!el) return false;
