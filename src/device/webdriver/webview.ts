@@ -337,14 +337,21 @@ export class WebViewContext extends Context {
         })) as Protocol.Runtime.CallFunctionOnResponse;
       } catch (e) {
         // The document went between finding its world and the call: once more, in the new one.
-        if (!(e instanceof WebDriverError) && attempt < 3 && !options.on) {
+        // Only a call that never ran is made again: a context that had gone before it came.
+        if (
+          !(e instanceof WebDriverError) &&
+          attempt < 3 &&
+          !options.on &&
+          /Cannot find context/i.test((e as Error).message)
+        ) {
           const w = this.worlds.get(frameId);
           if (w && w.isolated === contextId) w.isolated = undefined;
           if (w && w.main === contextId) w.main = undefined;
           continue;
         }
         if (e instanceof WebDriverError) throw e;
-        throw new WebDriverError("stale element reference", (e as Error).message);
+        if (options.on) throw new WebDriverError("stale element reference", (e as Error).message);
+        throw new WebDriverError("javascript error", (e as Error).message);
       }
       if (reply.exceptionDetails) {
         const description = reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text;
