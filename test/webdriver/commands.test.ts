@@ -175,6 +175,41 @@ describe("failures, as the standard's errors", () => {
       400,
       "invalid argument",
     ],
+    [
+      "a finger beyond the screen (on the desk around the phone)",
+      () =>
+        request("POST", s("/actions"), {
+          actions: [
+            {
+              type: "pointer",
+              id: "f",
+              parameters: { pointerType: "touch" },
+              actions: [
+                { type: "pointerMove", x: 100, y: -40 },
+                { type: "pointerDown" },
+                { type: "pointerUp" },
+              ],
+            },
+          ],
+        }),
+      500,
+      "move target out of bounds",
+    ],
+    [
+      "the desk's own shortcut (Ctrl+Alt+S saves a screenshot on this machine)",
+      () =>
+        request("POST", s("/actions"), {
+          actions: [
+            {
+              type: "key",
+              id: "k",
+              actions: ["\uE009", "\uE00A", "s"].map((value) => ({ type: "keyDown", value })),
+            },
+          ],
+        }),
+      400,
+      "invalid argument",
+    ],
     ["a URL on the native screen", () => request("GET", s("/url")), 500, "unsupported operation"],
     [
       "a dialog, which the app never leaves open",

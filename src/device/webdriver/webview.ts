@@ -601,7 +601,8 @@ export class WebViewContext extends Context {
         const r = el.getBoundingClientRect();
         if (s.visibility === "hidden" || r.width <= 0 || r.height <= 0) return null;
         for (let p = el; p; p = p.parentElement) if (getComputedStyle(p).visibility === "hidden" || p.inert) return null;
-        return { x: r.left + scrollX, y: r.top + scrollY, scale: el.offsetWidth > 0 ? r.width / el.offsetWidth : 1 };
+        const scale = el.offsetWidth > 0 ? r.width / el.offsetWidth : 1;
+        return { x: r.left + scrollX, y: r.top + scrollY, scale, width: r.width / scale, height: r.height / scale };
       })()`,
       returnByValue: true,
     });
@@ -751,7 +752,11 @@ export class WebViewContext extends Context {
       elementCentre: async (e) => this.tapPoint(e),
       mapping: () => this.mapping(),
       release: async (state) =>
-        releaseAll(this.device, await this.mapping().catch(() => ({ x: 0, y: 0, scale: 1 })), state),
+        releaseAll(
+          this.device,
+          await this.mapping().catch(() => ({ x: 0, y: 0, scale: 1, width: 0, height: 0 })),
+          state,
+        ),
     };
   }
 
