@@ -102,7 +102,7 @@ describe("the on-screen keyboard", () => {
     await tapKey("Symbols");
     await press("1");
     await press("!");
-    expect(await evaluate(view, "who.value")).toBe("HiOK1!");
+    await expect.poll(() => evaluate(view, "who.value"), { timeout: WAIT }).toBe("HiOK1!");
 
     const cases: [string, string, string[], string][] = [
       ["count", "numeric", ["4", "2"], "42"],
