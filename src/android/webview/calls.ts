@@ -15,7 +15,9 @@ import {
 import type { CdpConnection } from "../chromium/cdp";
 import { CallError, type AndroidConnection, type AndroidObjects, type EventAnswer } from "../connection";
 import type { SystemLog } from "../system-log";
-import type { ChromeEvents } from "./chrome-client";
+import { fileURLToPath } from "node:url";
+import path from "node:path";
+import { CANCELLED, type ChromeEvents, type DialogAnswer, type LocationAnswer } from "./chrome-client";
 import type { RefusalHandler, AuthAnswer, ResubmissionAnswer, SslAnswer } from "./client-refusals";
 import { settingName } from "./settings";
 import { WebView, type NavigationGuardFactory } from "./web-view";
@@ -45,8 +47,14 @@ declare module "../connection" {
       customView?: string;
     };
     // Handed over with chrome events; the app answers by calling them.
-    PermissionRequest: { webView: string; origin: string; resources: string[] };
-    GeolocationPermissionsCallback: { webView: string; origin: string };
+    PermissionRequest: {
+      webView: string;
+      origin: string;
+      resources: string[];
+      /** The page's call goes on: granted or refused. */
+      answer(granted: boolean): void;
+    };
+    GeolocationPermissionsCallback: { webView: string; origin: string; answer(a: LocationAnswer): void };
     CustomView: { webView: string; callback: string };
     CustomViewCallback: { webView: string; customView: string };
     // Handed over with the web view client's refusals.
@@ -99,9 +107,15 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
     for (const kind of ["SslErrorHandler", "HttpAuthHandler", "ClientCertRequest"] as const)
       for (const handler of objects.all(kind)) handler.answer(handler.fallback as never);
     for (const { handler } of objects.all("Message")) handler.answer(handler.fallback);
+    // Requests waiting for the app are refused, as the web view of an ended process leaves them.
+    for (const request of objects.all("PermissionRequest")) request.answer(false);
+    for (const callback of objects.all("GeolocationPermissionsCallback"))
+      callback.answer({ allow: false, retain: false });
     await Promise.all(objects.all("WebView").map((entry) => entry.view.close()));
   });
   const handed = new HandedOver(connection);
+  /** Location answers the app asked to keep (GeolocationPermissions), by origin, for this run. */
+  const retained = new Map<string, boolean>();
   /** An answer on a handed-over handler; the connection lets only the first through for each id. */
   const answerOn = <A>(handler: RefusalHandler<A>, answer: A, id: string, name: string): void => {
     if (!handler.answer(answer))
@@ -186,7 +200,7 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
                   log.write("webview", `shouldOverrideUrlLoading ${request.url}: ${answer.error.message}`);
               });
           },
-          ...chromeEvents(connection, handed, viewId, entry),
+          ...chromeEvents(connection, handed, retained, viewId, entry),
           // Each refusal goes to the app's client with its handler; without a client, the view's own answer.
           sslError: (error, handler) => {
             if (!entry.client || !connection.isOpen) return fallback(handler, "SslErrorHandler.cancel");
@@ -295,14 +309,27 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
         "webview",
         `${request.webView}: the app denied ${request.resources.join(", ")} to ${request.origin}`,
       );
+      request.answer(false);
     },
-    "GeolocationPermissionsCallback.invoke": ([origin, allow, retain], callbackId) => {
-      objects.need("GeolocationPermissionsCallback", callbackId);
-      // The page was refused at once and nothing is remembered: its next request asks again.
+    "PermissionRequest.grant": ([resources], requestId) => {
+      const request = objects.need("PermissionRequest", requestId);
+      const missing = request.resources.filter((r) => !resources.includes(r));
       log.write(
         "webview",
-        `location for ${origin}: the app answered allow=${allow}, retain=${retain}${allow ? " (this device gives no location: refused all the same)" : ""}`,
+        missing.length === 0
+          ? `${request.webView}: the app granted ${request.resources.join(", ")} to ${request.origin}`
+          : `${request.webView}: the app granted ${resources.join(", ") || "nothing"} to ${request.origin}, not ${missing.join(", ")}: refused`,
       );
+      request.answer(missing.length === 0);
+    },
+    "GeolocationPermissionsCallback.invoke": ([origin, allow, retain], callbackId) => {
+      const callback = objects.need("GeolocationPermissionsCallback", callbackId);
+      log.write(
+        "webview",
+        `${callback.webView}: location for ${origin}: the app answered allow=${allow}, retain=${retain}`,
+      );
+      if (retain) retained.set(origin, allow);
+      callback.answer({ allow, retain });
     },
     "CustomViewCallback.onCustomViewHidden": async (_, callbackId) => {
       const callback = objects.need("CustomViewCallback", callbackId);
@@ -396,7 +423,15 @@ class HandedOver {
     // Answered ones are gone from the table already.
     const live = kept.filter((k) => objects.get(kind, k) !== undefined);
     live.push(id);
-    while (live.length > KEPT_UNANSWERED) objects.settle(live.shift() as string);
+    while (live.length > KEPT_UNANSWERED) {
+      const oldest = live.shift() as string;
+      // Forgotten: refused, as if the app had said no.
+      const pending = objects.get(kind, oldest);
+      objects.settle(oldest);
+      if (kind === "PermissionRequest") (pending as AndroidObjects["PermissionRequest"]).answer(false);
+      else
+        (pending as AndroidObjects["GeolocationPermissionsCallback"]).answer({ allow: false, retain: false });
+    }
     this.unanswered.set(kind, live);
     return id;
   }
@@ -428,51 +463,112 @@ class HandedOver {
 function chromeEvents(
   connection: AndroidConnection,
   handed: HandedOver,
+  retained: Map<string, boolean>,
   viewId: string,
   entry: Partial<WebViewEntry>,
 ): ChromeEvents {
   const log = connection.log;
-  const heard = (name: string) => (answer: EventAnswer) => {
-    if (!answer.ok) log.write("webview", `${name}: ${answer.error.message}`);
+  /** The app's answer to a dialog, or the cancel of a web view whose app cannot answer. */
+  const answered = (name: string, answer: EventAnswer, of: (value: unknown) => DialogAnswer) => {
+    if (answer.ok) return of(answer.value);
+    log.write("webview", `${name}: ${answer.error.message}: cancelled`);
+    return CANCELLED;
   };
   return {
-    dialog: (d) => {
+    dialog: async (d) => {
       const chrome = entry.chromeClient;
-      if (!chrome) return;
-      if (d.type === "alert")
-        void connection
-          .askEvent("WebChromeClient.onJsAlert", chrome, [viewId, d.url, d.message])
-          .then(heard("onJsAlert"));
-      else if (d.type === "confirm")
-        void connection
-          .askEvent("WebChromeClient.onJsConfirm", chrome, [viewId, d.url, d.message])
-          .then(heard("onJsConfirm"));
-      else
-        void connection
-          .askEvent("WebChromeClient.onJsPrompt", chrome, [viewId, d.url, d.message, d.defaultPrompt])
-          .then(heard("onJsPrompt"));
+      // A web view without a chrome client cancels every dialog.
+      if (!chrome || !connection.isOpen) return CANCELLED;
+      switch (d.type) {
+        case "alert":
+          return answered(
+            "onJsAlert",
+            await connection.askEvent("WebChromeClient.onJsAlert", chrome, [viewId, d.url, d.message]),
+            () => ({ accept: true }),
+          );
+        case "confirm":
+          return answered(
+            "onJsConfirm",
+            await connection.askEvent("WebChromeClient.onJsConfirm", chrome, [viewId, d.url, d.message]),
+            (v) => ({ accept: v === true }),
+          );
+        case "prompt":
+          return answered(
+            "onJsPrompt",
+            await connection.askEvent("WebChromeClient.onJsPrompt", chrome, [
+              viewId,
+              d.url,
+              d.message,
+              d.defaultPrompt,
+            ]),
+            (v) => (typeof v === "string" ? { accept: true, promptText: v } : CANCELLED),
+          );
+        case "beforeunload": {
+          const answer = await connection.askEvent("WebChromeClient.onJsBeforeUnload", chrome, [
+            viewId,
+            d.url,
+            d.message,
+          ]);
+          // Not handled: the web view's own dialog, which the device draws none of: the page is left.
+          return { accept: !(answer.ok && answer.value === false) };
+        }
+      }
     },
-    fileChooser: (params) => {
-      if (entry.chromeClient)
-        void connection
-          .askEvent("WebChromeClient.onShowFileChooser", entry.chromeClient, [viewId, params])
-          .then(heard("onShowFileChooser"));
+    fileChooser: async (params) => {
+      const chrome = entry.chromeClient;
+      if (!chrome || !connection.isOpen) return null;
+      const answer = await connection.askEvent("WebChromeClient.onShowFileChooser", chrome, [viewId, params]);
+      if (!answer.ok) {
+        log.write("webview", `onShowFileChooser: ${answer.error.message}: cancelled`);
+        return null;
+      }
+      const picked = (answer.value as string[] | null) ?? [];
+      const files = picked.map(localFile);
+      const bad = picked.filter((_, i) => files[i] === undefined);
+      if (bad.length > 0) {
+        log.write("webview", `onShowFileChooser: not a local file: ${bad.slice(0, 3).join(", ")}: cancelled`);
+        return null;
+      }
+      return files as string[];
     },
-    permissionRequest: (origin, resources) => {
-      if (!entry.chromeClient) return;
-      const id = handed.request("PermissionRequest", { webView: viewId, origin, resources });
-      connection.sendEvent("WebChromeClient.onPermissionRequest", entry.chromeClient, [
-        { id, origin, resources },
-      ]);
-    },
-    geolocationPrompt: (origin) => {
-      if (!entry.chromeClient) return;
-      const id = handed.request("GeolocationPermissionsCallback", { webView: viewId, origin });
-      connection.sendEvent("WebChromeClient.onGeolocationPermissionsShowPrompt", entry.chromeClient, [
-        origin,
-        id,
-      ]);
-    },
+    permissionRequest: (origin, resources) =>
+      new Promise<boolean>((resolve) => {
+        // Without a chrome client, the web view refuses.
+        if (!entry.chromeClient || !connection.isOpen) return resolve(false);
+        let done = false;
+        const answer = (granted: boolean) => {
+          if (done) return;
+          done = true;
+          resolve(granted);
+        };
+        const id = handed.request("PermissionRequest", { webView: viewId, origin, resources, answer });
+        connection.sendEvent("WebChromeClient.onPermissionRequest", entry.chromeClient, [
+          { id, origin, resources },
+        ]);
+      }),
+    geolocationPrompt: (origin) =>
+      new Promise<LocationAnswer>((resolve) => {
+        const kept = retained.get(origin);
+        if (kept !== undefined) {
+          log.write(
+            "webview",
+            `${viewId}: location for ${origin}: ${kept ? "allowed" : "refused"} as retained`,
+          );
+          return resolve({ allow: kept, retain: true });
+        }
+        if (!entry.chromeClient || !connection.isOpen) return resolve({ allow: false, retain: false });
+        let done = false;
+        const answer = (a: LocationAnswer) => {
+          if (done) return;
+          done = true;
+          resolve(a);
+        };
+        const id = handed.request("GeolocationPermissionsCallback", { webView: viewId, origin, answer });
+        connection.sendEvent("WebChromeClient.onGeolocationPermissionsShowPrompt", entry.chromeClient, [
+          origin,
+          id,
+        ]);
+      }),
     consoleMessage: (message) => {
       if (entry.chromeClient)
         connection.sendEvent("WebChromeClient.onConsoleMessage", entry.chromeClient, [message]);
@@ -491,6 +587,18 @@ function chromeEvents(
       if (chrome) connection.sendEvent("WebChromeClient.onHideCustomView", chrome, []);
     },
   };
+}
+
+/** A picked file as a path the browser can read: a file: URI or an absolute path; anything else is none. */
+function localFile(uri: string): string | undefined {
+  if (uri.startsWith("file:")) {
+    try {
+      return fileURLToPath(uri);
+    } catch {
+      return undefined;
+    }
+  }
+  return path.isAbsolute(uri) && !uri.includes("\0") ? uri : undefined;
 }
 
 /** Input for an embedded view goes to its web view at once. */

@@ -9,7 +9,7 @@ import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
 import { Surface, type SurfaceFrame } from "../chromium/surface";
 import { logText, schemeOf } from "../launcher/intents";
 import type { SystemLog } from "../system-log";
-import { ChromeClientSide, type ChromeEvents } from "./chrome-client";
+import { CANCELLED, ChromeClientSide, type ChromeEvents } from "./chrome-client";
 import { webViewUserAgent } from "./user-agent";
 import { ViewFrames } from "./frames";
 import type { NavigationHooks } from "./hooks";
@@ -126,10 +126,13 @@ export class WebView {
       options.log,
       options.id,
       {
-        dialog: (d) => listener.dialog?.(d),
-        fileChooser: (p) => listener.fileChooser?.(p),
-        permissionRequest: (o, r) => listener.permissionRequest?.(o, r),
-        geolocationPrompt: (o) => listener.geolocationPrompt?.(o),
+        // Without a listener, what a web view without a chrome client does: every dialog and
+        // chooser cancelled, every request refused.
+        dialog: (d) => listener.dialog?.(d) ?? Promise.resolve(CANCELLED),
+        fileChooser: (p) => listener.fileChooser?.(p) ?? Promise.resolve(null),
+        permissionRequest: (o, r) => listener.permissionRequest?.(o, r) ?? Promise.resolve(false),
+        geolocationPrompt: (o) =>
+          listener.geolocationPrompt?.(o) ?? Promise.resolve({ allow: false, retain: false }),
         consoleMessage: (m) => listener.consoleMessage?.(m),
         fullScreen: (shown) => this.fullScreenChanged(shown),
       },
