@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { CdpSession } from "../../src/android/chromium/cdp";
+import type { CdpSession } from "../../src/chromium/cdp";
 import { AndroidSide, type AndroidConnection } from "../../src/android/side";
 import { SystemLog } from "../../src/android/system-log";
 import { Channel, type EventReply } from "../../src/platform/channel";

@@ -5,9 +5,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import type { CdpConnection, CdpSession } from "../../src/android/chromium/cdp";
-import { launchChromium, type Chromium, type LaunchOptions } from "../../src/android/chromium/launch";
+import type { CdpConnection, CdpSession } from "../../src/chromium/cdp";
+import { launchChromium, type Chromium, type LaunchOptions } from "../../src/chromium/launch";
 import { until, type WaitOptions } from "./wait";
+import { webViewUserAgent } from "../../src/android/webview/user-agent";
 
 export interface ChromiumFixture {
   readonly chromium: Chromium;
@@ -25,7 +26,11 @@ export function chromiumForFile(options: () => Partial<LaunchOptions> = () => ({
   let dir: string | undefined;
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), "velmora-test-"));
-    chromium = await launchChromium({ userDataDir: path.join(dir, "profile"), ...options() });
+    chromium = await launchChromium({
+      userDataDir: path.join(dir, "profile"),
+      defaultUserAgent: webViewUserAgent,
+      ...options(),
+    });
   });
   afterAll(async () => {
     await chromium?.close();

@@ -4,7 +4,7 @@
 // as the event's reply, beside the ordered calls. Dialogs of out-of-process frames come to the
 // page's own session too.
 import type Protocol from "devtools-protocol";
-import type { CdpSession } from "../../chromium/cdp";
+import type { CdpSession } from "../../../chromium/cdp";
 
 export interface DialogReport {
   type: "alert" | "confirm" | "prompt" | "beforeunload";

@@ -5,7 +5,7 @@
 //
 // The browser decides a chooser's cancel when it opens; to cancel one the app answered empty, the
 // input opens its chooser again, from a world of our own, while the browser cancels every chooser.
-import type { CdpSession } from "../../chromium/cdp";
+import type { CdpSession } from "../../../chromium/cdp";
 import type { FileChooserParams } from "../../../platform/protocol";
 
 export function handleFileChoosers(

@@ -2,14 +2,14 @@
 // permissions, location, file choosers, console messages, full screen). Dialogs, capture and
 // location requests and file choosers wait for the app's answer through `ChromeEvents`; the rest
 // is told to the app afterwards.
-import type { CdpSession } from "../../chromium/cdp";
+import type { CdpSession } from "../../../chromium/cdp";
 import type { ConsoleMessageInfo, FileChooserParams } from "../../../platform/protocol";
 import type { SystemLog } from "../../system-log";
 import { ConsoleMessages } from "./console";
 import { watchFullScreen, type FullScreenWatch } from "./custom-view";
 import { CANCELLED, handleDialogs, type DialogAnswer, type DialogReport } from "./dialogs";
 import { handleFileChoosers } from "./file-chooser";
-import type { ViewFrames } from "../frames";
+import type { ViewContext, WebViewPart } from "../parts";
 import { bounded, LineBudget } from "./line-budget";
 import { refuseByDefault, watchRequests, type LocationAnswer } from "./permissions";
 
@@ -28,84 +28,89 @@ export interface ChromeEvents {
   fullScreen(shown: boolean): void;
 }
 
-/** Answered requests logged and reported a second, per web view: a page asking in a loop floods nothing. */
+/** Requests logged a second, per web view: a page asking in a loop floods nothing. */
 const ANSWER_LINES_PER_SECOND = 20;
 
-export class ChromeClientSide {
+export class ChromeClientSide implements WebViewPart {
   private readonly off: (() => void)[] = [];
   private readonly answerLines = new LineBudget(ANSWER_LINES_PER_SECOND);
   private fullScreen: FullScreenWatch | undefined;
-  /** The binding the asking script reports through, and its answers' name in each document. */
   /** The origin of the page's top document, as the browser names it. */
   private topOrigin: string | undefined;
+  /** The binding the asking script reports through, and its answers' name in each document. */
   private readonly asking = {
     binding: `ask${Math.random().toString(36).slice(2, 12)}`,
     answers: `answers${Math.random().toString(36).slice(2, 12)}`,
   };
 
-  constructor(
-    private readonly frames: ViewFrames,
-    private readonly session: CdpSession,
-    private readonly targetId: string,
-    private readonly log: SystemLog,
-    private readonly viewId: string,
-    private readonly events: ChromeEvents,
-    /** The view's isolated world, for the scripts of its own that run in each document. */
-    private readonly world?: string,
-  ) {}
+  private readonly consoleMessages: ConsoleMessages;
+  private readonly viewId: string;
 
-  /** Sets up the page's session, and each out-of-process frame's as it comes (call before the frames are enabled). */
+  constructor(
+    private readonly view: ViewContext,
+    private readonly log: SystemLog,
+    private readonly events: ChromeEvents,
+  ) {
+    this.viewId = view.id;
+    this.consoleMessages = new ConsoleMessages(log, (m) => this.events.consoleMessage(m));
+  }
+
+  /** Sets up the page's session. */
   async install(): Promise<void> {
-    const consoleMessages = new ConsoleMessages(this.log, (m) => this.events.consoleMessage(m));
-    const setUp = (s: CdpSession, main: boolean): Promise<unknown>[] => {
-      this.off.push(consoleMessages.watch(s));
-      const requests = watchRequests(
-        s,
-        {
-          permissionRequest: (origin, resources) => {
-            this.answered(`permission asked: ${resources.join(", ")} for ${origin}`);
-            return this.events.permissionRequest(origin, resources);
-          },
-          geolocationPrompt: (origin) => {
-            this.answered(`location asked for ${origin}`);
-            return this.events.geolocationPrompt(origin);
-          },
-        },
-        this.asking,
-        () => this.topOrigin,
-      );
-      const choosers = handleFileChoosers(s, (params) => {
-        this.answered(`file chooser open (${params.acceptTypes.join(", ") || "any file"})`);
-        return this.events.fileChooser(params);
-      });
-      this.off.push(requests.off, choosers.off);
-      const work = [s.send("Page.enable"), s.send("Runtime.enable"), ...requests.setup, ...choosers.setup];
-      if (main) {
-        this.off.push(
-          handleDialogs(s, (d) => {
-            this.answered(`${d.type} open: ${bounded(JSON.stringify(d.message), 200)}`);
-            return this.events.dialog(d);
-          }),
-        );
-        this.fullScreen = watchFullScreen(
-          s,
-          this.targetId,
-          (shown) => this.events.fullScreen(shown),
-          this.world,
-        );
-        this.off.push(this.fullScreen.off);
-        work.push(...this.fullScreen.setup);
-      }
-      return work;
-    };
     this.off.push(
-      this.session.on("Runtime.executionContextCreated", (e) => {
+      this.view.session.on("Runtime.executionContextCreated", (e) => {
         const aux = e.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-        if (aux?.isDefault && aux.frameId === this.targetId) this.topOrigin = e.context.origin;
+        if (aux?.isDefault && aux.frameId === this.view.targetId) this.topOrigin = e.context.origin;
       }),
     );
-    this.frames.onChild((child) => Promise.allSettled(setUp(child, false)));
-    await Promise.all([...setUp(this.session, true), refuseByDefault(this.session.connection)]);
+    await Promise.all([...this.setUp(this.view.session, true), refuseByDefault(this.view.cdp)]);
+  }
+
+  /** Sets up an out-of-process frame's session; a failure there leaves the frame to run without it. */
+  installInFrame(child: CdpSession): Promise<unknown> {
+    return Promise.allSettled(this.setUp(child, false));
+  }
+
+  private setUp(s: CdpSession, main: boolean): Promise<unknown>[] {
+    this.off.push(this.consoleMessages.watch(s));
+    const requests = watchRequests(
+      s,
+      {
+        permissionRequest: (origin, resources) => {
+          this.answered(`permission asked: ${resources.join(", ")} for ${origin}`);
+          return this.events.permissionRequest(origin, resources);
+        },
+        geolocationPrompt: (origin) => {
+          this.answered(`location asked for ${origin}`);
+          return this.events.geolocationPrompt(origin);
+        },
+      },
+      this.asking,
+      () => this.topOrigin,
+    );
+    const choosers = handleFileChoosers(s, (params) => {
+      this.answered(`file chooser open (${params.acceptTypes.join(", ") || "any file"})`);
+      return this.events.fileChooser(params);
+    });
+    this.off.push(requests.off, choosers.off);
+    const work = [s.send("Page.enable"), s.send("Runtime.enable"), ...requests.setup, ...choosers.setup];
+    if (main) {
+      this.off.push(
+        handleDialogs(s, (d) => {
+          this.answered(`${d.type} open: ${bounded(JSON.stringify(d.message), 200)}`);
+          return this.events.dialog(d);
+        }),
+      );
+      this.fullScreen = watchFullScreen(
+        s,
+        this.view.targetId,
+        (shown) => this.events.fullScreen(shown),
+        this.view.world,
+      );
+      this.off.push(this.fullScreen.off);
+      work.push(...this.fullScreen.setup);
+    }
+    return work;
   }
 
   /** Ends the page's full screen, as CustomViewCallback.onCustomViewHidden does. */

@@ -10,7 +10,7 @@
 // What the page could notice: the wrapped functions print as `function () { [native code] }`,
 // without their names.
 import type Protocol from "devtools-protocol";
-import type { CdpConnection, CdpSession } from "../../chromium/cdp";
+import type { CdpConnection, CdpSession } from "../../../chromium/cdp";
 
 /** Android's names of the resources of a PermissionRequest. */
 export const Resource = {
