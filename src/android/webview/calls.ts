@@ -173,6 +173,10 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
         width: m.width,
         height: Math.max(1, m.height - m.padding.top - m.keyboardInset),
         density: m.density,
+        screen: () => {
+          const now = deps.metrics();
+          return { width: now.width, height: now.height };
+        },
         navigation: deps.navigation,
         listener: {
           pageStarted: (url) => {

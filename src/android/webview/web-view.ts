@@ -54,6 +54,8 @@ export interface WebViewOptions {
   width: number;
   height: number;
   density: number;
+  /** The display's logical size as it is now: a phone's page reads it as `screen.width` and `screen.height`. */
+  screen?(): { width: number; height: number };
   /** Stands in for the parts that watch the view's navigations; none with null. */
   navigation?: NavigationStandInFactory | null;
 }
@@ -375,7 +377,12 @@ export class WebView {
   }
 
   private applyMetrics() {
-    return emulatePhoneScreen(this.session, this.customView?.size ?? this.size, this.options.density);
+    return emulatePhoneScreen(
+      this.session,
+      this.customView?.size ?? this.size,
+      this.options.density,
+      this.options.screen?.(),
+    );
   }
 
   /** Starts the texture: each screencast frame goes to `onFrame` (while no custom view shows). */
