@@ -94,14 +94,18 @@ class App {
     this.channel.on("WebChromeClient.onProgressChanged", () => {});
   }
 
-  async open(url: string): Promise<CdpSession> {
+  async open(url: string, chromeClient = true): Promise<CdpSession> {
     const c = this.channel;
     await Promise.all([
       c.call("WebView.create", "WebView#1"),
       c.call("WebView.getSettings", "WebView#1", "WebSettings#1"),
       c.call("WebSettings.setJavaScriptEnabled", "WebSettings#1", true),
-      c.call("WebChromeClient.create", "WebChromeClient#1"),
-      c.call("WebView.setWebChromeClient", "WebView#1", "WebChromeClient#1"),
+      ...(chromeClient
+        ? [
+            c.call("WebChromeClient.create", "WebChromeClient#1"),
+            c.call("WebView.setWebChromeClient", "WebView#1", "WebChromeClient#1"),
+          ]
+        : []),
     ]);
     const session = this.connection.objects.get("WebView", "WebView#1")!.view.session;
     const loaded = new Promise<void>((resolve) => {
@@ -246,6 +250,49 @@ describe("dialogs", () => {
     await until("the question", () => app.of("onJsBeforeUnload").length === 1);
     if (answer === false) await new Promise((r) => setTimeout(r, 300));
     await untilInPage(page, `document.title === ${JSON.stringify(title)}`);
+  });
+});
+
+describe("without a chrome client, or once the app is gone", () => {
+  it("a web view without a chrome client cancels every dialog and chooser and refuses every request", async () => {
+    const bare = new App();
+    try {
+      const s = await bare.open(`${fixture.origin}/asks`, false);
+      expect(await evaluate(s, `[alert("a"), confirm("c"), prompt("p", "x")]`)).toEqual([null, false, null]);
+      expect((await evaluate<[string]>(s, `capture({ audio: true })`))[0]).toBe("NotAllowedError");
+      expect((await evaluate<[unknown]>(s, `locate("current")`))[0]).toBe(1);
+      await evaluate(s, `document.getElementById("file").click()`, true);
+      await untilInPage(s, "events.length");
+      expect(await evaluate(s, "events")).toEqual(["file cancel"]);
+      expect(bare.seen).toEqual([]);
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it("when the app's process ends, an open dialog is dismissed and a waiting request refused", async () => {
+    app.answer = () => {};
+    app.permission = () => {};
+    await evaluate(
+      page,
+      `window.asked = capture({ video: true }); setTimeout(() => { window.confirmed = confirm("c"); }); 0`,
+    );
+    await until(
+      "both asked",
+      () => app.of("onJsConfirm").length === 1 && app.of("onPermissionRequest").length === 1,
+    );
+    const connection = app.connection;
+    const view = connection.objects.get("WebView", "WebView#1")!.view;
+    // The side closes its web views when the app goes: keep this one to look at it.
+    const close = view.close.bind(view);
+    view.close = async () => {};
+    try {
+      await connection.close();
+      await untilInPage(page, `window.confirmed === false`);
+      expect((await evaluate<[string]>(page, "asked"))[0]).toBe("NotAllowedError");
+    } finally {
+      await close();
+    }
   });
 });
 
