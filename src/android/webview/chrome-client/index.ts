@@ -95,6 +95,10 @@ export class ChromeClientSide implements WebViewPart {
     this.off.push(requests.off, choosers.off);
     const work = [s.send("Page.enable"), s.send("Runtime.enable"), ...requests.setup, ...choosers.setup];
     if (main) {
+      // The refused top navigations read the frames of the page's scripts from the debugger; it
+      // never holds the page (its own `debugger` statements go on at once).
+      this.off.push(s.on("Debugger.paused", () => void s.sendMayFail("Debugger.resume")));
+      work.push(s.send("Debugger.enable", { maxScriptsCacheSize: 0 }));
       this.off.push(
         handleDialogs(s, (d) => {
           this.answered(`${d.type} open: ${bounded(JSON.stringify(d.message), 200)}`);
