@@ -45,8 +45,36 @@ describe("the command line's options", () => {
     [["--site-origin=http://127.0.0.1:8123"], { siteOrigin: new URL("http://127.0.0.1:8123") }],
     [[], { device: "phone" }],
     [["--device", "tablet"], { device: "tablet" }],
+    [["--device", "400x800@2.5"], { device: "400x800@2.5" }],
+    [["--device", "360x640"], { device: "360x640@1" }],
+    [["--screenshots", "/tmp/shots", "--no-watch"], { screenshots: "/tmp/shots", watch: false }],
+    [[], { watch: true, settings: {} }],
+    [
+      ["--dark", "--locale", "de_DE, en-US", "--network", "300/1000"],
+      {
+        settings: {
+          dark: true,
+          locales: ["de-DE", "en-US"],
+          network: { mode: "custom", latencyMs: 300, downloadKbps: 1000, uploadKbps: 1000 },
+        },
+      },
+    ],
+    [["--network", "offline"], { settings: { network: { mode: "offline" } } }],
+    [["--webdriver"], { webdriver: 4723 }],
+    [["--webdriver", "--headless"], { webdriver: 4723, headless: true }],
+    [["--webdriver", "8600"], { webdriver: 8600 }],
+    [["--webdriver=8601", "--port", "8602"], { webdriver: 8601, port: 8602 }],
+    [[], { webdriver: undefined }],
   ])("reads %j", (args, expected) => {
     expect(parseCli(args)).toMatchObject(expected);
+  });
+
+  it.each([
+    [["--webdriver", "0"], /--webdriver: not a port number/],
+    [["--webdriver", "http"], /--webdriver: not a port number/],
+    [["--webdriver", "8600", "--port", "8600"], /the device page's/],
+  ])("refuses %j", (args, message) => {
+    expect(() => parseCli(args)).toThrow(message);
   });
 
   it.each([
@@ -90,8 +118,11 @@ describe("the command line's failures: one line on standard error, status 1", ()
       "an unknown device",
       () => ["--device", "toaster"],
       {},
-      /^--device: no device "toaster"; one of phone, small-phone, compact-phone, large-phone, tablet$/,
+      /^--device: no device "toaster"; one of phone, small-phone, compact-phone, large-phone, tablet, or WIDTHxHEIGHT@DENSITY \(sides 200-3000, density 0.5-5\)$/,
     ],
+    ["a custom device too small", () => ["--device", "100x800@2"], {}, /^--device: no device "100x800@2"/],
+    ["an unknown network", () => ["--network", "fast"], {}, /^--network: not a network: "fast"/],
+    ["a bad locale", () => ["--locale", "x!"], {}, /^--locale: not a list of languages: "x!"/],
     [
       "a screenshot into a missing folder",
       () => ["--screenshot", "/nonexistent/phone.png"],

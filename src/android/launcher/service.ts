@@ -53,6 +53,11 @@ export class UrlLauncherService {
     return this.view?.id;
   }
 
+  /** The open in-app browser view's page target, once it has one. */
+  get openViewTarget(): string | undefined {
+    return this.view?.page?.targetId;
+  }
+
   /**
    * Opens `url` in the in-app browser view; a view already open is replaced by a fresh one, as a
    * new link opens a new tab over the app. False for anything but an http(s) URL.
@@ -153,6 +158,11 @@ export class UrlLauncherService {
     this.log("activity", `START ${viewIntent(url)}`);
     this.bus.emit({ type: "intentStarted", app, url });
     return Promise.resolve(true);
+  }
+
+  /** Closes the in-app browser view open now, if any (its app was started afresh). */
+  closeOpenView(): Promise<void> {
+    return this.serial(() => this.closeView());
   }
 
   /** Closes the in-app browser view and its browser context. */

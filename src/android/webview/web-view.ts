@@ -14,6 +14,7 @@ import { Downloads } from "./downloads";
 import type { NavigationHooks } from "./hooks";
 import { NewWindows } from "./new-windows";
 import { PageEvents, type PageEventListener } from "./page-events";
+import { FieldPickers, type PickerDialogs } from "./pickers";
 import { commands, listening, viewContext, ViewParts, type ViewContext, type WebViewPart } from "./parts";
 import { RefusedTopNavigations } from "./refused-top-navigations";
 import { watchRenderProcess } from "./render-process";
@@ -58,6 +59,8 @@ export interface WebViewOptions {
   screen?(): { width: number; height: number };
   /** Stands in for the parts that watch the view's navigations; none with null. */
   navigation?: NavigationStandInFactory | null;
+  /** The system's dialogs for the page's pickers (select lists, dates, colours); none without. */
+  pickers?: PickerDialogs;
 }
 
 const loadableSchemes = new Set(["http", "https", "about", "data", "javascript"]);
@@ -204,6 +207,8 @@ export class WebView {
       // Before the settings switch scripts off: the debugger cannot be switched on while they are.
       chromeClient,
       [this.webSettings, commands(() => this.applyMetrics()), commands(() => emulatePhoneTouch(s)), agent],
+      // The page's pickers go to the system's dialogs.
+      ...(this.options.pickers ? [new FieldPickers(v, this.options.pickers)] : []),
       // What watches the view's navigations (their order: `navigationParts`).
       this.navigationParts(client, agent),
       // Last: out-of-process iframes attach from here on, each set up by the parts above first.

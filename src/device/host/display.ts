@@ -37,6 +37,14 @@ export class DeviceDisplay {
     this.bus.emit({ type: "display", device: this.device.name, metrics: this.metrics });
   }
 
+  get held(): Orientation {
+    return this.orientation;
+  }
+
+  get deviceName(): string {
+    return this.device.name;
+  }
+
   rotate(): void {
     this.orientation = this.orientation === "portrait" ? "landscape" : "portrait";
     this.log(`rotated to ${this.orientation}`);
@@ -46,7 +54,7 @@ export class DeviceDisplay {
   setDevice(name: string): void {
     const device = deviceNamed(name);
     if (!device) return this.log(`no such device: ${JSON.stringify(name)}`);
-    if (device === this.device) return;
+    if (device.name === this.device.name) return;
     this.device = device;
     this.log(`device is now ${device.label}`);
     this.changed();

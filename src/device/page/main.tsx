@@ -4,7 +4,7 @@ import { StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { Channel, bindChannel, installUnhandledRejectionReporter } from "../../platform/channel";
-import { defaultDisplayMetrics } from "../../platform/protocol";
+import { defaultDisplayMetrics, type LogLevel } from "../../platform/protocol";
 import { CLOSE_IN_USE, CLOSE_TAKEN_OVER, SystemEvent, type SystemCommand } from "../../platform/system";
 import { webSocketTransport } from "../../platform/transport";
 import { main } from "../../app/main";
@@ -14,6 +14,8 @@ import { setAppWindow, setDisplayMetrics, systemBack } from "../../toolkit";
 import { Device } from "./Device";
 import { formatEntry } from "./log-buffer";
 import { DeviceStore } from "./store";
+import { PickerDialogs } from "./system-ui/PickerDialogs";
+import { PickerStore } from "./system-ui/pickers";
 
 export interface DeviceHandle {
   ready: boolean;
@@ -60,6 +62,8 @@ function start(): void {
     logLines: () => store.log.all().map(formatEntry),
   };
   window.__device = handle;
+  const pickers = new PickerStore((command) => system.send(JSON.stringify(command)));
+  store.systemUiBack = pickers.back;
 
   // The app's window exists outside React's tree so that nothing on the device side can re-create it.
   const appWindow = document.createElement("div");
@@ -70,7 +74,7 @@ function start(): void {
   flushSync(() =>
     createRoot(rootElement).render(
       <StrictMode>
-        <Device store={store} appWindow={appWindow} />
+        <Device store={store} appWindow={appWindow} systemUi={<PickerDialogs pickers={pickers} />} />
       </StrictMode>,
     ),
   );
@@ -84,8 +88,10 @@ function start(): void {
       return;
     }
     const event = SystemEvent.safeParse(parsed);
-    if (event.success) store.handle(event.data);
-    else
+    if (event.success) {
+      store.handle(event.data);
+      pickers.handle(event.data);
+    } else
       store.appendLog(
         `device: dropped a malformed system event: ${event.error.issues[0]?.message ?? "invalid"}`,
       );
@@ -98,6 +104,7 @@ function start(): void {
   };
   systemSocket.addEventListener("close", onClosed);
   store.relaunch = () => window.location.reload();
+  store.freshApp = () => window.location.reload();
   store.takeOver = () => {
     const url = new URL("/take-over", window.location.href);
     url.search = new URLSearchParams({ token }).toString();
@@ -110,14 +117,17 @@ function start(): void {
 
   appSocket.addEventListener("close", onClosed);
   // A line for the system log; when the Android side cannot take it, the panel still shows it.
-  const println = (tag: string, line: string) => {
-    channel.call("Log.println", undefined, tag, line).catch(() => store.appendLog(`${tag}: ${line}`));
+  const println = (tag: string, line: string, level: LogLevel = "E") => {
+    channel
+      .call("Log.println", undefined, tag, line, level)
+      .catch(() => store.appendLog(`${tag}: ${line}`, level));
   };
   const channel: Channel = new Channel(app, (message) => println("device", message));
   bindChannel(channel);
   installUnhandledRejectionReporter(window, (line) => println("app", line));
 
-  // Escape is the device's back key, and Ctrl+Alt with a letter the device's own buttons: taken
+  // Escape closes the device page's own overlays, then is the device's back key; F5 a fresh app;
+  // Ctrl+Alt with a letter the device's own buttons: taken
   // before anything on the page (the app's views included) sees them.
   const deviceKeys: Record<string, () => void> = {
     KeyH: store.home,
@@ -158,12 +168,15 @@ function start(): void {
     "keydown",
     (e) => {
       if (e.isComposing) return;
+      // F5 is a fresh app wherever the focus is: the web view's page never sees it.
       const action =
         e.key === "Escape"
-          ? store.back
-          : e.ctrlKey && e.altKey && !e.metaKey
-            ? deviceKeys[e.code]
-            : undefined;
+          ? store.escape
+          : e.key === "F5" && !e.ctrlKey && !e.altKey && !e.metaKey
+            ? store.freshApp
+            : e.ctrlKey && e.altKey && !e.metaKey
+              ? deviceKeys[e.code]
+              : undefined;
       if (!action) return;
       e.preventDefault();
       e.stopPropagation();
