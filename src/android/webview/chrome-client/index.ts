@@ -68,6 +68,7 @@ export class ChromeClientSide implements WebViewPart {
         },
       },
       !main,
+      this.view.world,
     );
     const choosers = cancelFileChoosers(s, (params) => {
       if (this.answered(`file chooser cancelled (${params.acceptTypes.join(", ") || "any file"})`))

@@ -38,7 +38,7 @@ const captureFunctions = [
   "globalThis.Navigator?.prototype.webkitGetUserMedia",
 ];
 
-/** Stops each new document, in a world of its own, until its capture breakpoint is armed. */
+/** Stops each new document, in the view's isolated world, until its capture breakpoint is armed. */
 const ARMING_URL = "chrome-client-arming";
 const armingScript = `debugger;\n//# sourceURL=${ARMING_URL}`;
 
@@ -66,6 +66,8 @@ export function watchRequests(
    * all the same, only not reported.
    */
   holdNewDocuments: boolean,
+  /** The view's isolated world, where the arming script runs. */
+  world: string,
 ): { setup: Promise<unknown>[]; off: () => void } {
   const captureBreakpoints = new Set<string>();
   /** Arming per main-world context, started as soon as the context is known. */
@@ -164,7 +166,7 @@ export function watchRequests(
       ? [
           session.send("Page.addScriptToEvaluateOnNewDocument", {
             source: armingScript,
-            worldName: "chrome-client-arming",
+            worldName: world,
           }),
         ]
       : []),
