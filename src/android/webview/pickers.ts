@@ -96,7 +96,7 @@ export class FieldPickers implements WebViewPart {
     const request = PickerRequest.safeParse(report.request);
     if (!request.success || !Number.isInteger(report.field)) return;
     const keep = report.popup && request.data.kind === "list" && !request.data.multiple;
-    if (report.popup && !keep) void session.sendMayFail("Input.dispatchKeyEvent", ESCAPE);
+    if (report.popup && !keep) void this.closePopup(session, contextId, report.field);
     const before = this.shown;
     if (before) {
       this.shown = undefined;
@@ -120,7 +120,23 @@ export class FieldPickers implements WebViewPart {
     });
   }
 
-  private async inWorld<T>(shown: OpenPicker, call: string): Promise<T | undefined> {
+  /**
+   * Closes the browser's popup of a field. Under load the popup can still be on its way when the
+   * first Escape comes, which it then misses: look again, and press again, for a while.
+   */
+  private async closePopup(session: CdpSession, contextId: number, field: number): Promise<void> {
+    const target = { session, contextId, field };
+    for (let i = 0; i < 20; i++) {
+      if (i > 0 && !(await this.inWorld<boolean>(target, `isOpen(${field})`).catch(() => false))) return;
+      await session.sendMayFail("Input.dispatchKeyEvent", ESCAPE);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  private async inWorld<T>(
+    shown: Pick<OpenPicker, "session" | "contextId">,
+    call: string,
+  ): Promise<T | undefined> {
     const { result, exceptionDetails } = await shown.session.send("Runtime.evaluate", {
       expression: `globalThis.${API}.${call}`,
       contextId: shown.contextId,
