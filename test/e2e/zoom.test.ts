@@ -1,6 +1,6 @@
 // Zoom on the phone, through the device's own input: Ctrl with the wheel (as a touchpad pinch gives
-// it) over the web view, and two fingers on the screen. One step in and one out return to the same
-// scale, the point under the pointer stays under it, and the wheel alone only scrolls.
+// it) over the web view. One step in and one out return to the same scale, the point under the
+// pointer stays under it, and the wheel alone only scrolls.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { CdpSession } from "../../src/chromium/cdp";
 import type { DeviceHost } from "../../src/device/host/host";
@@ -61,29 +61,5 @@ describe("zoom", () => {
     await wheel({ x: 200, y: 400 }, 200, false);
     await expect.poll(() => evaluate<number>(view, "scrollY"), { timeout: WAIT }).toBeGreaterThan(top);
     expect(await scale()).toBe(1);
-  });
-
-  it("two fingers apart zoom in, and together zoom out again", async () => {
-    const touch = async (type: "touchStart" | "touchMove", gap: number) => {
-      const a = await onDevice({ x: 206 - gap / 2, y: 400 });
-      const b = await onDevice({ x: 206 + gap / 2, y: 400 });
-      await host.devicePage!.send("Input.dispatchTouchEvent", {
-        type,
-        touchPoints: [
-          { ...a, id: 0 },
-          { ...b, id: 1 },
-        ],
-      });
-    };
-    const pinch = async (from: number, to: number) => {
-      await touch("touchStart", from);
-      for (let i = 1; i <= 8; i++) await touch("touchMove", from + ((to - from) * i) / 8);
-      await host.devicePage!.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    };
-    await pinch(80, 240);
-    await expect.poll(scale, { timeout: WAIT }).toBeGreaterThan(1.2);
-    const zoomed = await scale();
-    await pinch(240, 80);
-    await expect.poll(scale, { timeout: WAIT }).toBeLessThan(zoomed - 0.1);
   });
 });

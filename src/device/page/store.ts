@@ -223,10 +223,11 @@ export class DeviceStore {
   back = (): void => {
     const { screen, appSheet, browser } = this.state;
     if (screen === "home") return;
-    if (screen === "app" && this.systemUiBack()) return;
     if (screen === "recents") return this.openApp();
     if (appSheet) return this.set({ appSheet: null });
     if (browser) return this.send({ type: "browserBack", id: browser.id });
+    // The system's own UI over the app (a picker's dialog, the keyboard) goes before the app's back.
+    if (this.systemUiBack()) return;
     let stayed = true;
     try {
       stayed = this.systemBack();
