@@ -840,14 +840,15 @@ export class WebViewContext extends Context {
 
   /**
    * Does `act` and waits for what it starts: a new document loaded (as far as the page-load
-   * strategy asks), or the address changed within the document. With `mayBeRefused`, nothing
-   * starting within a short while means the navigation was refused (the app's policy), and the
-   * page stays as it is.
+   * strategy asks), or the address changed within the document. With `mayBeRefused`, a hand-off
+   * (the app's policy sent the URL to the in-app browser view or another app), or nothing starting
+   * within a short while, means the navigation was refused, and the page stays as it is.
    */
   private async navigation(session: Session, act: () => Promise<void>, mayBeRefused: boolean): Promise<null> {
     this.frames = [];
     const mark = await this.markDocument();
     const before = await this.url();
+    const handOffs = this.device.handOffs();
     await act();
     const strategy = session.capabilities.pageLoadStrategy;
     const end = Date.now() + session.timeoutsNow.pageLoad;
@@ -861,7 +862,8 @@ export class WebViewContext extends Context {
         if (state.ready === "complete" || (strategy === "eager" && state.ready === "interactive"))
           return null;
       }
-      if (state?.same && Date.now() > startBy) return null;
+      if (state?.same && (Date.now() > startBy || (mayBeRefused && this.device.handOffs() > handOffs)))
+        return null;
       if (Date.now() > end)
         throw new WebDriverError(
           "timeout",
