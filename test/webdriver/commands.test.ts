@@ -620,6 +620,16 @@ describe("the screen's commands, through WebdriverIO", () => {
     expect(await inPage(() => (window as unknown as { touches: number }).touches)).toBe(2);
   });
 
+  it("sees the device's keyboard come up for a field, with its keys as views", async () => {
+    await driver.switchContext("WEBVIEW_1");
+    await driver.$("#name").click();
+    await driver.switchContext("NATIVE_APP");
+    await driver.$("id=velmora.device:id/keyboard").waitForExist({ timeout: WAIT });
+    expect(
+      await driver.$$('//android.inputmethodservice.KeyboardView//android.widget.Button[@text="q"]').length,
+    ).toBe(1);
+  });
+
   it("turns the device and back", async () => {
     expect(await driver.getOrientation()).toBe("PORTRAIT");
     await driver.setOrientation("LANDSCAPE");
