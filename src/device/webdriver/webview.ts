@@ -6,7 +6,14 @@
 // back, forward and refresh are the web view's history and reload.
 import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "../../chromium/cdp";
-import { TAP_HOLD_MS, releaseAll, typeText, type PageMapping, type Point, type PointerSurface } from "./actions";
+import {
+  TAP_HOLD_MS,
+  releaseAll,
+  typeText,
+  type PageMapping,
+  type Point,
+  type PointerSurface,
+} from "./actions";
 import { Context, type ElementHandle, type Rect } from "./context";
 import type { WebDriverDevice } from "./device";
 import { WebDriverError, invalidArgument } from "./errors";
