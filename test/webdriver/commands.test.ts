@@ -398,7 +398,7 @@ describe("a new session's capabilities", () => {
   it("takes the first match that is Android, with its timeouts and extensions", async () => {
     const answer = await request("POST", "/session", {
       capabilities: {
-        alwaysMatch: { "appium:automationName": "any", timeouts: { implicit: 250 } },
+        alwaysMatch: { "tester:suite": "any", timeouts: { implicit: 250 } },
         firstMatch: [{ platformName: "iOS" }, { platformName: "android" }],
       },
     });
@@ -406,7 +406,7 @@ describe("a new session's capabilities", () => {
     const id = answer.value.sessionId as string;
     expect(answer.value.capabilities).toMatchObject({
       platformName: "Android",
-      "appium:automationName": "any",
+      "tester:suite": "any",
       timeouts: { implicit: 250, script: 30_000, pageLoad: 300_000 },
     });
     expect((await request("DELETE", `/session/${id}`)).status).toBe(200);
