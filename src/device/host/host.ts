@@ -401,6 +401,12 @@ class Device implements DeviceHost, CommandedDevice {
   private async startWebDriver(port: number): Promise<void> {
     const { parts } = this.need(this.loaded);
     const launcher = this.need(this.launcher);
+    let handOffs = 0;
+    this.cleanup.push(
+      this.bus.onEvent((e) => {
+        if (e.type === "browserOpened" || e.type === "intentStarted") handOffs++;
+      }),
+    );
     const server = await parts.startWebDriver(
       {
         cdp: this.cdp,
@@ -415,6 +421,7 @@ class Device implements DeviceHost, CommandedDevice {
           const targetId = launcher.openViewTarget;
           return targetId ? { id: "browser", targetId } : undefined;
         },
+        handOffs: () => handOffs,
         screenshot: () => this.screenshot(),
       },
       port,
