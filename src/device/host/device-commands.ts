@@ -7,6 +7,7 @@ import type { Chromium } from "../../chromium/launch";
 import type { LocalSystemBus, SystemCommand } from "../../platform/system";
 import { addressUrl, navigateAsPage } from "./address";
 import type { DeviceDisplay } from "./display";
+import type { DeviceSettingsState } from "./device-settings";
 import type { SavedFiles } from "./saved-files";
 
 type CommandType = SystemCommand["type"];
@@ -30,6 +31,8 @@ export interface CommandedDevice {
   screenshot(file?: string): Promise<Buffer>;
   /** The one folder screenshots, recordings and saved logs go into. */
   readonly saves: SavedFiles;
+  /** The device's own settings: theme, languages, network. */
+  readonly settings: DeviceSettingsState;
 }
 
 /** What is selected in a page: a field's selected text first, else the document's selection. */
@@ -74,6 +77,7 @@ export function deviceCommands(device: CommandedDevice): DeviceCommands {
       }
     },
     saveLog: ({ text }) => save("log", "txt", text),
+    setSettings: ({ settings }) => device.settings.change(settings),
     // The address bar: opened as the page's own navigation, so the app's policy decides.
     openAddress: async ({ url: typed }) => {
       const view = newestView();
