@@ -136,7 +136,7 @@ export function Device({
                 )}
                 {state.buildError !== null && <BuildError message={state.buildError} />}
                 {screen === "app" && systemUi}
-                <StatusBar style={effectiveStatusBar(state)} />
+                {!(state.immersive && screen === "app") && <StatusBar style={effectiveStatusBar(state)} />}
               </div>
               <nav className="nav-bar" aria-label="Navigation">
                 <NavButton label="Back" title="Back (Esc)" onClick={store.back} icon={<BackIcon />} />
