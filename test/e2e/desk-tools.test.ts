@@ -151,6 +151,18 @@ describe("the device's desk tools", () => {
     host.bus.command({ type: "saveLog", text: "01-01 00:00:00.000 I app: a line\n" });
     const saved = await host.waitForLog(/^devicehost: log saved to /, WAIT, from);
     expect(readFileSync(saved.replace(/^devicehost: log saved to /, ""), "utf8")).toContain("I app: a line");
+
+    // A recording of the screen, started and stopped, is a WebM file in the same folder.
+    const rec = host.lineCount();
+    host.bus.command({ type: "record", on: true });
+    await host.waitForLog(/^devicehost: recording the screen/, WAIT, rec);
+    await evaluate(view, "scrollTo(0, 400)");
+    await new Promise((r) => setTimeout(r, 800));
+    host.bus.command({ type: "record", on: false });
+    const video = await host.waitForLog(/^devicehost: recording saved to /, WAIT, rec);
+    const webm = video.replace(/^devicehost: recording saved to /, "");
+    expect(path.dirname(webm)).toBe(host.savesFolder);
+    expect(readFileSync(webm).readUInt32BE(0)).toBe(0x1a45dfa3);
     expect(recentFilesInCheckout(started)).toEqual([]);
   });
 });

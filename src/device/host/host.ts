@@ -31,6 +31,7 @@ import { DeviceHostError } from "./errors";
 import { LogRecord } from "./log-record";
 import { SavedFiles, savesFolder } from "./saved-files";
 import { DeviceSettingsState } from "./device-settings";
+import { ScreenRecording } from "./recording";
 import { startNeighbourHosts, type NeighbourHosts } from "./neighbour-hosts";
 import {
   SITE_HOST,
@@ -537,6 +538,11 @@ class Device implements DeviceHost, CommandedDevice {
       file,
       underneath,
     );
+  }
+
+  async startRecording(): Promise<ScreenRecording> {
+    const page = this.page();
+    return ScreenRecording.start(this.cdp, page, await this.phoneScreen());
   }
 
   get savesFolder(): string {
