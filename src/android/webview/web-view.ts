@@ -386,7 +386,6 @@ export class WebView {
     if (!this.customView?.size) await this.applyMetrics();
   }
 
-<<<<<<< HEAD
   /** The display's density changed (another device): the page lays itself out anew at it. */
   async setDensity(density: number): Promise<void> {
     if (density === (this.density ?? this.options.density)) return;
@@ -401,19 +400,11 @@ export class WebView {
       this.session,
       this.customView?.size ?? this.size,
       this.density ?? this.options.density,
+      this.options.screen?.(),
     );
     // The new layout at once, not when the page next draws of itself (a still page would show the
     // old one stretched until then).
     void this.surface?.showNow();
-=======
-  private applyMetrics() {
-    return emulatePhoneScreen(
-      this.session,
-      this.customView?.size ?? this.size,
-      this.options.density,
-      this.options.screen?.(),
-    );
->>>>>>> main
   }
 
   /** Starts the texture: each screencast frame goes to `onFrame` (while no custom view shows). */
