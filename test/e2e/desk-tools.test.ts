@@ -151,8 +151,13 @@ describe("the device's desk tools", () => {
     host.bus.command({ type: "saveLog", text: "01-01 00:00:00.000 I app: a line\n" });
     const saved = await host.waitForLog(/^devicehost: log saved to /, WAIT, from);
     expect(readFileSync(saved.replace(/^devicehost: log saved to /, ""), "utf8")).toContain("I app: a line");
+    expect(recentFilesInCheckout(started)).toEqual([]);
+  });
 
-    // A recording of the screen, started and stopped, is a WebM file in the same folder.
+  it("records the screen, from Record to Stop, as a WebM file in the same folder", async () => {
+    const { host } = device;
+    const started = Date.now();
+    const view = (await attachWebView(host)).session;
     const rec = host.lineCount();
     host.bus.command({ type: "record", on: true });
     await host.waitForLog(/^devicehost: recording the screen/, WAIT, rec);

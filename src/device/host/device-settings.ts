@@ -95,8 +95,7 @@ export class DeviceSettingsState {
   /** Tells the device page what the settings are (and, when they are not the defaults, the log). */
   announce(): void {
     this.bus.emit({ type: "settings", settings: this.current });
-    if (JSON.stringify(this.current) !== JSON.stringify(DEFAULT_SETTINGS))
-      this.log.write("settings", describe(this.current));
+    if (!this.isDefault()) this.log.write("settings", describe(this.current));
   }
 
   /** Changes some settings; every web view and the in-app browser view hear of it. */
@@ -121,13 +120,18 @@ export class DeviceSettingsState {
   async webView(view: WebView): Promise<void> {
     this.views.add(view);
     view.session.on("Inspector.detached", () => this.views.delete(view));
-    await this.applyToWebView(view);
+    // A new view has the browser's own defaults, which are the device's defaults: nothing to send.
+    if (!this.isDefault()) await this.applyToWebView(view);
   }
 
   /** A new in-app browser view's page, before it loads. */
   async browser(session: CdpSession, userAgent: string): Promise<void> {
     this.browserView = { session, userAgent };
-    await this.applyToBrowserView(session, userAgent);
+    if (!this.isDefault()) await this.applyToBrowserView(session, userAgent);
+  }
+
+  private isDefault(): boolean {
+    return JSON.stringify(this.current) === JSON.stringify(DEFAULT_SETTINGS);
   }
 
   private async applyToWebView(view: WebView): Promise<void> {
