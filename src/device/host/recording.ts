@@ -41,6 +41,9 @@ const RECORDER = `(() => {
 export class ScreenRecording {
   private frames = 0;
   private drawing: Promise<unknown> = Promise.resolve();
+  /** The newest frame not drawn yet: frames that come while one is drawn wait as one. */
+  private waiting: string | undefined;
+  private busy = false;
   private readonly off: () => void;
 
   private constructor(
@@ -54,14 +57,26 @@ export class ScreenRecording {
     this.off = page.on("Page.screencastFrame", (frame) => {
       void page.sendMayFail("Page.screencastFrameAck", { sessionId: frame.sessionId });
       this.frames++;
-      // One frame drawn at a time; frames that come meanwhile wait behind it.
-      this.drawing = this.drawing.then(() =>
-        recorder.sendMayFail("Runtime.evaluate", {
-          expression: `__frame(${JSON.stringify(frame.data)}, ${JSON.stringify({ ...box, viewportWidth })})`,
-          awaitPromise: true,
-        }),
-      );
+      this.waiting = frame.data;
+      if (!this.busy) this.drawing = this.drawNext(JSON.stringify({ ...box, viewportWidth }));
     });
+  }
+
+  /** Draws the newest frame, then the one that came meanwhile, until none waits. */
+  private async drawNext(box: string): Promise<void> {
+    this.busy = true;
+    try {
+      while (this.waiting !== undefined) {
+        const data = this.waiting;
+        this.waiting = undefined;
+        await this.recorder.sendMayFail("Runtime.evaluate", {
+          expression: `__frame(${JSON.stringify(data)}, ${box})`,
+          awaitPromise: true,
+        });
+      }
+    } finally {
+      this.busy = false;
+    }
   }
 
   /** Starts recording what the device page shows of the phone's screen at `box`. */
