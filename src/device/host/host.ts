@@ -593,13 +593,16 @@ async function reloadOnChange(
     ? [pageDir]
     : ["app", "toolkit", "platform", "device/page"].map((f) => path.join(src, f));
   const shown = (file: string) => path.relative(pageDir ?? path.dirname(src), file);
-  const rebuilder = await parts.pageRebuilder(pageDir);
+  // The build service starts beside the device, not before it: the start does not wait for it.
+  const rebuilder = parts.pageRebuilder(pageDir);
+  rebuilder.catch(() => {});
+  const rebuild = () => rebuilder.then((r) => r.rebuild());
   // The first build is the slow one: made while the device idles, so the first save is quick.
-  const warm = setTimeout(() => void rebuilder.rebuild().catch(() => {}), 3000);
+  const warm = setTimeout(() => void rebuild().catch(() => {}), 3000);
   let broken = false;
   const watcher = parts.watchSources({
     folders,
-    rebuild: () => rebuilder.rebuild(),
+    rebuild,
     built: (script, changed, ms) => {
       pageServer.setScript(script);
       if (broken) bus.emit({ type: "buildError", message: null });
@@ -616,7 +619,7 @@ async function reloadOnChange(
   return async () => {
     clearTimeout(warm);
     watcher.close();
-    await rebuilder.dispose();
+    await (await rebuilder.catch(() => undefined))?.dispose();
   };
 }
 
