@@ -51,9 +51,14 @@ export interface Fit {
  * Where the log goes and how large the phone can be in a window this big: beside the phone when
  * that leaves the phone nearly as large as below would, below it otherwise.
  */
-export function fitPhone(window: { width: number; height: number }, phone = PHONE_SIZE): Fit {
+export function fitPhone(
+  window: { width: number; height: number },
+  phone = PHONE_SIZE,
+  /** The toolbar's height as drawn, when known (its rows depend on the labels in it). */
+  toolbar = toolbarHeight(window.width),
+): Fit {
   const w = window.width - 2 * PAD;
-  const h = window.height - 2 * PAD - toolbarHeight(window.width);
+  const h = window.height - 2 * PAD - toolbar;
   const beside = Math.min((w - GAP - LOG_BESIDE) / phone.width, h / phone.height);
   const below = Math.min(w / phone.width, (h - GAP - LOG_BELOW) / phone.height);
   const layout = beside >= below * 0.85 ? "beside" : "below";
@@ -64,6 +69,19 @@ export function fitPhone(window: { width: number; height: number }, phone = PHON
 /** One device pixel to one pixel of the desktop's screen. */
 export function actualScale(density: number, screenPixelRatio: number): number {
   return density / (screenPixelRatio > 0 ? screenPixelRatio : 1);
+}
+
+/** The element's height as laid out, kept up to date (0 until it is known). */
+function useHeight(element: React.RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const el = element.current;
+    if (!el || typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(() => setHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [element]);
+  return height;
 }
 
 function useWindowSize(): { width: number; height: number } {
@@ -90,7 +108,9 @@ export function Device({
   const { screen, browser, appSheet, metrics } = state;
   const landscape = metrics.width > metrics.height;
   const phone = phoneSize(metrics);
-  const fitted = fitPhone(useWindowSize(), phone);
+  const toolbar = useRef<HTMLDivElement>(null);
+  const toolbarRows = useHeight(toolbar);
+  const fitted = fitPhone(useWindowSize(), phone, toolbarRows ? toolbarRows + 8 : undefined);
   const fit =
     state.scale === "1:1"
       ? { ...fitted, scale: actualScale(metrics.density, window.devicePixelRatio) }
@@ -101,7 +121,9 @@ export function Device({
   } as CSSProperties;
   return (
     <div className={`desk${state.pointer ? " over-link" : ""}`} style={screenVars}>
-      <DeviceToolbar store={store} state={state} />
+      <div ref={toolbar} className="toolbar-slot">
+        <DeviceToolbar store={store} state={state} />
+      </div>
       <div className={`desk-main desk-${fit.layout} scale-${state.scale === "1:1" ? "actual" : "fit"}`}>
         <div
           className="phone-slot"
@@ -133,7 +155,7 @@ export function Device({
                 )}
                 {state.buildError !== null && <BuildError message={state.buildError} />}
                 {screen === "app" && systemUi}
-                <StatusBar style={effectiveStatusBar(state)} />
+                {!(state.immersive && screen === "app") && <StatusBar style={effectiveStatusBar(state)} />}
               </div>
               <nav className="nav-bar" aria-label="Navigation">
                 <NavButton label="Back" title="Back (Esc)" onClick={store.back} icon={<BackIcon />} />

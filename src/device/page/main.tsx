@@ -118,6 +118,8 @@ function start(): void {
   appSocket.addEventListener("close", onClosed);
   // A line for the system log; when the Android side cannot take it, the panel still shows it.
   const println = (tag: string, line: string, level: LogLevel = "E") => {
+    // A tab that does not hold the device runs no app here: what its app would say is no news.
+    if (store.getState().away) return;
     channel
       .call("Log.println", undefined, tag, line, level)
       .catch(() => store.appendLog(`${tag}: ${line}`, level));
@@ -184,6 +186,15 @@ function start(): void {
     },
     { capture: true },
   );
+
+  // A page's full screen (the app shows its custom view) has the system bars hidden, as on a phone.
+  const immersive = () =>
+    store.setImmersive(
+      [...appWindow.querySelectorAll<HTMLElement>("[data-view]")].some((e) =>
+        e.dataset.view?.startsWith("CustomView@"),
+      ),
+    );
+  new MutationObserver(immersive).observe(appWindow, { childList: true, subtree: true });
 
   setAppWindow(appWindow);
   setDisplayMetrics(defaultDisplayMetrics);

@@ -69,6 +69,8 @@ export interface DeviceState {
   buildError: string | null;
   recording: boolean;
   scale: Scale;
+  /** A page's full screen is up: the system bars are hidden. */
+  immersive: boolean;
 }
 
 export interface BrowserFrame {
@@ -100,6 +102,7 @@ export function initialState(): DeviceState {
     buildError: null,
     recording: false,
     scale: "fit",
+    immersive: false,
   };
 }
 
@@ -313,6 +316,10 @@ export class DeviceStore {
 
   /** Takes the device from the page that holds it (set by the page's start-up, which knows the host). */
   takeOver: () => void = () => {};
+
+  setImmersive(immersive: boolean): void {
+    if (this.state.immersive !== immersive) this.set({ immersive });
+  }
 
   setAway(away: DeviceState["away"]): void {
     if (this.state.away !== away) this.set({ away });
