@@ -58,8 +58,9 @@ describe("zoom", () => {
 
   it("the wheel without Ctrl scrolls and never zooms", async () => {
     const top = await evaluate<number>(view, "scrollY");
+    const before = await scale();
     await wheel({ x: 200, y: 400 }, 200, false);
     await expect.poll(() => evaluate<number>(view, "scrollY"), { timeout: WAIT }).toBeGreaterThan(top);
-    expect(await scale()).toBe(1);
+    expect(await scale()).toBe(before);
   });
 });
