@@ -48,6 +48,21 @@ describe("back", () => {
     expect(systemBack).toHaveBeenCalledTimes(calls);
   });
 
+  it.each(["keys", "address", "device", "settings"] as const)(
+    "Esc closes the %s overlay first and only then means back",
+    (overlay) => {
+      const { store, systemBack } = makeStore(() => false);
+      store.toggleOverlay(overlay);
+      store.escape();
+      expect(store.getState().overlay).toBeNull();
+      expect(store.getState().screen).toBe("app");
+      expect(systemBack).not.toHaveBeenCalled();
+      store.escape();
+      expect(systemBack).toHaveBeenCalledTimes(1);
+      expect(store.getState().screen).toBe("home");
+    },
+  );
+
   it("keeps the app up and says so in the log when the app's back throws", () => {
     const { store } = makeStore(() => {
       throw new Error("not started");
