@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import type { CdpConnection, CdpSession } from "../../src/android/chromium/cdp";
 import { launchChromium, type Chromium, type LaunchOptions } from "../../src/android/chromium/launch";
+import { platformApiSwitches } from "../../src/android/webview/platform-apis";
 import { until, type WaitOptions } from "./wait";
 
 export interface ChromiumFixture {
@@ -25,7 +26,12 @@ export function chromiumForFile(options: () => Partial<LaunchOptions> = () => ({
   let dir: string | undefined;
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), "velmora-test-"));
-    chromium = await launchChromium({ userDataDir: path.join(dir, "profile"), ...options() });
+    const given = options();
+    chromium = await launchChromium({
+      userDataDir: path.join(dir, "profile"),
+      ...given,
+      extraArgs: [...platformApiSwitches(), ...(given.extraArgs ?? [])],
+    });
   });
   afterAll(async () => {
     await chromium?.close();

@@ -5,6 +5,7 @@ import type { CdpConnection, CdpSession } from "../chromium/cdp";
 import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
 import { Surface, type SurfaceFrame } from "../chromium/surface";
 import { FetchDomain, type PausedControl, type PausedRequest } from "../webview/fetch";
+import { refusePasskeys } from "../webview/platform-apis";
 import { installSchemeGuard, type SchemeGuardOptions } from "../webview/scheme-guard";
 import { logText } from "./intents";
 
@@ -153,6 +154,8 @@ export class BrowserView {
       emulatePhoneScreen(s, size),
       emulatePhoneTouch(s),
       s.send("Emulation.setUserAgentOverride", { userAgent, platform: "Linux armv8l" }),
+      // A passkey sheet the device does not draw is cancelled at once, as the user would.
+      refusePasskeys(s),
     ]);
     this.fetch = new FetchDomain(s);
     await this.fetch.register({

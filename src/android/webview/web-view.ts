@@ -15,6 +15,7 @@ import { ViewFrames } from "./frames";
 import type { NavigationHooks } from "./hooks";
 import { NavigationGuard } from "./navigation-guard";
 import { PageEvents, type PageEventListener } from "./page-events";
+import { refusePasskeys, removeInPageWorld } from "./platform-apis";
 import { watchRenderProcess } from "./render-process";
 import { WebSettings, type SettingName } from "./settings";
 import { takeSparePage } from "./spare-page";
@@ -193,6 +194,9 @@ export class WebView {
       s.send("Runtime.enable"),
       s.send("Inspector.enable"),
     ]);
+    // Before any frame runs: what a phone's web view does not offer, the page never sees.
+    this.frames.onChild((child) => removeInPageWorld(child));
+    await removeInPageWorld(s);
     // Before the settings switch scripts off: the debugger cannot be switched on while they are.
     await this.chromeClient.install();
     await Promise.all([
@@ -225,6 +229,8 @@ export class WebView {
       await this.guard.enable();
     }
     await this.frames.enable();
+    // After the guard: its browser-wide set-up drops an authenticator added before it.
+    await refusePasskeys(s);
   }
 
   /** The web view's user agent, with the client hints a phone's web view sends. */

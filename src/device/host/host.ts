@@ -11,6 +11,7 @@ import { SystemLog, type LogLine } from "../../android/system-log";
 import type { AndroidSide } from "../../android/side";
 import type { CdpConnection, CdpSession } from "../../android/chromium/cdp";
 import { launchChromium, type Chromium } from "../../android/chromium/launch";
+import { platformApiSwitches } from "../../android/webview/platform-apis";
 import { siteCertificate } from "./certificate";
 import { inDataFolder, lockDataDir, prepareDataDir, refuseProfileInUse } from "./data-folder";
 import {
@@ -173,7 +174,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       hostResolverRules: [site.hostResolverRules, ...(neighbours?.hostResolverRules ?? [])].join(", "),
       trustedSpki: [site.spki, ...(neighbours?.trustedSpki ?? [])],
       executable: options.executable,
-      extraArgs: options.chromiumArgs,
+      extraArgs: [...platformApiSwitches(), ...(options.chromiumArgs ?? [])],
     });
     // A browser that does not start is reported below, once the rest is loaded.
     launching.catch(() => {});
