@@ -206,7 +206,6 @@ export async function refusePasskeys(session: CdpSession): Promise<string> {
       hasUserVerification: true,
       isUserVerified: false,
       automaticPresenceSimulation: true,
-      isUserConsenting: false,
     },
   });
   return authenticatorId;
