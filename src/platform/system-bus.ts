@@ -19,8 +19,9 @@ export class LocalSystemBus implements SystemBus {
 
   emit(event: SystemEvent): void {
     if (event.type === "display") this.display = event;
-    // An app's end is news for the page that ran it; a page that comes later runs a fresh app.
-    if (event.type !== "browserFrame" && event.type !== "appDied") {
+    // An app's end or its trip to the background is news for the page that ran it; a page that
+    // comes later runs a fresh app, in front.
+    if (event.type !== "browserFrame" && event.type !== "appDied" && event.type !== "taskToBack") {
       this.history.push(event);
       if (this.history.length > 2000) {
         this.history.splice(0, 500);

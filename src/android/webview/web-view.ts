@@ -16,7 +16,7 @@ import type { NavigationHooks } from "./hooks";
 import { NavigationGuard } from "./navigation-guard";
 import { PageEvents, type PageEventListener } from "./page-events";
 import { refusePasskeys, removeInPageWorld } from "./platform-apis";
-import { watchRenderProcess } from "./render-process";
+import { RendererWatch, watchRenderProcess } from "./render-process";
 import { WebSettings, type SettingName } from "./settings";
 import { takeSparePage } from "./spare-page";
 
@@ -104,6 +104,7 @@ export class WebView {
   private headersSet = false;
   private loads = 0;
   private readonly world: string;
+  private readonly rendererWatch: RendererWatch;
 
   private constructor(
     readonly cdp: CdpConnection,
@@ -117,6 +118,12 @@ export class WebView {
     // screen, the navigation guard): each world is one more script context made at every commit.
     this.world = `view-${Math.random().toString(36).slice(2, 10)}`;
     this.webSettings = new WebSettings(session, this.world);
+    this.rendererWatch = new RendererWatch(session, (responsive) =>
+      options.log.write(
+        "webview",
+        `the renderer of ${options.id} is ${responsive ? "responsive again" : "unresponsive"}`,
+      ),
+    );
     this.pageEvents = new PageEvents(session, targetId, options.listener, () => this.guard !== undefined);
     this.frames = new ViewFrames(cdp, session, targetId);
     const listener = options.listener;
@@ -278,6 +285,7 @@ export class WebView {
     const generation = ++this.loads;
     this.guard?.expectOwnLoad(url);
     this.options.log.write("webview", `loadUrl ${logText(url)}`);
+    this.rendererWatch.asked();
     for (let attempt = 1; ; attempt++) {
       const outcome = await this.navigate(url, headers, generation);
       if (outcome === "started") return;
@@ -427,12 +435,14 @@ export class WebView {
 
   async input(input: ViewInput): Promise<void> {
     if (!this.surface) throw new Error(`WebView ${this.id} is not embedded`);
+    this.rendererWatch.asked();
     await this.surface.input(input);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.rendererWatch.dispose();
     for (const off of this.off.splice(0)) off();
     this.guard?.dispose();
     this.frames.dispose();

@@ -273,7 +273,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     cleanup.push(
       bus.onCommand((command) => {
         if (command.type === "rotate") display.rotate();
-        else if (command.type === "setDevice") display.setDevice(command.name);
+        else if (command.type === "removeTask") {
+          // Its channel closes next: the home screen stays until the icon starts it afresh.
+          appDied = true;
+          log.write("activity", "Killing the app's process: remove task");
+        } else if (command.type === "setDevice") display.setDevice(command.name);
         else if (command.type === "hideKeyboard") display.setKeyboard(false);
         else if (command.type === "showAddress") {
           const url = side.webViews().at(-1)?.url ?? "";
