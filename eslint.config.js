@@ -24,12 +24,15 @@ const layers = [
   { name: "app/webview", folder: "src/app/webview", may: ["platform", "toolkit"], browser: true },
   { name: "app/launcher", folder: "src/app/launcher", may: ["platform", "toolkit"], browser: true },
   { name: "app/preferences", folder: "src/app/preferences", may: ["platform", "toolkit"], browser: true },
-  { name: "android", folder: "src/android", subfolders: true, may: ["platform"], browser: false },
+  // The ground floor under the Android side, the device host and the benchmarks: the browser
+  // binary, its DevTools client, a page as a phone's screen, its texture and input.
+  { name: "chromium", folder: "src/chromium", may: ["platform"], browser: false },
+  { name: "android", folder: "src/android", subfolders: true, may: ["platform", "chromium"], browser: false },
   // The device host serves the demo site when no other site is given.
   {
     name: "device/host",
     folder: "src/device/host",
-    may: ["platform", "android"],
+    may: ["platform", "chromium", "android"],
     outside: ["demo-site"],
     browser: false,
   },

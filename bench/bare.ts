@@ -1,8 +1,8 @@
 // Bare pages: pages of the web view's browser with the web view's emulation and nothing else (no
 // guard, no Fetch, no texture), the other side of every comparison.
 import { performance } from "node:perf_hooks";
-import type { CdpConnection, CdpSession } from "../src/android/chromium/cdp";
-import { emulatePhoneScreen, emulatePhoneTouch } from "../src/android/chromium/phone";
+import type { CdpConnection, CdpSession } from "../src/chromium/cdp";
+import { emulatePhoneScreen, emulatePhoneTouch } from "../src/chromium/phone";
 import { webViewUserAgent } from "../src/android/webview/user-agent";
 import { defaultDisplayMetrics } from "../src/platform/protocol";
 
@@ -22,13 +22,13 @@ export const wallNow = () => performance.timeOrigin + performance.now();
  * Times `ours` and `bare` once in each of `rounds` rounds, each going first in every other round so
  * that neither always meets the other's after-effects, with a pause after every run.
  */
-export async function alternating(
+export async function alternating<T = number>(
   rounds: number,
-  ours: (round: number) => Promise<number>,
-  bare: (round: number) => Promise<number>,
+  ours: (round: number) => Promise<T>,
+  bare: (round: number) => Promise<T>,
   pauseMs: number,
-): Promise<{ ours: number[]; bare: number[] }> {
-  const times = { ours: [] as number[], bare: [] as number[] };
+): Promise<{ ours: T[]; bare: T[] }> {
+  const times = { ours: [] as T[], bare: [] as T[] };
   for (let round = 0; round < rounds; round++) {
     const runs = [
       async () => times.ours.push(await ours(round)),

@@ -8,14 +8,15 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import type { CdpConnection } from "../src/android/chromium/cdp";
-import { launchChromium } from "../src/android/chromium/launch";
+import type { CdpConnection } from "../src/chromium/cdp";
+import { launchChromium } from "../src/chromium/launch";
 import { UrlLauncherService } from "../src/android/launcher/service";
 import type { OpenInAppOptions } from "../src/platform/protocol";
 import { LocalSystemBus } from "../src/platform/system";
 import { alternating, withTimeout } from "./bare";
 import { benchSite, PAGE_A, PAGE_B } from "./site";
 import { type Figure, formatSummary, summarise } from "./stats";
+import { webViewUserAgent } from "../src/android/webview/user-agent";
 
 const OPTIONS: OpenInAppOptions = {
   preferBrowserView: true,
@@ -106,7 +107,10 @@ export async function handOffCase({ rounds, say }: HandOffOptions): Promise<Figu
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const pages = [origin + PAGE_A, origin + PAGE_B];
   const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-bench-handoff-"));
-  const chromium = await launchChromium({ userDataDir: path.join(dir, "profile") });
+  const chromium = await launchChromium({
+    userDataDir: path.join(dir, "profile"),
+    defaultUserAgent: webViewUserAgent,
+  });
   const bus = new LocalSystemBus();
   const service = new UrlLauncherService({ cdp: chromium.cdp, bus, log: () => {} });
   try {

@@ -10,8 +10,8 @@ import os from "node:os";
 import path from "node:path";
 import v8 from "node:v8";
 import vm from "node:vm";
-import type { CdpConnection } from "../src/android/chromium/cdp";
-import { launchChromium } from "../src/android/chromium/launch";
+import type { CdpConnection } from "../src/chromium/cdp";
+import { launchChromium } from "../src/chromium/launch";
 import { startDeviceHost, type DeviceHost } from "../src/device/host/host";
 import { siteCertificate } from "../src/device/host/certificate";
 import { SITE_HOST, startSiteFront } from "../src/device/host/site-front";
@@ -20,6 +20,7 @@ import { SystemPath, bareTap } from "./navigation";
 import { pssChanges, privateByProcess } from "./processes";
 import { PAGE_A, benchSite } from "./site";
 import type { Figure } from "./stats";
+import { webViewUserAgent } from "../src/android/webview/user-agent";
 
 const START = `https://${SITE_HOST}${PAGE_A}`;
 const NAVIGATIONS = 100;
@@ -116,6 +117,7 @@ export async function memoryCase(options: MemoryOptions): Promise<Figure[]> {
   const site = await startSiteFront({ certificate, handler: benchSite });
   const chromium = await launchChromium({
     userDataDir: path.join(base, "bare"),
+    defaultUserAgent: webViewUserAgent,
     hostResolverRules: site.hostResolverRules,
     trustedSpki: [site.spki],
   });

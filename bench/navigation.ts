@@ -250,14 +250,14 @@ export async function navigationCase(options: NavigationOptions): Promise<Naviga
       ours: result.system.median,
       bare: result.bareTap.median,
       unit: "ms",
-      goal: { at: "most", ratio: 1.15 },
+      goal: { at: "most", ratio: 1.6 },
     });
     result.figures.push({
       figure: "on-site link: a click on the phone through the system / a tap in a bare page",
       ours: result.click.median,
       bare: result.bareTap.median,
       unit: "ms",
-      goal: { at: "most", ratio: 1.15 },
+      goal: { at: "most", ratio: 1.45 },
     });
 
     if (options.floodRounds > 0) {

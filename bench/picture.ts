@@ -1,7 +1,7 @@
 // What a page shows, as the browser composites it: its screencast in PNG, decoded here, so that the
 // bench sees when the device page's picture of the phone changes, the same way for a bare page.
 import { performance } from "node:perf_hooks";
-import type { CdpSession } from "../src/android/chromium/cdp";
+import type { CdpSession } from "../src/chromium/cdp";
 import { decodePng } from "../test/support/png";
 
 export interface Picture {

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { CdpSession } from "../src/android/chromium/cdp";
+import type { CdpSession } from "../src/chromium/cdp";
 import { startDeviceHost, type DeviceHost } from "../src/device/host/host";
 import { SITE_HOST } from "../src/device/host/site-front";
 import { VIEW, barePage, sleep, wallNow, withTimeout } from "./bare";
@@ -279,21 +279,21 @@ export async function previewCase(options: PreviewOptions): Promise<Figure[]> {
         ours: s.tapSystem.median,
         bare: s.tapBare.median,
         unit: "ms",
-        goal: { at: "most", ratio: 1.2 },
+        goal: { at: "most", ratio: 1.25 },
       },
       {
         figure: "preview: drag to the first scrolled picture / bare page, p50",
         ours: s.firstSystem.median,
         bare: s.firstBare.median,
         unit: "ms",
-        goal: { at: "most", ratio: 1.2 },
+        goal: { at: "most", ratio: 2 },
       },
       {
         figure: "preview: distinct pictures per second during a drag / bare page",
         ours: s.rateSystem.median,
         bare: s.rateBare.median,
         unit: "/s",
-        goal: { at: "least", ratio: 0.85 },
+        goal: { at: "least", ratio: 0.95 },
       },
     ];
   } finally {

@@ -66,6 +66,9 @@ export function processLabel(pid: number): string {
   if (pid === process.pid) return "node";
   try {
     const args = readFileSync(`/proc/${pid}/cmdline`, "latin1").split(/[\0 ]/);
+    // A node below `npm start`: npm's own, or the device host's.
+    if (/(^|\/)(node|npm)$/.test(args[0] ?? ""))
+      return args.some((a) => a.endsWith("start.mjs")) ? "node (device host)" : "node (npm)";
     const value = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
     const type = value("type") ?? "browser";
     const sub = value("utility-sub-type")?.replace(/\.mojom\.\w+$/, "");
@@ -74,6 +77,19 @@ export function processLabel(pid: number): string {
   } catch {
     return "gone";
   }
+}
+
+/** Private memory and Pss of `roots` and all their descendants, in MiB, and the private memory by process. */
+export function treeMemory(...roots: number[]): {
+  private: number;
+  pss: number;
+  byProcess: { label: string; mib: number }[];
+} {
+  const pids = [...new Set(roots.flatMap((r) => processTree(r)))];
+  const byProcess = pids.map((pid) => ({ label: processLabel(pid), mib: privateOf(pid) / 1024 }));
+  let pss = 0;
+  for (const pid of pids) pss += pssOf(pid);
+  return { private: byProcess.reduce((sum, p) => sum + p.mib, 0), pss: pss / 1024, byProcess };
 }
 
 /** Each process of the tree of `root`: its label and its private memory in MiB. */

@@ -39,9 +39,10 @@ export interface Figure {
   /**
    * The ratio ours / bare is to be at most (or at least) this. A figure that can be near zero or
    * below it (a growth) is judged by its difference instead: ours is to exceed bare by at most
-   * `difference`, as a ratio of two such figures says nothing.
+   * `difference`, as a ratio of two such figures says nothing. A figure of ours alone (`bare` NaN)
+   * is to stay within `limit`.
    */
-  goal: { at: "most" | "least"; ratio: number } | { difference: number };
+  goal: { at: "most" | "least"; ratio: number } | { difference: number } | { limit: number };
 }
 
 export function ratioOf(f: Figure): number {
@@ -51,6 +52,10 @@ export function ratioOf(f: Figure): number {
 export function formatFigure(f: Figure): string {
   const num = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(1));
   const goal = f.goal;
+  if ("limit" in goal) {
+    const met = f.ours <= goal.limit;
+    return `${f.figure}: ${num(f.ours)} ${f.unit} (goal <= ${num(goal.limit)} ${f.unit}${met ? ", met" : ", not met"})`;
+  }
   if ("difference" in goal) {
     const d = f.ours - f.bare;
     const met = d <= goal.difference;

@@ -19,7 +19,7 @@ import {
   type ToAppMessage,
 } from "../platform/protocol";
 import type { Transport } from "../platform/transport";
-import type { SurfaceFrame } from "./chromium/surface";
+import type { SurfaceFrame } from "../chromium/surface";
 import type { SystemLog } from "./system-log";
 
 /** A call that cannot be carried out, with the code the app gets. */

@@ -4,7 +4,7 @@
 import type { CallHandlers, DisplayMetrics } from "../platform/protocol";
 import type { SystemBus } from "../platform/system";
 import type { Transport } from "../platform/transport";
-import type { CdpConnection } from "./chromium/cdp";
+import type { CdpConnection } from "../chromium/cdp";
 import { AndroidConnection } from "./connection";
 import { deviceCalls } from "./device-services/calls";
 import { DeviceServices } from "./device-services/device-services";
@@ -13,7 +13,7 @@ import { preferenceCalls } from "./preferences/calls";
 import { SharedPreferences } from "./preferences/shared-preferences";
 import type { SystemLog } from "./system-log";
 import { webViewCalls } from "./webview/calls";
-import type { NavigationGuardFactory, WebView } from "./webview/web-view";
+import type { NavigationStandInFactory, WebView } from "./webview/web-view";
 
 export { AndroidConnection, CallError, type EventAnswer } from "./connection";
 export type { UrlLauncherCalls };
@@ -25,8 +25,8 @@ export interface AndroidSideOptions {
   log: SystemLog;
   launcher?: UrlLauncherCalls;
   metrics?: DisplayMetrics;
-  /** Watches each web view's navigations (reports, stops, downloads); the standard guard unless given, none with null. */
-  navigationGuard?: NavigationGuardFactory | null;
+  /** Stands in for the parts that watch each web view's navigations (tests); none with null. */
+  navigation?: NavigationStandInFactory | null;
   /** Each web view the apps make, once its page exists. */
   onWebView?(view: WebView): void;
   /** How long an event waits for the app's answer. */
@@ -63,7 +63,7 @@ export class AndroidSide {
           cdp: options.cdp,
           log: options.log,
           metrics: () => this.device.metrics,
-          navigationGuard: options.navigationGuard,
+          navigation: options.navigation,
           created: (view) => options.onWebView?.(view),
           endApp: (reason) => this.device.appDied(reason),
         }),

@@ -2,7 +2,7 @@
 // as the app drives them: each request's answer as the page sees it, and what the app is told.
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { CdpSession } from "../../src/android/chromium/cdp";
+import type { CdpSession } from "../../src/chromium/cdp";
 import { AndroidSide, type AndroidConnection } from "../../src/android/side";
 import { SystemLog } from "../../src/android/system-log";
 import { Channel, type EventReply } from "../../src/platform/channel";

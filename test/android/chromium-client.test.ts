@@ -7,7 +7,7 @@ import { hostname } from "node:os";
 import { lookup } from "node:dns/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { launchChromium } from "../../src/android/chromium/launch";
+import { launchChromium } from "../../src/chromium/launch";
 import { webViewUserAgent } from "../../src/android/webview/user-agent";
 import { chromiumForFile } from "../support/chromium";
 import { until } from "../support/wait";
@@ -91,6 +91,23 @@ describe("the browser the tests launch", () => {
   });
 });
 
+describe("the browser's own pages", () => {
+  it("are none, in the first window or in a context's own: no renderer runs the unseen address bar's popups", async () => {
+    const { cdp } = chromium;
+    const { browserContextId } = await cdp.send("Target.createBrowserContext", { disposeOnDetach: true });
+    const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", browserContextId });
+    try {
+      const { targetInfos } = await cdp.send("Target.getTargets");
+      expect(targetInfos.filter((t) => t.type !== "page" && t.type !== "iframe").map((t) => t.url)).toEqual(
+        [],
+      );
+    } finally {
+      await cdp.send("Target.closeTarget", { targetId });
+      await cdp.send("Target.disposeBrowserContext", { browserContextId });
+    }
+  });
+});
+
 describe("the browser's default user agent", () => {
   it("is the web view's for the browser's version, also after the browser changed under a kept profile", async () => {
     const major = /\/(\d+)\./.exec((await chromium.cdp.send("Browser.getVersion")).product)?.[1];
@@ -102,7 +119,7 @@ describe("the browser's default user agent", () => {
       JSON.stringify({ binary: "an older browser", major: "99" }),
     );
     for (const start of ["after the change", "again"]) {
-      const browser = await launchChromium({ userDataDir });
+      const browser = await launchChromium({ userDataDir, defaultUserAgent: webViewUserAgent });
       try {
         expect([start, (await browser.cdp.send("Browser.getVersion")).userAgent]).toEqual([
           start,

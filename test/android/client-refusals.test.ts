@@ -2,7 +2,7 @@
 // app with its handler, the request waits for the app's answer, and the fixture servers' own counts
 // show what got through (requests, credentials, certificates, POSTs).
 import { describe, expect, it } from "vitest";
-import { NavigationGuard } from "../../src/android/webview/navigation-guard";
+import { guardPage } from "../fixtures/navigation/harness";
 import { pause, RefusalApp, until, withRefusalFixtures, type Fixtures } from "../fixtures/refusals/harness";
 
 let f: Fixtures;
@@ -75,7 +75,7 @@ describe("certificate errors", () => {
     const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank" });
     const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
     const session = cdp.session(sessionId);
-    const guard = new NavigationGuard(cdp, session, targetId, {
+    const guard = guardPage(cdp, session, targetId, {
       overrideAnswerIsTrue: () => false,
       report: () => {},
       download: () => {},

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AndroidSide, type AndroidConnection } from "../../src/android/side";
 import { SystemLog, type LogLine } from "../../src/android/system-log";
-import type { NavigationGuardFactory, NavigationHooks } from "../../src/android/webview/web-view";
+import type { NavigationStandInFactory, NavigationHooks } from "../../src/android/webview/web-view";
 import { offerSparePage } from "../../src/android/webview/spare-page";
 import { Channel, type EventReply } from "../../src/platform/channel";
 import { memoryTransportPair, type Transport } from "../../src/platform/transport";
@@ -97,7 +97,7 @@ class App {
   /** How the app answers URL-override reports. */
   answer: (reply: EventReply | undefined) => void = (reply) => reply?.ok();
 
-  constructor(guard?: NavigationGuardFactory | null) {
+  constructor(navigation?: NavigationStandInFactory | null) {
     const log = new SystemLog();
     log.onLine((l) => this.lines.push(l));
     this.side = new AndroidSide({
@@ -105,7 +105,7 @@ class App {
       dataDir: path.join(chromium.dir, "data"),
       bus: new LocalSystemBus(),
       log,
-      navigationGuard: guard,
+      navigation,
     });
     const [app, android] = memoryTransportPair();
     this.transport = app;
@@ -466,13 +466,13 @@ describe("texture and input", () => {
   });
 });
 
-describe("navigation guard hooks", () => {
+describe("navigation parts' hooks", () => {
   it("wires reports, downloads and allowed loads to the attached objects", async () => {
     let hooks: NavigationHooks | undefined;
     const ownLoads: string[] = [];
-    const guard: NavigationGuardFactory = (_cdp, _session, _targetId, h) => {
+    const guard: NavigationStandInFactory = (_view, h) => {
       hooks = h;
-      return { enable: async () => {}, expectOwnLoad: (url) => void ownLoads.push(url), dispose: () => {} };
+      return { parts: [], expectOwnLoad: (url) => void ownLoads.push(url) };
     };
     const app = new App(guard);
     const replies: unknown[] = [];
@@ -587,7 +587,7 @@ describe("navigation guard hooks", () => {
 
   it("a navigation the guard stops gives no page events; one it allows starts at 10", async () => {
     // A stand-in guard: stops page-initiated navigations to /stopped before any request leaves.
-    const guard: NavigationGuardFactory = (_cdp, session, targetId, hooks) => {
+    const guard: NavigationStandInFactory = ({ session, targetId }, hooks) => {
       const off = session.on("Fetch.requestPaused", (e) => {
         if (e.frameId === targetId && e.request.url.includes("/stopped"))
           void session.sendMayFail("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
@@ -596,14 +596,12 @@ describe("navigation guard hooks", () => {
           void session.sendMayFail("Fetch.continueRequest", { requestId: e.requestId });
         }
       });
-      return {
-        enable: async () =>
-          void (await session.send("Fetch.enable", {
-            patterns: [{ resourceType: "Document", requestStage: "Request" }],
-          })),
-        expectOwnLoad: () => {},
+      const part = {
+        install: () =>
+          session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
         dispose: off,
       };
+      return { parts: [part], expectOwnLoad: () => {} };
     };
     const app = new App(guard);
     const { ids, ready } = app.createWebView(12);

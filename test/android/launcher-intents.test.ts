@@ -1,6 +1,6 @@
 // View intents go to the emulated device's apps by scheme, with the activity manager's log lines.
 import { describe, expect, it } from "vitest";
-import type { CdpConnection } from "../../src/android/chromium/cdp";
+import type { CdpConnection } from "../../src/chromium/cdp";
 import { UrlLauncherService } from "../../src/android/launcher/service";
 import { LocalSystemBus, type SystemEvent } from "../../src/platform/system";
 

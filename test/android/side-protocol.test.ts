@@ -9,7 +9,7 @@ import { ObjectTable } from "../../src/android/connection";
 import { until } from "../support/wait";
 import { SystemLog, type LogLine } from "../../src/android/system-log";
 import { outputLines } from "../../src/device/host/options";
-import type { CdpConnection } from "../../src/android/chromium/cdp";
+import type { CdpConnection } from "../../src/chromium/cdp";
 import { Channel, PlatformError, type EventReply } from "../../src/platform/channel";
 import { memoryTransportPair, type Transport } from "../../src/platform/transport";
 import { LocalSystemBus, type SystemEvent } from "../../src/platform/system";

@@ -1,7 +1,7 @@
 // The Android side reads the URLs the app hands it by the browser's rules: every URL the browser
 // accepts is routed by the scheme the browser gives it, and one it writes in its normal form loads.
 import { beforeAll, expect, it } from "vitest";
-import type { CdpSession } from "../../src/android/chromium/cdp";
+import type { CdpSession } from "../../src/chromium/cdp";
 import { isWebUrl, viewIntentApp } from "../../src/android/launcher/intents";
 import { WebView } from "../../src/android/webview/web-view";
 import { SystemLog } from "../../src/android/system-log";
@@ -68,7 +68,7 @@ it.each([
     width: 412,
     height: 800,
     density: 2.625,
-    guard: null,
+    navigation: null,
     listener: quietListener({
       pageStarted: (url) => void started.push(url),
       overrideAnswerIsTrue: () => false,

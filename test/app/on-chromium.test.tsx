@@ -7,7 +7,6 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { AndroidSide } from "../../src/android/side";
 import { SystemLog, formatLine } from "../../src/android/system-log";
-import { NavigationGuard } from "../../src/android/webview/navigation-guard";
 import { generateCertificate } from "../../src/device/host/certificate";
 import { startSiteFront, type SiteFront } from "../../src/device/host/site-front";
 import { _PluginRegistrant } from "../../src/app/plugin_registrant";
@@ -72,7 +71,6 @@ beforeAll(async () => {
     bus,
     log,
     launcher,
-    navigationGuard: (cdp, session, targetId, hooks) => new NavigationGuard(cdp, session, targetId, hooks),
   });
   const [appEnd, androidEnd] = memoryTransportPair();
   side.connect(androidEnd);

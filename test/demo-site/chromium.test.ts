@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDemoSite } from "../../demo-site/server";
-import type { CdpSession } from "../../src/android/chromium/cdp";
+import type { CdpSession } from "../../src/chromium/cdp";
 import { evaluate as evaluateIn, untilInPage, chromiumForFile } from "../support/chromium";
 
 const chromium = chromiumForFile();

@@ -62,6 +62,8 @@ describe("the device page server", () => {
   const bus = new LocalSystemBus();
   const log: string[] = [];
   const apps: Transport[] = [];
+  /** What the host delivered directly, by the channel's name; it takes only the names it marked. */
+  const direct: [string, string][] = [];
   let server: PageServer;
 
   beforeAll(async () => {
@@ -71,6 +73,7 @@ describe("the device page server", () => {
       pageDir: dir,
       log: (m) => log.push(m),
       onAppConnection: (t) => apps.push(t),
+      directDelivery: (name) => (name.startsWith("marked") ? (text) => direct.push([name, text]) : undefined),
     });
   });
   afterAll(async () => {
@@ -184,6 +187,45 @@ describe("the device page server", () => {
     transport.onClose(() => (closed = true));
     ws!.close();
     await until(() => closed);
+  });
+
+  it("delivers an app socket's messages the host's own way when its page names a channel the host takes, frames still on the socket", async () => {
+    const open = async (name: string) => {
+      const before = apps.length;
+      const url = `ws://127.0.0.1:${server.port}/app?token=${server.token}&direct=${name}`;
+      const c = await connect(url, server.origin);
+      await until(() => apps.length === before + 1);
+      return { ...c, transport: apps.at(-1)! };
+    };
+    const marked = await open("marked-0123456789");
+    const frame = '{"kind":"frame","view":"PlatformView#1","data":"/9j/","width":1,"height":1}';
+    for (const text of ['{"kind":"reply","id":1}', frame, '{"kind":"event","id":2}'])
+      marked.transport.send(text);
+    await until(() => direct.length === 2 && marked.received.length === 1);
+    expect(direct).toEqual([
+      ["marked-0123456789", '{"kind":"reply","id":1}'],
+      ["marked-0123456789", '{"kind":"event","id":2}'],
+    ]);
+    expect(marked.received).toEqual([frame]);
+
+    // Once the socket is closed, nothing more goes the host's way.
+    let closed = false;
+    marked.transport.onClose(() => (closed = true));
+    marked.ws!.close();
+    await until(() => closed);
+    marked.transport.send('{"kind":"event","id":4}');
+
+    // A name the host does not take, or one not shaped as a name, leaves the socket as it was.
+    for (const name of ["other-0123456789", "marked%22)%3Balert(1)%2F%2F"]) {
+      const c = await open(name);
+      c.transport.send('{"kind":"reply","id":3}');
+      await until(() => c.received.length === 1);
+      let gone = false;
+      c.transport.onClose(() => (gone = true));
+      c.ws!.close();
+      await until(() => gone);
+    }
+    expect(direct).toHaveLength(2);
   });
 });
 

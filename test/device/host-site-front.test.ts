@@ -22,7 +22,8 @@ import {
   startSiteFront,
   type SiteFront,
 } from "../../src/device/host/site-front";
-import { launchChromium, type Chromium } from "../../src/android/chromium/launch";
+import { launchChromium, type Chromium } from "../../src/chromium/launch";
+import { webViewUserAgent } from "../../src/android/webview/user-agent";
 
 const listen = (server: net.Server) =>
   new Promise<number>((resolve) =>
@@ -95,6 +96,7 @@ describe("the browser trusts the site front's certificate for the site host only
     const strangerPort = await listen(stranger);
     chromium = await launchChromium({
       userDataDir: profile,
+      defaultUserAgent: webViewUserAgent,
       hostResolverRules: `${site.hostResolverRules}, MAP stranger.test 127.0.0.1:${strangerPort}`,
       trustedSpki: [site.spki],
     });

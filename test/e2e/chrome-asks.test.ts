@@ -1,7 +1,7 @@
 // What the café's site asks of the phone, tapped on the phone's screen: every answer comes at once,
 // the site shows its way round it, and nothing reaches the person but the site's own words.
 import { beforeAll, describe, expect, it } from "vitest";
-import type { CdpSession } from "../../src/android/chromium/cdp";
+import type { CdpSession } from "../../src/chromium/cdp";
 import type { DeviceHost } from "../../src/device/host/host";
 import {
   START,

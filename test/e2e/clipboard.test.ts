@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CdpSession } from "../../src/android/chromium/cdp";
+import type { CdpSession } from "../../src/chromium/cdp";
 import { startDeviceHost, type DeviceHost } from "../../src/device/host/host";
 import {
   START,

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import type { CdpSession } from "../../src/android/chromium/cdp";
+import type { CdpSession } from "../../src/chromium/cdp";
 import type { DeviceHost } from "../../src/device/host/host";
 import { deviceForFile, WAIT, deviceShows, evaluate, tapInWebView } from "../fixtures/e2e/device";
 

@@ -2,7 +2,7 @@
 // view: what stays in the web view, what is handed off, and what the phone shows for it. One device
 // for the whole file; each case starts on the start page with no sheet up.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { CdpSession } from "../../src/android/chromium/cdp";
+import type { CdpSession } from "../../src/chromium/cdp";
 import { startDeviceHost, type DeviceHost } from "../../src/device/host/host";
 import type { SystemEvent } from "../../src/platform/system";
 import {

@@ -4,7 +4,7 @@ import http from "node:http";
 import type net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDeviceHost, type DeviceHost } from "../../src/device/host/host";
-import type { CdpSession } from "../../src/android/chromium/cdp";
+import type { CdpSession } from "../../src/chromium/cdp";
 import {
   PRIMARY,
   START,

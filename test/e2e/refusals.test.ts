@@ -4,7 +4,7 @@
 // reloaded, and then an on-site link. Every one is refused without asking, and the app's own log
 // shows nothing but page events.
 import { beforeAll, expect, it } from "vitest";
-import type { CdpSession } from "../../src/android/chromium/cdp";
+import type { CdpSession } from "../../src/chromium/cdp";
 import type { DeviceHost } from "../../src/device/host/host";
 import {
   START,

@@ -5,10 +5,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import type { CdpConnection, CdpSession } from "../../src/android/chromium/cdp";
-import { launchChromium, type Chromium, type LaunchOptions } from "../../src/android/chromium/launch";
+import type { CdpConnection, CdpSession } from "../../src/chromium/cdp";
+import { launchChromium, type Chromium, type LaunchOptions } from "../../src/chromium/launch";
 import { platformApiSwitches } from "../../src/android/webview/platform-apis";
 import { until, type WaitOptions } from "./wait";
+import { webViewUserAgent } from "../../src/android/webview/user-agent";
 
 export interface ChromiumFixture {
   readonly chromium: Chromium;
@@ -29,6 +30,7 @@ export function chromiumForFile(options: () => Partial<LaunchOptions> = () => ({
     const given = options();
     chromium = await launchChromium({
       userDataDir: path.join(dir, "profile"),
+      defaultUserAgent: webViewUserAgent,
       ...given,
       extraArgs: [...platformApiSwitches(), ...(given.extraArgs ?? [])],
     });

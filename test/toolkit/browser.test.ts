@@ -2,7 +2,7 @@
 import { build } from "esbuild";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { CdpSession } from "../../src/android/chromium/cdp";
+import type { CdpSession } from "../../src/chromium/cdp";
 import { evaluate as evaluateIn, chromiumForFile } from "../support/chromium";
 
 const chromium = chromiumForFile();

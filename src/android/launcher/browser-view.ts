@@ -1,9 +1,9 @@
 // One page of the in-app browser view: a tab in the browser's own context, emulating a phone's
 // browser, with its frames and input carried by a Surface.
 import type { ViewInput } from "../../platform/protocol";
-import type { CdpConnection, CdpSession } from "../chromium/cdp";
-import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
-import { Surface, type SurfaceFrame } from "../chromium/surface";
+import type { CdpConnection, CdpSession } from "../../chromium/cdp";
+import { emulatePhoneScreen, emulatePhoneTouch } from "../../chromium/phone";
+import { Surface, type SurfaceFrame } from "../../chromium/surface";
 import { FetchDomain, type PausedControl, type PausedRequest } from "../webview/fetch";
 import { refusePasskeys } from "../webview/platform-apis";
 import { installSchemeGuard, type SchemeGuardOptions } from "../webview/scheme-guard";
@@ -158,11 +158,11 @@ export class BrowserView {
       refusePasskeys(s),
     ]);
     this.fetch = new FetchDomain(s);
-    await this.fetch.register({
+    this.fetch.register({
       patterns: [{ resourceType: "Document", requestStage: "Response" }],
       response: (request, control) => this.pdfAtPhoneWidth(request, control),
     });
-    await this.fetch.enable();
+    await this.fetch.install();
     this.surface = new Surface(s, (frame) => this.hooks.frame(frame));
     await this.surface.start();
     // A browser-wide auto-attach may hold new tabs until a debugger lets them run; this one is ours.

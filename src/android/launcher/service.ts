@@ -3,7 +3,7 @@
 // device's app for its scheme as a view intent.
 import type { OpenInAppOptions, ViewInput } from "../../platform/protocol";
 import type { SystemBus, SystemCommand } from "../../platform/system";
-import { mayFail, type CdpConnection } from "../chromium/cdp";
+import { mayFail, type CdpConnection } from "../../chromium/cdp";
 import { PopupBlocker } from "../webview/new-windows";
 import { BrowserView, phoneBrowserUserAgent, type BrowserViewHooks } from "./browser-view";
 import { isWebUrl, logText, viewIntent, viewIntentApp } from "./intents";

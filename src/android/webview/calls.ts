@@ -12,13 +12,13 @@ import {
   type RenderProcessGoneDetail,
   type WebSettingCall,
 } from "../../platform/protocol";
-import type { CdpConnection } from "../chromium/cdp";
+import type { CdpConnection } from "../../chromium/cdp";
 import { CallError, type AndroidConnection, type AndroidObjects, type EventAnswer } from "../connection";
 import type { SystemLog } from "../system-log";
 import type { ChromeEvents } from "./chrome-client";
 import type { RefusalHandler, AuthAnswer, ResubmissionAnswer, SslAnswer } from "./client-refusals";
 import { settingName } from "./settings";
-import { WebView, type NavigationGuardFactory } from "./web-view";
+import { WebView, type NavigationStandInFactory } from "./web-view";
 
 export interface WebViewEntry {
   view: WebView;
@@ -66,8 +66,8 @@ export interface WebViewDeps {
   log: SystemLog;
   /** The display as it is when a web view is made. */
   metrics(): DisplayMetrics;
-  /** Watches each web view's navigations; the standard guard unless given, none with null. */
-  navigationGuard?: NavigationGuardFactory | null;
+  /** Stands in for the parts that watch each web view's navigations (tests); none with null. */
+  navigation?: NavigationStandInFactory | null;
   /** Each web view once its page exists (the device's own services watch it: the keyboard). */
   created?(view: WebView): void;
   /** The app's process is to end (a renderer's end it did not handle); `reason` says why. */
@@ -159,7 +159,7 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
         width: m.width,
         height: Math.max(1, m.height - m.padding.top - m.keyboardInset),
         density: m.density,
-        guard: deps.navigationGuard,
+        navigation: deps.navigation,
         listener: {
           pageStarted: (url) => {
             if (entry.client)

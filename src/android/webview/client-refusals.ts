@@ -14,9 +14,10 @@
 //   does on Android.
 import type { Protocol } from "devtools-protocol";
 import type { SslErrorInfo } from "../../platform/protocol";
-import type { CdpSession } from "../chromium/cdp";
-import type { FetchDomain, PausedControl, PausedRequest } from "./fetch";
+import type { CdpSession } from "../../chromium/cdp";
+import type { PausedControl, PausedRequest } from "./fetch";
 import { safely } from "./hooks";
+import type { ViewContext, WebViewPart } from "./parts";
 
 /** A handler handed over with a refusal: it takes one answer; a later one changes nothing. */
 export class RefusalHandler<A> {
@@ -90,21 +91,25 @@ type Reentry = "reload" | "history";
 /** Main-frame navigations remembered at once; older ones have long been decided. */
 const KEPT_LOADERS = 32;
 
-export class ClientRefusals {
+export class ClientRefusals implements WebViewPart {
   private readonly off: (() => void)[] = [];
   private readonly reentries = new Map<string, Reentry>();
   private disposed = false;
+  private readonly session: CdpSession;
+  private readonly targetId: string;
 
   constructor(
-    private readonly session: CdpSession,
-    private readonly targetId: string,
+    private readonly view: ViewContext,
     private readonly hooks: RefusalHooks,
-  ) {}
+  ) {
+    this.session = view.session;
+    this.targetId = view.targetId;
+  }
 
-  /** Registers with the view's Fetch owner; call before it is enabled, and before URL overrides. */
-  attach(fetch: FetchDomain): void {
+  /** Registers with the view's Fetch owner (before URL overrides) and puts the page's certificate errors to the client. */
+  async install(): Promise<void> {
     this.off.push(this.session.on("Page.frameStartedNavigating", (e) => this.navigationStarted(e)));
-    void fetch.register({
+    this.view.fetch.register({
       // Every resource type, or an auth challenge on an unpaused request hangs for good.
       patterns: [{ urlPattern: "*", requestStage: "Request" }],
       request: (e, control) => this.reentered(e, control, "reload"),
@@ -114,10 +119,15 @@ export class ClientRefusals {
         return true;
       },
     });
+    await this.watchCertificates(this.session);
   }
 
-  /** Puts the page's certificate errors to the client; for the view's page and each of its frames' sessions. */
-  async enable(session: CdpSession = this.session): Promise<void> {
+  /** Puts the frame's certificate errors to the client. */
+  installInFrame(child: CdpSession): Promise<void> {
+    return this.watchCertificates(child);
+  }
+
+  private async watchCertificates(session: CdpSession): Promise<void> {
     this.off.push(
       session.on("Security.certificateError", (e) => this.certificateError(session, e)),
       // Once nobody listens, the browser decides certificate errors itself again: none waits.

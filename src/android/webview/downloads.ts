@@ -3,10 +3,9 @@
 // reported with its details; a link with a download attribute is stopped by the scheme guard, which
 // reports the headers of its response; a download the browser still starts by itself is reported
 // from the browser's own event. Nothing is ever written to disk.
-import type { CdpConnection, CdpSession } from "../chromium/cdp";
-import type { FetchDomain } from "./fetch";
-import type { ViewFrames } from "./frames";
+import type { CdpSession } from "../../chromium/cdp";
 import { safely, type NavigationHooks } from "./hooks";
+import type { ViewContext, WebViewPart } from "./parts";
 import type { DownloadHeaders } from "./scheme-guard";
 
 export interface DownloadInfo {
@@ -78,7 +77,7 @@ export function detailsOf(headers: DownloadHeaders): DownloadInfo {
 }
 
 /** The downloads of one web view. */
-export class Downloads {
+export class Downloads implements WebViewPart {
   private userAgent = "";
   /** Download links clicked and not yet answered: "session context id" to URL. */
   private readonly clicked = new Map<string, string>();
@@ -86,15 +85,13 @@ export class Downloads {
   private disposed = false;
 
   constructor(
-    private readonly cdp: CdpConnection,
-    private readonly session: CdpSession,
-    private readonly frames: ViewFrames,
+    private readonly view: ViewContext,
     private readonly hooks: Pick<NavigationHooks, "download">,
   ) {}
 
-  /** Registers with the view's Fetch owner; call before it is enabled. */
-  attach(fetch: FetchDomain): void {
-    void fetch.register({
+  /** Registers with the view's Fetch owner (first: it only looks at a request's user agent). */
+  async install(): Promise<void> {
+    this.view.fetch.register({
       // The user agent a download is reported with is the one the view's requests carry.
       request: (e) => {
         const ua = e.request.headers["User-Agent"] ?? e.request.headers["user-agent"];
@@ -117,15 +114,16 @@ export class Downloads {
         return true;
       },
     });
-    this.off = this.cdp.on(
+    this.off = this.view.cdp.on(
       "Browser.downloadWillBegin",
       (e) => {
-        if (!this.disposed && this.frames.has(e.frameId)) {
+        if (!this.disposed && this.view.frames.has(e.frameId)) {
           safely(() => this.hooks.download(e.url, this.userAgent, "", "", -1));
         }
       },
       null,
     );
+    await this.learnUserAgent();
   }
 
   /**
@@ -181,15 +179,15 @@ export class Downloads {
   }
 
   /** Until a request shows the header: the view's own agent (its blank page cannot have changed it). */
-  async learnUserAgent(): Promise<void> {
+  private async learnUserAgent(): Promise<void> {
     if (this.userAgent) return;
-    const own = await this.session.sendMayFail("Runtime.evaluate", {
+    const own = await this.view.session.sendMayFail("Runtime.evaluate", {
       expression: "navigator.userAgent",
       returnByValue: true,
     });
     const value: unknown = own?.result.value;
     this.userAgent =
-      typeof value === "string" && value ? value : (await this.cdp.send("Browser.getVersion")).userAgent;
+      typeof value === "string" && value ? value : (await this.view.cdp.send("Browser.getVersion")).userAgent;
   }
 
   dispose(): void {

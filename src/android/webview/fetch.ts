@@ -4,7 +4,8 @@
 // patterns it needs and a party for the request stage, the response stage or auth challenges; this
 // module alone enables Fetch and hands every paused request to the first party that takes it.
 import type { Protocol } from "devtools-protocol";
-import type { CdpSession } from "../chromium/cdp";
+import type { CdpSession } from "../../chromium/cdp";
+import type { WebViewPart } from "./parts";
 
 export type PausedRequest = Protocol.Fetch.RequestPausedEvent;
 export type AuthChallenge = Protocol.Fetch.AuthRequiredEvent;
@@ -36,28 +37,32 @@ export interface FetchParty {
   auth?: AuthParty;
 }
 
-export class FetchDomain {
+export class FetchDomain implements WebViewPart {
   private readonly parties: FetchParty[] = [];
   private readonly off: (() => void)[] = [];
   private enabled = false;
   private disposed = false;
 
-  constructor(private readonly session: CdpSession) {
-    this.off.push(
-      session.on("Fetch.requestPaused", (e) => this.paused(e)),
-      session.on("Fetch.authRequired", (e) => this.authRequired(e)),
-    );
-  }
+  constructor(private readonly session: CdpSession) {}
 
-  /** Adds a party; once enabled, the new patterns take effect with a fresh Fetch.enable. */
-  register(party: FetchParty): Promise<void> {
+  /**
+   * Adds a party, after those registered before it: the first party to take a paused request
+   * decides it. Only before Fetch is on, so that the order of registration is the whole story.
+   */
+  register(party: FetchParty): void {
+    if (this.enabled) throw new Error("a Fetch party registered after Fetch was enabled");
     this.parties.push(party);
-    return this.enabled ? this.enable() : Promise.resolve();
   }
 
-  /** Turns Fetch on with every party's patterns. */
-  enable(): Promise<void> {
+  /** Turns Fetch on with every party's patterns (nothing to do without a party). */
+  install(): Promise<void> {
     this.enabled = true;
+    // Without a party Fetch stays off, and what pauses the page's requests is someone else's.
+    if (this.parties.length === 0 || this.disposed) return Promise.resolve();
+    this.off.push(
+      this.session.on("Fetch.requestPaused", (e) => this.paused(e)),
+      this.session.on("Fetch.authRequired", (e) => this.authRequired(e)),
+    );
     return this.session
       .send("Fetch.enable", {
         patterns: this.parties.flatMap((p) => p.patterns ?? []),
@@ -74,8 +79,9 @@ export class FetchDomain {
   dispose(disable = true): void {
     if (this.disposed) return;
     this.disposed = true;
+    const wasOn = this.off.length > 0;
     for (const off of this.off.splice(0)) off();
-    if (disable) void this.session.sendMayFail("Fetch.disable");
+    if (disable && wasOn) void this.session.sendMayFail("Fetch.disable");
   }
 
   private paused(e: PausedRequest): void {

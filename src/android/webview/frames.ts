@@ -4,7 +4,8 @@
 // download the browser starts by itself is matched to the view it came from. Workers attach here
 // too, so that what must hold for every request of the view (its user agent) holds for theirs.
 import type { Protocol } from "devtools-protocol";
-import { mayFail, type CdpConnection, type CdpSession } from "../chromium/cdp";
+import { mayFail, type CdpConnection, type CdpSession } from "../../chromium/cdp";
+import type { WebViewPart } from "./parts";
 
 /** Sets up one out-of-process iframe's session; it runs once the returned promise settles. */
 export type FrameSetUp = (child: CdpSession) => Promise<unknown>;
@@ -18,7 +19,7 @@ const autoAttachIframes: Protocol.Target.SetAutoAttachRequest = {
 
 const workerTypes = new Set(["worker"]);
 
-export class ViewFrames {
+export class ViewFrames implements WebViewPart {
   private readonly ids = new Set<string>();
   private readonly off: (() => void)[] = [];
   private readonly setUps: FrameSetUp[] = [];
@@ -39,19 +40,32 @@ export class ViewFrames {
     return this.ids.has(frameId);
   }
 
-  /** Adds what every out-of-process iframe needs before it runs; call before `enable`. */
+  /** Adds what every out-of-process iframe needs before it runs; only before the frames are watched. */
   onChild(setUp: FrameSetUp): void {
+    this.beforeWatching("a frame's set-up");
     this.setUps.push(setUp);
   }
 
-  /** Adds what every dedicated worker of the view needs before it runs. */
+  /** Adds what every dedicated worker of the view needs before it runs; only before the frames are watched. */
   onWorker(setUp: FrameSetUp): void {
+    this.beforeWatching("a worker's set-up");
     this.workerSetUps.push(setUp);
   }
 
-  /** Starts watching (once, whoever asks first); resolves once out-of-process iframes are attached as they come. */
+  /** Starts watching, once out-of-process iframes are attached as they come, and reads the frames there are. */
+  async install(): Promise<void> {
+    await this.enable();
+    await this.readTree();
+  }
+
+  /** Starts watching (once); resolves once out-of-process iframes are attached as they come. */
   enable(): Promise<void> {
     return (this.enabled ??= this.start());
+  }
+
+  private beforeWatching(what: string): void {
+    // A frame attached before the set-up was added would run without it.
+    if (this.enabled) throw new Error(`${what} was added after the view's frames were watched`);
   }
 
   private async start(): Promise<void> {

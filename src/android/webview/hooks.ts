@@ -1,6 +1,5 @@
 // What the parts of a web view that watch its navigations tell the view (and through it the app's
 // WebViewClient and DownloadListener), and the guard that keeps a faulty listener from hurting.
-import type { Protocol } from "devtools-protocol";
 import type { WebResourceRequest } from "../../platform/protocol";
 import type { RefusalHooks } from "./client-refusals";
 
@@ -17,11 +16,6 @@ export interface NavigationHooks extends RefusalHooks {
     mimeType: string,
     contentLength: number,
   ): void;
-  /**
-   * The view's user agent, as set on its page: every out-of-process iframe and worker of the view
-   * gets it too, or their requests would carry the browser's own.
-   */
-  userAgent?: Protocol.Emulation.SetUserAgentOverrideRequest;
   /** A line for the system log, of something the view did on its own (a window it dropped). */
   log?(message: string): void;
   /** A main-frame navigation went ahead to the network. */

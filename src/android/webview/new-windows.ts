@@ -4,10 +4,11 @@
 // opener is told its URL. Every other page (our own, the device page, the in-app browser view) is
 // resumed and left alone.
 import type { Protocol } from "devtools-protocol";
-import { mayFail, type CdpConnection, type CdpSession } from "../chromium/cdp";
+import { mayFail, type CdpConnection, type CdpSession } from "../../chromium/cdp";
 import { FetchDomain } from "./fetch";
-import type { ViewFrames } from "./frames";
 import { safely } from "./hooks";
+import type { ViewContext, WebViewPart } from "./parts";
+import type { UrlOverrides } from "./url-overrides";
 import { logText } from "../launcher/intents";
 
 export type PopupListener = (url: string, userGesture: boolean) => void;
@@ -122,7 +123,7 @@ export class PopupBlocker {
       clearTimeout(timer);
       void this.cdp.sendMayFail("Target.closeTarget", { targetId: popupTargetId });
     };
-    void fetch.register({
+    fetch.register({
       patterns: [{ urlPattern: "*" }],
       request: (event, control) => {
         control.abort();
@@ -134,7 +135,7 @@ export class PopupBlocker {
       },
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
-    void mayFail("blocking a new window", fetch.enable())
+    void mayFail("blocking a new window", fetch.install())
       .then(() => popup.sendMayFail("Runtime.runIfWaitingForDebugger"))
       .then(() => {
         if (!closed) timer = setTimeout(close, QUIET_POPUP_MS);
@@ -146,64 +147,76 @@ export class PopupBlocker {
 const DROPPED_SUMMARY_MS = 1_000;
 
 /**
- * Blocks the new windows of one web view, its out-of-process iframes' included; `offer` hears the
- * URL each asked for. A storm of windows must not become a storm of hand-offs, so, as a phone's
- * browser lets one window through per tap: a window the user's gesture opened is offered (the
- * browser marks only the first of a gesture so), and of the windows without one, only the first
- * since the page started or since the last gesture; the rest are dropped and logged. `off` stops
- * watching.
+ * Blocks the new windows of one web view, its out-of-process iframes' included; each URL asked for
+ * is offered as a URL override. A storm of windows must not become a storm of hand-offs, so, as a
+ * phone's browser lets one window through per tap: a window the user's gesture opened is offered
+ * (the browser marks only the first of a gesture so), and of the windows without one, only the
+ * first since the page started or since the last gesture; the rest are dropped and logged.
  */
-export function blockNewWindows(
-  cdp: CdpConnection,
-  session: CdpSession,
-  targetId: string,
-  frames: ViewFrames,
-  offer: PopupListener,
-  log: (message: string) => void = () => {},
-): { ready: Promise<void>; off: () => void } {
-  let watching = true;
-  let ungesturedLeft = 1;
-  let dropped = 0;
-  let summary: ReturnType<typeof setTimeout> | undefined;
-  const summarise = () => {
-    summary = undefined;
-    if (dropped > 0) log(`blocked ${dropped} more windows opened without a gesture`);
-    dropped = 0;
-  };
-  const offers: PopupListener = (url, userGesture) => {
+export class NewWindows implements WebViewPart {
+  private readonly offs: (() => void)[] = [];
+  private watching = true;
+  private ungesturedLeft = 1;
+  private dropped = 0;
+  private summary: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly view: ViewContext,
+    private readonly overrides: Pick<UrlOverrides, "offer">,
+    /** The view's user agent, which the service workers of its browser context get too. */
+    private readonly userAgent?: Protocol.Emulation.SetUserAgentOverrideRequest,
+  ) {}
+
+  async install(): Promise<void> {
+    const { cdp, session, targetId } = this.view;
+    const blocker = PopupBlocker.for(cdp);
+    this.offs.push(
+      blocker.watch(targetId, (url, gesture) => this.opened(url, gesture), session),
+      session.on("Page.frameNavigated", (e) => {
+        if (e.frame.parentId === undefined) this.ungesturedLeft = 1;
+      }),
+    );
+    await blocker.ready;
+    if (!this.userAgent) return;
+    const { targetInfo } = await cdp.send("Target.getTargetInfo", { targetId });
+    if (targetInfo.browserContextId) blocker.shareAgent(targetInfo.browserContextId, this.userAgent);
+  }
+
+  installInFrame(child: CdpSession): void {
+    // The browser tells a frame's own session of the windows it opens.
+    if (this.watching) this.offs.push(child.on("Page.windowOpen", (w) => this.opened(w.url, w.userGesture)));
+  }
+
+  dispose(): void {
+    this.watching = false;
+    if (this.summary !== undefined) clearTimeout(this.summary);
+    this.summarise();
+    for (const off of this.offs.splice(0)) off();
+  }
+
+  private opened(url: string, userGesture: boolean): void {
     // A blank window (often filled in by its opener's script) has nothing to navigate to.
-    if (!watching || !url || /^(about|javascript):/i.test(url)) return;
-    if (userGesture) ungesturedLeft = 1;
-    else if (ungesturedLeft > 0) ungesturedLeft--;
+    if (!this.watching || !url || /^(about|javascript):/i.test(url)) return;
+    if (userGesture) this.ungesturedLeft = 1;
+    else if (this.ungesturedLeft > 0) this.ungesturedLeft--;
     else {
-      if (summary === undefined) {
-        log(`blocked a window opened without a gesture: ${logText(url)}`);
-        summary = setTimeout(summarise, DROPPED_SUMMARY_MS);
-        summary.unref?.();
-      } else dropped++;
+      if (this.summary === undefined) {
+        this.log(`blocked a window opened without a gesture: ${logText(url)}`);
+        this.summary = setTimeout(() => this.summarise(), DROPPED_SUMMARY_MS);
+        this.summary.unref?.();
+      } else this.dropped++;
       return;
     }
-    offer(url, userGesture);
-  };
-  const blocker = PopupBlocker.for(cdp);
-  const offs = [
-    blocker.watch(targetId, offers, session),
-    session.on("Page.frameNavigated", (e) => {
-      if (e.frame.parentId === undefined) ungesturedLeft = 1;
-    }),
-  ];
-  frames.onChild((child) => {
-    // The browser tells a frame's own session of the windows it opens.
-    if (watching) offs.push(child.on("Page.windowOpen", (w) => offers(w.url, w.userGesture)));
-    return Promise.resolve();
-  });
-  return {
-    ready: blocker.ready,
-    off: () => {
-      watching = false;
-      if (summary !== undefined) clearTimeout(summary);
-      summarise();
-      for (const off of offs.splice(0)) off();
-    },
-  };
+    this.overrides.offer(url, { hasGesture: userGesture });
+  }
+
+  private summarise(): void {
+    this.summary = undefined;
+    if (this.dropped > 0) this.log(`blocked ${this.dropped} more windows opened without a gesture`);
+    this.dropped = 0;
+  }
+
+  private log(message: string): void {
+    safely(() => this.view.log(message));
+  }
 }

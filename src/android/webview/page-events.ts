@@ -2,7 +2,8 @@
 // semantics: a start when a main-frame, cross-document navigation commits (error pages too), a
 // finish when loading stops (fragment changes and aborted loads too), and a progress that Chromium
 // has no event for, approximated from the navigation's milestones and its sub-resources.
-import type { CdpSession } from "../chromium/cdp";
+import type { CdpSession } from "../../chromium/cdp";
+import type { WebViewPart } from "./parts";
 
 /** Where a web view's page events go (the side sends them to the attached client objects). */
 export interface PageEventListener {
@@ -11,7 +12,8 @@ export interface PageEventListener {
   progressChanged(progress: number): void;
 }
 
-export class PageEvents {
+export class PageEvents implements WebViewPart {
+  private off: (() => void)[] = [];
   private progress = 0;
   private navigating = false;
   private awaitingFinish = false;
@@ -38,8 +40,15 @@ export class PageEvents {
     return this.currentUrl;
   }
 
-  /** Starts listening; the returned functions stop it. */
-  listen(): (() => void)[] {
+  install(): void {
+    this.off = this.listen();
+  }
+
+  dispose(): void {
+    for (const off of this.off.splice(0)) off();
+  }
+
+  private listen(): (() => void)[] {
     const s = this.session;
     const main = (frameId: string) => frameId === this.targetId;
     return [

@@ -11,7 +11,8 @@
 // `webview_android` record (checked against it in the tests), except WebAuthn, which Android's
 // reference gives: with the web view's WebAuthn support at its default (none), no WebAuthn API is
 // available to web content.
-import type { CdpSession } from "../chromium/cdp";
+import type { CdpSession } from "../../chromium/cdp";
+import type { ViewContext, WebViewPart } from "./parts";
 
 export type PageSees =
   /** Absent: the browser is started without it. */
@@ -211,10 +212,30 @@ export async function refusePasskeys(session: CdpSession): Promise<string> {
   return authenticatorId;
 }
 
-/** The web view's page session, and each of its out-of-process frames' (the page-world removals). */
-export function removeInPageWorld(session: CdpSession): Promise<unknown> {
+function removeInPageWorld(session: CdpSession): Promise<unknown> {
   return session.send("Page.addScriptToEvaluateOnNewDocument", {
     source: pageWorldSource,
     runImmediately: true,
   });
+}
+
+/** The APIs no switch takes, removed from the page and from each of its out-of-process frames. */
+export class AbsentApis implements WebViewPart {
+  constructor(private readonly view: ViewContext) {}
+  install(): Promise<unknown> {
+    return removeInPageWorld(this.view.session);
+  }
+  installInFrame(child: CdpSession): Promise<unknown> {
+    return removeInPageWorld(child);
+  }
+  dispose(): void {}
+}
+
+/** The web view's passkey requests, refused at once. */
+export class PasskeyRefusal implements WebViewPart {
+  constructor(private readonly view: ViewContext) {}
+  install(): Promise<unknown> {
+    return refusePasskeys(this.view.session);
+  }
+  dispose(): void {}
 }

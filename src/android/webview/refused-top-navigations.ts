@@ -15,7 +15,9 @@
 // frame's `open`, makes each later frame document of the page cost far more than the breakpoint
 // itself. A frame's own `window.open(…, "_top")` and the navigations of a frame of another site
 // (which the browser carries out in that frame's process) are not offered.
-import type { CdpSession } from "../chromium/cdp";
+import type { CdpSession } from "../../chromium/cdp";
+import type { ViewContext, WebViewPart } from "./parts";
+import type { UrlOverrides } from "./url-overrides";
 
 /** Scripts remembered by their frame; older ones have long run. */
 const KEPT_SCRIPTS = 4096;
@@ -116,4 +118,26 @@ export function watchRefusedTopNavigations(
       for (const o of off) o();
     },
   };
+}
+
+/** The watch as a part of a web view: what it finds is offered as a URL override. */
+export class RefusedTopNavigations implements WebViewPart {
+  private off = () => {};
+
+  constructor(
+    private readonly view: ViewContext,
+    private readonly overrides: Pick<UrlOverrides, "offer">,
+  ) {}
+
+  install(): Promise<unknown> {
+    const watch = watchRefusedTopNavigations(this.view.session, this.view.targetId, this.view.world, (url) =>
+      this.overrides.offer(url, { hasGesture: false }),
+    );
+    this.off = watch.off;
+    return watch.ready;
+  }
+
+  dispose(): void {
+    this.off();
+  }
 }

@@ -2,7 +2,7 @@
 // a page's renderer is gone when it crashed, ran out of memory, or was killed; the view cannot
 // draw or load any more after that.
 import type { RenderProcessGoneDetail } from "../../platform/protocol";
-import type { CdpConnection, CdpSession } from "../chromium/cdp";
+import type { CdpConnection, CdpSession } from "../../chromium/cdp";
 
 /**
  * Calls `gone` once, when the renderer of the page `targetId` ends. The browser names the cause

@@ -3,7 +3,7 @@
 // every frame (so the page can neither see its binding nor remove its listeners) stops each such
 // navigation and reports it. The web view offers what it reports as a URL override; the in-app
 // browser view hands it to the device's apps.
-import type { CdpSession } from "../chromium/cdp";
+import type { CdpSession } from "../../chromium/cdp";
 
 /** Schemes a frame may navigate to by itself; every other one is stopped and reported. */
 export const WEB_SCHEMES = ["http:", "https:", "about:", "blob:", "data:", "javascript:"] as const;

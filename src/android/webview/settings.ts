@@ -5,7 +5,8 @@
 // no switch of its own for them. Chromium never draws zoom buttons, so displayZoomControls has
 // nothing to switch; the window settings are read where new windows are handled.
 import type { WebSettingName } from "../../platform/protocol";
-import type { CdpSession } from "../chromium/cdp";
+import type { CdpSession } from "../../chromium/cdp";
+import type { WebViewPart } from "./parts";
 
 /** A setting by its field name (`domStorageEnabled` for `WebSettings.setDomStorageEnabled`). */
 export type SettingName = Uncapitalize<WebSettingName>;
@@ -111,7 +112,7 @@ function viewportSource(rules: ViewportRules): string {
 })();`;
 }
 
-export class WebSettings {
+export class WebSettings implements WebViewPart {
   readonly values: Record<SettingName, boolean> = { ...defaultSettings };
   private storageScript: string | undefined;
   private viewportScript: string | undefined;
@@ -122,7 +123,7 @@ export class WebSettings {
   ) {}
 
   /** Puts the defaults into effect on a new page. */
-  async setUp(): Promise<void> {
+  async install(): Promise<void> {
     await Promise.all([
       // As on Android, scripts are off until the app switches them on.
       this.session.send("Emulation.setScriptExecutionDisabled", { value: !this.values.javaScriptEnabled }),
@@ -130,6 +131,8 @@ export class WebSettings {
       this.syncViewport(),
     ]);
   }
+
+  dispose(): void {}
 
   async set(name: SettingName, value: boolean): Promise<void> {
     const before = this.values[name];

@@ -1,7 +1,7 @@
 // The page the next web view is made in, kept ready ahead of time. A browser starts with one blank
 // tab whose renderer is already running; the first WebView the app makes takes it (already
 // attached) instead of waiting for a new page and a new renderer, which a start pays for in full.
-import type { CdpConnection } from "../chromium/cdp";
+import type { CdpConnection } from "../../chromium/cdp";
 
 export interface SparePage {
   targetId: string;

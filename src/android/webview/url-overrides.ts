@@ -4,9 +4,10 @@
 // The scheme guard and new windows offer what they stopped through `offer` here too.
 import type { Protocol } from "devtools-protocol";
 import type { WebResourceRequest } from "../../platform/protocol";
-import type { CdpSession } from "../chromium/cdp";
-import type { FetchDomain, PausedControl, PausedRequest } from "./fetch";
+import type { CdpSession } from "../../chromium/cdp";
+import type { PausedControl, PausedRequest } from "./fetch";
 import { overrideAnswer, safely, type NavigationHooks } from "./hooks";
+import type { ViewContext, WebViewPart } from "./parts";
 import { isWebScheme } from "./scheme-guard";
 import { logText } from "../launcher/intents";
 
@@ -57,7 +58,7 @@ function normal(url: string): string {
   }
 }
 
-export class UrlOverrides {
+export class UrlOverrides implements WebViewPart {
   private readonly off: (() => void)[] = [];
   private readonly loaders = new Map<string, Loader>();
   private readonly ownLoads: string[] = [];
@@ -70,14 +71,19 @@ export class UrlOverrides {
   private readonly endingLoops = new Set<string>();
   private disposed = false;
 
-  constructor(
-    private readonly session: CdpSession,
-    private readonly targetId: string,
-    private readonly hooks: Pick<NavigationHooks, "overrideAnswerIsTrue" | "report" | "allowed" | "log">,
-  ) {}
+  private readonly session: CdpSession;
+  private readonly targetId: string;
 
-  /** Registers with the view's Fetch owner and starts watching navigations; call before it is enabled. */
-  attach(fetch: FetchDomain): void {
+  constructor(
+    private readonly view: ViewContext,
+    private readonly hooks: Pick<NavigationHooks, "overrideAnswerIsTrue" | "report" | "allowed" | "log">,
+  ) {
+    this.session = view.session;
+    this.targetId = view.targetId;
+  }
+
+  /** Registers with the view's Fetch owner and starts watching navigations. */
+  install(): void {
     const s = this.session;
     this.off.push(
       s.on("Page.frameStartedNavigating", (e) => this.navigationStarted(e)),
@@ -93,7 +99,7 @@ export class UrlOverrides {
           this.reportEarly(loader, askedUrl(e.request));
       }),
     );
-    void fetch.register({
+    this.view.fetch.register({
       patterns: [{ resourceType: "Document", requestStage: "Request" }],
       request: (e, control) => this.paused(e, control),
       response: (e, control) => this.responded(e, control),

@@ -1,44 +1,39 @@
-// An Android WebView over one Chromium page in the default (persistent) browser context: phone
-// emulation and user agent, loads, its texture and input, and the parts that play its clients:
-// settings, page events, the chrome client's answers, and the navigation guard (URL overrides,
-// downloads, the scheme guard, new windows and the web view client's refusals).
+// An Android WebView over one Chromium page in the default (persistent) browser context: one
+// context (see parts.ts) and the ordered list of parts that play its settings and clients, in
+// `setUp`; the view itself does its loads, its texture and input, and its custom view.
 import type { Protocol } from "devtools-protocol";
 import type { RenderProcessGoneDetail, ViewInput } from "../../platform/protocol";
-import { mayFail, type CdpConnection, type CdpSession } from "../chromium/cdp";
-import { emulatePhoneScreen, emulatePhoneTouch } from "../chromium/phone";
-import { Surface, type SurfaceFrame } from "../chromium/surface";
+import { mayFail, type CdpConnection, type CdpSession } from "../../chromium/cdp";
+import { emulatePhoneScreen, emulatePhoneTouch } from "../../chromium/phone";
+import { Surface, type SurfaceFrame } from "../../chromium/surface";
 import { logText, schemeOf } from "../launcher/intents";
 import type { SystemLog } from "../system-log";
 import { ChromeClientSide, type ChromeEvents } from "./chrome-client";
-import { webViewUserAgent } from "./user-agent";
-import { ViewFrames } from "./frames";
+import { ClientRefusals } from "./client-refusals";
+import { Downloads } from "./downloads";
 import type { NavigationHooks } from "./hooks";
-import { NavigationGuard } from "./navigation-guard";
+import { NewWindows } from "./new-windows";
 import { PageEvents, type PageEventListener } from "./page-events";
-import { refusePasskeys, removeInPageWorld } from "./platform-apis";
+import { commands, listening, viewContext, ViewParts, type ViewContext, type WebViewPart } from "./parts";
+import { RefusedTopNavigations } from "./refused-top-navigations";
+import { AbsentApis, PasskeyRefusal } from "./platform-apis";
 import { RendererWatch, watchRenderProcess } from "./render-process";
 import { WebSettings, type SettingName } from "./settings";
 import { takeSparePage } from "./spare-page";
+import { UrlOverrides } from "./url-overrides";
+import { UserAgent, webViewAgentOverride } from "./user-agent";
+import { ViewSchemeGuard } from "./view-scheme-guard";
 
-export type { NavigationHooks, SettingName };
+export type { NavigationHooks, SettingName, ViewContext, WebViewPart };
 
-export interface NavigationGuardLike {
-  enable(): Promise<void>;
+/** What stands in for the parts that watch a view's navigations (in tests). */
+export interface NavigationStandIn {
+  parts: WebViewPart[];
+  /** The view's own load of `url` is next. */
   expectOwnLoad(url: string): void;
-  /** The listener's URL-override answer may have changed. */
-  overrideAnswerChanged?(): Promise<void>;
-  dispose(): void;
 }
 
-export type NavigationGuardFactory = (
-  cdp: CdpConnection,
-  session: CdpSession,
-  targetId: string,
-  hooks: NavigationHooks,
-  frames: ViewFrames,
-  /** The view's isolated world, shared by every script of its own that runs in each document. */
-  world: string,
-) => NavigationGuardLike;
+export type NavigationStandInFactory = (view: ViewContext, hooks: NavigationHooks) => NavigationStandIn;
 
 /** Where a web view's callbacks go (the side sends them to the attached client objects). */
 export interface WebViewListener extends NavigationHooks, PageEventListener, Partial<ChromeEvents> {
@@ -60,12 +55,9 @@ export interface WebViewOptions {
   width: number;
   height: number;
   density: number;
-  /** Watches the view's navigations; the standard guard unless given, none with null. */
-  guard?: NavigationGuardFactory | null;
+  /** Stands in for the parts that watch the view's navigations; none with null. */
+  navigation?: NavigationStandInFactory | null;
 }
-
-const standardGuard: NavigationGuardFactory = (cdp, session, targetId, hooks, frames, world) =>
-  new NavigationGuard(cdp, session, targetId, hooks, frames, world);
 
 const loadableSchemes = new Set(["http", "https", "about", "data", "javascript"]);
 
@@ -87,13 +79,43 @@ function browserMajor(cdp: CdpConnection): Promise<string> {
   return major;
 }
 
+/**
+ * The parts that watch a view's navigations, in their order. The first party registered with the
+ * Fetch owner to take a paused request decides it: downloads only look at its user agent; the
+ * refusals take only a posted document entered again, before URL overrides let it go. The Fetch
+ * owner comes after every party (registering later throws).
+ */
+export function navigationParts(
+  v: ViewContext,
+  client: NavigationHooks,
+  /** The view's user agent, for the service workers of its browser context. */
+  agent?: Protocol.Emulation.SetUserAgentOverrideRequest,
+): { parts: WebViewPart[]; overrides: UrlOverrides; schemeGuard: ViewSchemeGuard } {
+  const downloads = new Downloads(v, client);
+  const overrides = new UrlOverrides(v, client);
+  const schemeGuard = new ViewSchemeGuard(v, client, overrides, downloads);
+  const parts = [
+    downloads,
+    new ClientRefusals(v, client),
+    overrides,
+    new NewWindows(v, overrides, agent),
+    new RefusedTopNavigations(v, overrides),
+    // In every frame: links and navigations to other apps' schemes, download links.
+    schemeGuard,
+    v.fetch,
+  ];
+  return { parts, overrides, schemeGuard };
+}
+
 export class WebView {
-  private readonly off: (() => void)[] = [];
+  private readonly view: ViewContext;
   private readonly webSettings: WebSettings;
   private readonly pageEvents: PageEvents;
-  private readonly frames: ViewFrames;
-  private readonly chromeClient: ChromeClientSide;
-  private guard: NavigationGuardLike | undefined;
+  private parts: ViewParts | undefined;
+  /** Told of the view's own loads, so that they are not offered to the app. */
+  private ownLoads: Pick<NavigationStandIn, "expectOwnLoad"> | undefined;
+  private schemeGuard: ViewSchemeGuard | undefined;
+  private chromeClient: ChromeClientSide | undefined;
   private surface: Surface | undefined;
   /** Where the texture's frames go: the web view's own embedding, or the custom view's while it shows. */
   private webViewFrames: ((frame: SurfaceFrame) => void) | undefined;
@@ -103,45 +125,20 @@ export class WebView {
   private closed = false;
   private headersSet = false;
   private loads = 0;
-  private readonly world: string;
   private readonly rendererWatch: RendererWatch;
 
   private constructor(
     readonly cdp: CdpConnection,
     readonly session: CdpSession,
     readonly targetId: string,
-    readonly userAgent: string,
     private readonly options: WebViewOptions,
   ) {
     this.size = { width: options.width, height: options.height };
-    // One isolated world for every script of the view's own in a document (viewport rules, full
-    // screen, the navigation guard): each world is one more script context made at every commit.
-    this.world = `view-${Math.random().toString(36).slice(2, 10)}`;
-    this.webSettings = new WebSettings(session, this.world);
+    this.view = viewContext(cdp, session, targetId, options.id, (m) => options.log.write("webview", m));
+    this.webSettings = new WebSettings(session, this.view.world);
+    this.pageEvents = new PageEvents(session, targetId, options.listener, () => options.navigation !== null);
     this.rendererWatch = new RendererWatch(session, (responsive) =>
-      options.log.write(
-        "webview",
-        `the renderer of ${options.id} is ${responsive ? "responsive again" : "unresponsive"}`,
-      ),
-    );
-    this.pageEvents = new PageEvents(session, targetId, options.listener, () => this.guard !== undefined);
-    this.frames = new ViewFrames(cdp, session, targetId);
-    const listener = options.listener;
-    this.chromeClient = new ChromeClientSide(
-      this.frames,
-      session,
-      targetId,
-      options.log,
-      options.id,
-      {
-        dialog: (d) => listener.dialog?.(d),
-        fileChooser: (p) => listener.fileChooser?.(p),
-        permissionRequest: (o, r) => listener.permissionRequest?.(o, r),
-        geolocationPrompt: (o) => listener.geolocationPrompt?.(o),
-        consoleMessage: (m) => listener.consoleMessage?.(m),
-        fullScreen: (shown) => this.fullScreenChanged(shown),
-      },
-      this.world,
+      this.view.log(`the renderer of ${options.id} is ${responsive ? "responsive again" : "unresponsive"}`),
     );
   }
 
@@ -158,6 +155,13 @@ export class WebView {
     return this.pageEvents.url;
   }
 
+  /** The user agent the view's requests carry. */
+  get userAgent(): string {
+    return this.agent?.override.userAgent ?? "";
+  }
+
+  private agent: UserAgent | undefined;
+
   static async create(cdp: CdpConnection, options: WebViewOptions): Promise<WebView> {
     const major = await browserMajor(cdp);
     // A window of its own keeps the page visible, so it takes touch input while other pages exist;
@@ -168,7 +172,7 @@ export class WebView {
     let view: WebView | undefined;
     try {
       const { sessionId } = spare ?? (await cdp.send("Target.attachToTarget", { targetId, flatten: true }));
-      view = new WebView(cdp, cdp.session(sessionId), targetId, webViewUserAgent(major), options);
+      view = new WebView(cdp, cdp.session(sessionId), targetId, options);
       await view.setUp(major);
       options.log.write("webview", `created WebView ${options.id}`);
       return view;
@@ -179,91 +183,108 @@ export class WebView {
     }
   }
 
+  /**
+   * The view's parts, in the order they are set up. A step in brackets is installed together; every
+   * part with a set-up for out-of-process iframes gets each one before it runs.
+   */
   private async setUp(major: string): Promise<void> {
-    const s = this.session;
-    this.off.push(
-      ...this.pageEvents.listen(),
-      s.on("Page.frameNavigated", (e) => {
-        // A new document is never in full screen, and the old one does not say it left.
+    const v = this.view;
+    const s = v.session;
+    const client = this.navigationHooks();
+    const agent = (this.agent = new UserAgent(v, webViewAgentOverride(major)));
+    const chromeClient = (this.chromeClient = new ChromeClientSide(v, this.options.log, this.chromeEvents()));
+    this.parts = new ViewParts(v.frames, [
+      // What the page tells: nothing it does from here on goes unseen.
+      [this.pageEvents, listening(() => this.customViewEnds()), listening(() => this.renderProcessEnds())],
+      commands(() =>
+        Promise.all([
+          s.send("Page.enable"),
+          s.send("Network.enable"),
+          s.send("Runtime.enable"),
+          s.send("Inspector.enable"),
+        ]),
+      ),
+      // Before any script of the page: what a phone's web view does not offer, the page never sees.
+      new AbsentApis(v),
+      // Before the settings switch scripts off: the debugger cannot be switched on while they are.
+      chromeClient,
+      [this.webSettings, commands(() => this.applyMetrics()), commands(() => emulatePhoneTouch(s)), agent],
+      // What watches the view's navigations (their order: `navigationParts`).
+      this.navigationParts(client, agent),
+      // After them: their browser-wide set-up drops an authenticator added before it.
+      new PasskeyRefusal(v),
+      // Last: out-of-process iframes attach from here on, each set up by the parts above first.
+      v.frames,
+    ]);
+    await this.parts.install();
+  }
+
+  /** The standard parts that watch navigations, or what stands in for them. */
+  private navigationParts(client: NavigationHooks, agent: UserAgent): WebViewPart[] {
+    const standIn = this.options.navigation;
+    if (standIn === null) return [];
+    if (standIn) {
+      const parts = standIn(this.view, client);
+      this.ownLoads = parts;
+      return parts.parts;
+    }
+    const navigation = navigationParts(this.view, client, agent.override);
+    this.ownLoads = navigation.overrides;
+    this.schemeGuard = navigation.schemeGuard;
+    return navigation.parts;
+  }
+
+  /** What the navigation parts tell the view's clients. */
+  private navigationHooks(): NavigationHooks {
+    const listener = this.options.listener;
+    return {
+      overrideAnswerIsTrue: () => listener.overrideAnswerIsTrue(),
+      report: (request) => listener.report(request),
+      download: (...args) => listener.download(...args),
+      allowed: () => this.pageEvents.navigationStarted(),
+      log: (message) => this.view.log(message),
+      sslError: (error, handler) => listener.sslError?.(error, handler) ?? false,
+      httpAuthRequest: (host, realm, handler) => listener.httpAuthRequest?.(host, realm, handler) ?? false,
+      formResubmission: (handler) => listener.formResubmission?.(handler) ?? false,
+    };
+  }
+
+  private chromeEvents(): ChromeEvents {
+    const listener = this.options.listener;
+    return {
+      dialog: (d) => listener.dialog?.(d),
+      fileChooser: (p) => listener.fileChooser?.(p),
+      permissionRequest: (o, r) => listener.permissionRequest?.(o, r),
+      geolocationPrompt: (o) => listener.geolocationPrompt?.(o),
+      consoleMessage: (m) => listener.consoleMessage?.(m),
+      fullScreen: (shown) => this.fullScreenChanged(shown),
+    };
+  }
+
+  /** A new document is never in full screen, and the old one does not say it left. */
+  private customViewEnds(): (() => void)[] {
+    return [
+      this.session.on("Page.frameNavigated", (e) => {
         if (e.frame.parentId === undefined && this.customView) this.fullScreenChanged(false);
       }),
-      watchRenderProcess(this.cdp, s, this.targetId, (detail) => {
+    ];
+  }
+
+  private renderProcessEnds(): (() => void)[] {
+    return [
+      watchRenderProcess(this.cdp, this.session, this.targetId, (detail) => {
         this.options.log.write(
           "webview",
           `the renderer of ${this.id} is gone (${detail.didCrash ? "crashed" : "killed"})`,
         );
         this.options.listener.renderProcessGone?.(detail);
       }),
-    );
-    await Promise.all([
-      s.send("Page.enable"),
-      s.send("Network.enable"),
-      s.send("Runtime.enable"),
-      s.send("Inspector.enable"),
-    ]);
-    // Before any frame runs: what a phone's web view does not offer, the page never sees.
-    this.frames.onChild((child) => removeInPageWorld(child));
-    await removeInPageWorld(s);
-    // Before the settings switch scripts off: the debugger cannot be switched on while they are.
-    await this.chromeClient.install();
-    await Promise.all([
-      this.webSettings.setUp(),
-      this.applyMetrics(),
-      emulatePhoneTouch(s),
-      s.send("Emulation.setUserAgentOverride", this.agentOverride(major)),
-    ]);
-    const guard = this.options.guard === undefined ? standardGuard : this.options.guard;
-    if (guard) {
-      this.guard = guard(
-        this.cdp,
-        s,
-        this.targetId,
-        {
-          overrideAnswerIsTrue: () => this.options.listener.overrideAnswerIsTrue(),
-          report: (request) => this.options.listener.report(request),
-          download: (...args) => this.options.listener.download(...args),
-          allowed: () => this.pageEvents.navigationStarted(),
-          userAgent: this.agentOverride(major),
-          log: (message) => this.options.log.write("webview", message),
-          sslError: (error, handler) => this.options.listener.sslError?.(error, handler) ?? false,
-          httpAuthRequest: (host, realm, handler) =>
-            this.options.listener.httpAuthRequest?.(host, realm, handler) ?? false,
-          formResubmission: (handler) => this.options.listener.formResubmission?.(handler) ?? false,
-        },
-        this.frames,
-        this.world,
-      );
-      await this.guard.enable();
-    }
-    await this.frames.enable();
-    // After the guard: its browser-wide set-up drops an authenticator added before it.
-    await refusePasskeys(s);
+    ];
   }
 
-  /** The web view's user agent, with the client hints a phone's web view sends. */
-  private agentOverride(major: string): Protocol.Emulation.SetUserAgentOverrideRequest {
-    return {
-      userAgent: this.userAgent,
-      platform: "Linux armv8l",
-      userAgentMetadata: {
-        brands: [
-          { brand: "Chromium", version: major },
-          { brand: "Android WebView", version: major },
-          { brand: "Not=A?Brand", version: "24" },
-        ],
-        fullVersion: `${major}.0.0.0`,
-        platform: "Android",
-        platformVersion: "14.0.0",
-        architecture: "",
-        model: "",
-        mobile: true,
-      },
-    };
-  }
-
-  /** The client, or its fixed URL-override answer, changed: the guard follows the new answer. */
+  /** The client, or its fixed URL-override answer, changed: the page's stop flag follows the new answer. */
   async overrideAnswerChanged(): Promise<void> {
-    await this.guard?.overrideAnswerChanged?.();
+    await this.schemeGuard?.overrideAnswerChanged();
   }
 
   async setSetting(name: SettingName, value: boolean): Promise<void> {
@@ -283,7 +304,7 @@ export class WebView {
     // apps' schemes: the browser's own handling of those makes a tab stop taking input.
     if (!loadableSchemes.has(scheme)) throw new Error(`The web view does not load ${scheme}: URLs`);
     const generation = ++this.loads;
-    this.guard?.expectOwnLoad(url);
+    this.ownLoads?.expectOwnLoad(url);
     this.options.log.write("webview", `loadUrl ${logText(url)}`);
     this.rendererWatch.asked();
     for (let attempt = 1; ; attempt++) {
@@ -430,7 +451,7 @@ export class WebView {
 
   /** Ends the page's full screen (CustomViewCallback.onCustomViewHidden). */
   async exitFullScreen(): Promise<void> {
-    await this.chromeClient.exitFullScreen();
+    await this.chromeClient?.exitFullScreen();
   }
 
   async input(input: ViewInput): Promise<void> {
@@ -443,10 +464,7 @@ export class WebView {
     if (this.closed) return;
     this.closed = true;
     this.rendererWatch.dispose();
-    for (const off of this.off.splice(0)) off();
-    this.guard?.dispose();
-    this.frames.dispose();
-    this.chromeClient.dispose();
+    this.parts?.dispose();
     this.surface?.dispose();
     await this.cdp.sendMayFail("Target.closeTarget", { targetId: this.targetId });
   }

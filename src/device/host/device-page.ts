@@ -1,9 +1,10 @@
 // The browser page that plays the phone: opened headless in a context of its own, or found in the
 // window browser and fitted to the screen; its console errors and crashes written to the system log.
 import type Protocol from "devtools-protocol";
-import type { CdpConnection, CdpSession } from "../../android/chromium/cdp";
-import type { Chromium } from "../../android/chromium/launch";
+import type { CdpConnection, CdpSession } from "../../chromium/cdp";
+import type { Chromium } from "../../chromium/launch";
 import type { SystemLog } from "../../android/system-log";
+import { DIRECT_DELIVERY } from "../../platform/direct-delivery";
 import { DeviceHostError } from "./errors";
 
 /** The headless device page's viewport: the phone and the room around it. */
@@ -71,7 +72,35 @@ export async function blankTabs(cdp: CdpConnection): Promise<string[]> {
   return targetInfos.filter((t) => t.type === "page" && t.url === "about:blank").map((t) => t.targetId);
 }
 
-/** The device page's own errors go to the system log, where they are seen. */
+/**
+ * The app channel's messages straight to the device page over DevTools: run there at once, where a
+ * socket's message waits behind touch input; in order, as the session keeps its commands'. Each is
+ * an argument to the page's receiver, never script source: every distinct source evaluated would
+ * be kept by the page (some 180 KiB per texture frame).
+ */
+export function deliverDirectly(session: CdpSession, channel: string): (text: string) => void {
+  const receiver = session
+    .send("Runtime.evaluate", { expression: `window.${DIRECT_DELIVERY.receiver}` })
+    .then(({ result }) => result.objectId);
+  receiver.catch(() => {});
+  return (text) =>
+    void receiver.then(
+      (objectId) => {
+        if (!objectId) return;
+        void session.sendMayFail("Runtime.callFunctionOn", {
+          objectId,
+          functionDeclaration: "function (channel, text) { this(channel, text); }",
+          arguments: [{ value: channel }, { value: text }],
+        });
+      },
+      () => {},
+    );
+}
+
+/**
+ * The device page's own errors go to the system log, where they are seen; and the page is marked as
+ * the host's own, which takes its app channel directly.
+ */
 export async function watchDevicePage(session: CdpSession, log: SystemLog): Promise<void> {
   session.on("Runtime.consoleAPICalled", (e) => {
     if (e.type === "error" || e.type === "assert") log.write("devicepage", e.args.map(remoteText).join(" "));
@@ -85,6 +114,7 @@ export async function watchDevicePage(session: CdpSession, log: SystemLog): Prom
     session.send("Runtime.enable"),
     session.send("Page.enable"),
     session.send("Inspector.enable"),
+    session.send("Runtime.addBinding", { name: DIRECT_DELIVERY.marker }),
   ]);
 }
 

@@ -2,8 +2,8 @@
 // screen lies, a screenshot of it at the phone's own resolution, a tap, and a wait for the page to
 // stop drawing.
 import { writeFileSync } from "node:fs";
-import type { CdpSession } from "../../android/chromium/cdp";
-import { Surface } from "../../android/chromium/surface";
+import type { CdpSession } from "../../chromium/cdp";
+import { Surface } from "../../chromium/surface";
 import { DEVICE_PAGE_SIZE } from "./device-page";
 import { DeviceHostError } from "./errors";
 

@@ -9,8 +9,8 @@ import path from "node:path";
 import { LocalSystemBus } from "../../platform/system-bus";
 import { SystemLog, type LogLine } from "../../android/system-log";
 import type { AndroidSide } from "../../android/side";
-import type { CdpConnection, CdpSession } from "../../android/chromium/cdp";
-import { launchChromium, type Chromium } from "../../android/chromium/launch";
+import type { CdpConnection, CdpSession } from "../../chromium/cdp";
+import { launchChromium, type Chromium } from "../../chromium/launch";
 import { platformApiSwitches } from "../../android/webview/platform-apis";
 import { siteCertificate } from "./certificate";
 import { inDataFolder, lockDataDir, prepareDataDir, refuseProfileInUse } from "./data-folder";
@@ -18,6 +18,7 @@ import {
   WINDOW_SIZE,
   attachAppWindow,
   blankTabs,
+  deliverDirectly,
   fitWindowToScreen,
   openHeadlessPage,
   watchDevicePage,
@@ -36,6 +37,7 @@ import {
   type SiteFront,
   type UpgradeListener,
 } from "./site-front";
+import { webViewUserAgent } from "../../android/webview/user-agent";
 
 export { DeviceHostError };
 export { DEVICE_PAGE_SIZE } from "./device-page";
@@ -158,6 +160,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
     // Made once the browser runs; a socket that comes earlier has nobody to talk to.
     const android: { side?: AndroidSide } = {};
+    // The device page this host opened and marked, which takes its app channel over DevTools.
+    let markedPage: CdpSession | undefined;
     let pageGone = () => {};
     // The app's process was ended (a crash it did not handle): its channel closes, but the device
     // page stays, on its home screen, until the app's icon starts it afresh.
@@ -171,6 +175,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     // loaded and the page server (which builds the page's script) starts.
     const launching = launchChromium({
       userDataDir: path.join(options.dataDir, "webview"),
+      defaultUserAgent: webViewUserAgent,
       hostResolverRules: [site.hostResolverRules, ...(neighbours?.hostResolverRules ?? [])].join(", "),
       trustedSpki: [site.spki, ...(neighbours?.trustedSpki ?? [])],
       executable: options.executable,
@@ -186,6 +191,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           port: options.port,
           pageDir: options.pageDir,
           log: hostLog,
+          directDelivery: (channel) => markedPage && deliverDirectly(markedPage, channel),
           onAppConnection: (transport) => {
             appDied = false;
             if (android.side) android.side.connect(transport);
@@ -362,6 +368,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     }
 
     if (devicePage) await watchDevicePage(devicePage, log);
+    markedPage = devicePage;
     if (devicePage) await devicePage.send("Page.navigate", { url: pageServer.pageUrl });
 
     // The device page went away (its socket dropped, its page closed or crashed): the app it ran is
@@ -405,6 +412,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       devicePage = await openHeadlessPage(cdp);
       host.devicePage = devicePage;
       await watchDevicePage(devicePage, log);
+      markedPage = devicePage;
       await devicePage.send("Page.navigate", { url: pageServer.pageUrl });
     };
 

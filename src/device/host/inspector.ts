@@ -2,7 +2,7 @@
 // phone's web view. The tools connect to the device page server (with the run's token) and their
 // protocol goes on, message for message, to a session of their own on the web view's page.
 import type { WebSocket } from "ws";
-import { CdpError, type CdpConnection } from "../../android/chromium/cdp";
+import { CdpError, type CdpConnection } from "../../chromium/cdp";
 
 /** The developer tools' page for a socket address ("host:port/path?query"). */
 export function devtoolsUrl(socket: string): string {

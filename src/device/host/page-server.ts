@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import type * as esbuild from "esbuild";
 import { WebSocketServer, type WebSocket } from "ws";
 import { webSocketTransport, type Transport } from "../../platform/transport";
+import { DIRECT_DELIVERY } from "../../platform/direct-delivery";
 import { CLOSE_IN_USE, CLOSE_TAKEN_OVER, SystemCommand, type LocalSystemBus } from "../../platform/system";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -29,6 +30,12 @@ export interface PageServerOptions {
   bus: LocalSystemBus;
   /** Each app channel the device page opens. */
   onAppConnection(transport: Transport): void;
+  /**
+   * The device host's own device page says so when it opens the app channel, naming the channel:
+   * the host may then deliver that channel's messages to the page by a way of its own (over
+   * DevTools), returned here. Absent, or returning nothing: over the socket.
+   */
+  directDelivery?(channel: string): ((text: string) => void) | undefined;
   /** A socket of the browser's developer tools (Inspect); refused when absent. */
   onDevtools?(ws: WebSocket): void;
   /** A client's channel closed by the client's side (its page went away), not by a take-over or close(). */
@@ -55,6 +62,12 @@ export interface PageServer {
   connected(channel: ChannelName): boolean;
   close(): Promise<void>;
 }
+
+/** The name a device page gives its app channel for direct delivery. */
+const DIRECT_NAME = /^[A-Za-z0-9_-]{8,64}$/;
+
+/** How a texture frame's message begins (see Connection.sendFrame). */
+const FRAME_PREFIX = '{"kind":"frame"';
 
 /** Frames are dropped rather than queued when the page's socket has this much still to send. */
 const FRAME_BACKLOG = 8 * 1024 * 1024;
@@ -242,10 +255,31 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         clients[channel] = undefined;
         if (!closing) options.onClientGone?.(channel);
       });
-      if (channel === "app") options.onAppConnection(webSocketTransport(ws));
+      if (channel === "app")
+        options.onAppConnection(appTransport(ws, url.searchParams.get(DIRECT_DELIVERY.param)));
       else system(ws);
     });
   });
+
+  // The app channel: in from the socket; out over the socket, or the host's own way to its own page.
+  const appTransport = (ws: WebSocket, name: string | null): Transport => {
+    const transport = webSocketTransport(ws);
+    const direct = name !== null && DIRECT_NAME.test(name) ? options.directDelivery?.(name) : undefined;
+    if (!direct) return transport;
+    let open = true;
+    transport.onClose(() => (open = false));
+    return {
+      ...transport,
+      send: (text) => {
+        if (!open) return;
+        // Texture frames stay on the socket: what a page is handed over DevTools lies on its heap
+        // until a full collection (hundreds of MiB over a few thousand frames), where the socket's
+        // pictures are let go as they are drawn. A frame needs no order against the rest.
+        if (text.startsWith(FRAME_PREFIX)) transport.send(text);
+        else direct(text);
+      },
+    };
+  };
 
   // The system channel: what happened so far, then every event as it happens; commands back in.
   const system = (ws: WebSocket) => {

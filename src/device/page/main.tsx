@@ -8,6 +8,7 @@ import { defaultDisplayMetrics } from "../../platform/protocol";
 import { CLOSE_IN_USE, CLOSE_TAKEN_OVER, SystemEvent, type SystemCommand } from "../../platform/system";
 import { webSocketTransport } from "../../platform/transport";
 import { main } from "../../app/main";
+import { openAppChannel } from "./app-channel";
 import { _PluginRegistrant } from "../../app/plugin_registrant";
 import { setAppWindow, setDisplayMetrics, systemBack } from "../../toolkit";
 import { Device } from "./Device";
@@ -39,12 +40,12 @@ function start(): void {
     const url = new URL(path, window.location.href);
     url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
     url.search = new URLSearchParams({ token }).toString();
-    return url.toString();
+    return url;
   };
 
   const systemSocket = new WebSocket(socketUrl("/system"));
   // Both sockets open while the device draws itself; the app's first calls find theirs ready.
-  const appSocket = new WebSocket(socketUrl("/app"));
+  const { socket: appSocket, transport: app } = openAppChannel(socketUrl("/app"));
   const system = webSocketTransport(systemSocket);
   const store = new DeviceStore(
     (command: SystemCommand) => system.send(JSON.stringify(command)),
@@ -109,7 +110,6 @@ function start(): void {
   };
 
   appSocket.addEventListener("close", onClosed);
-  const app = webSocketTransport(appSocket);
   // A line for the system log; when the Android side cannot take it, the panel still shows it.
   const println = (tag: string, line: string) => {
     channel.call("Log.println", undefined, tag, line).catch(() => store.appendLog(`${tag}: ${line}`));

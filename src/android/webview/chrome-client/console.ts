@@ -2,7 +2,7 @@
 // web view does, under the "chromium" tag: each line cut to a length, and only so many lines a second
 // per web view; what is held back is counted on the next line that goes out.
 import type Protocol from "devtools-protocol";
-import type { CdpSession } from "../../chromium/cdp";
+import type { CdpSession } from "../../../chromium/cdp";
 import type { ConsoleMessageInfo } from "../../../platform/protocol";
 import type { SystemLog } from "../../system-log";
 import { bounded, LineBudget } from "./line-budget";

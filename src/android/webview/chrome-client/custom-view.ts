@@ -6,7 +6,7 @@
 // While an element is in full screen it leaves the document's flow, the document grows shorter and
 // its scroll position is cut to fit. When the full screen ends the position it had before comes back,
 // as the phone's browser engine restores it: the page beneath is as it was.
-import type { CdpSession } from "../../chromium/cdp";
+import type { CdpSession } from "../../../chromium/cdp";
 
 export interface FullScreenWatch {
   setup: Promise<unknown>[];

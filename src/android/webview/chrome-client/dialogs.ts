@@ -3,7 +3,7 @@
 // answer (alert: dismissed; confirm: false; prompt: the empty string); only then is the app told.
 // Dialogs of out-of-process frames come to the page's own session too.
 import type Protocol from "devtools-protocol";
-import type { CdpSession } from "../../chromium/cdp";
+import type { CdpSession } from "../../../chromium/cdp";
 
 export interface DialogReport {
   type: "alert" | "confirm" | "prompt";

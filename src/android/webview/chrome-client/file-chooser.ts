@@ -1,7 +1,7 @@
 // onShowFileChooser: the browser's chooser never opens; the input is cancelled at once (it gets a
 // `cancel` event and no file), and the app is told what the page asked for. Each frame session
 // intercepts its own frames' choosers.
-import type { CdpSession } from "../../chromium/cdp";
+import type { CdpSession } from "../../../chromium/cdp";
 import type { FileChooserParams } from "../../../platform/protocol";
 
 export function cancelFileChoosers(

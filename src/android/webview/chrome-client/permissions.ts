@@ -9,7 +9,7 @@
 // The page is held otherwise only for the moment it takes to read the requesting origin, and only
 // when it asks.
 import type Protocol from "devtools-protocol";
-import type { CdpConnection, CdpSession } from "../../chromium/cdp";
+import type { CdpConnection, CdpSession } from "../../../chromium/cdp";
 
 /** Android's names of the resources of a PermissionRequest. */
 export const Resource = {

@@ -1,5 +1,5 @@
 // A page laid out and touched as a phone's screen: the same for the web view and the in-app browser view.
-import { defaultDisplayMetrics } from "../../platform/protocol";
+import { defaultDisplayMetrics } from "../platform/protocol";
 import type { CdpSession } from "./cdp";
 
 /** The emulated phone's density (logical to device pixels). */

@@ -1,6 +1,6 @@
 // A native view's texture and input over one page session: screencast frames out, touch, wheel and
 // key input in. Used by the web view and by the in-app browser view alike.
-import type { ViewInput } from "../../platform/protocol";
+import type { ViewInput } from "../platform/protocol";
 import type { CdpSession } from "./cdp";
 
 export interface SurfaceFrame {

@@ -4,7 +4,6 @@ import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { webViewUserAgent } from "../webview/user-agent";
 import { CdpConnection } from "./cdp";
 import { checkDesktopTools, installDesktopTools } from "./desktop-tools";
 
@@ -34,6 +33,11 @@ export interface LaunchOptions {
    * views' switches, so it neither warns about them nor hides its scrollbars.
    */
   minimal?: boolean;
+  /**
+   * The agent of the requests the browser makes by itself (a service worker's scripts when it is
+   * installed and checked for updates), for the browser's major version.
+   */
+  defaultUserAgent?: (major: string) => string;
 }
 
 export interface Chromium {
@@ -104,7 +108,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
   const tools = options.minimal ? undefined : installDesktopTools(options.userDataDir);
   const args = options.minimal
     ? windowArgs(options)
-    : webViewArgs(options, await majorVersion(executable, options.userDataDir));
+    : webViewArgs(options, options.defaultUserAgent && (await majorVersion(executable, options.userDataDir)));
   // The sandbox cannot start as root; only then is it turned off.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   // A window of its own (--app) needs no first tab.
@@ -238,8 +242,10 @@ function webViewArgs(options: LaunchOptions, major: string | undefined): string[
     "--component-updater=url-source=http://127.0.0.1:9/",
     "--disable-sync",
     "--disable-auto-reload",
-    // The browser's own background services (time, form filling, hints, reports) stay quiet.
-    "--disable-features=HttpsUpgrades,Translate,MediaRouter,NetworkTimeServiceQuerying,AutofillServerCommunication,OptimizationHints,OptimizationGuideModelDownloading,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions",
+    // The browser's own background services (time, form filling, hints, reports) stay quiet. Nor
+    // does every window preload its address bar's suggestion popups, which nobody here sees: they
+    // take a renderer of some 38 MiB per window.
+    "--disable-features=HttpsUpgrades,Translate,MediaRouter,NetworkTimeServiceQuerying,AutofillServerCommunication,OptimizationHints,OptimizationGuideModelDownloading,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,WebUIOmniboxPopup,WebUIOmniboxAimPopup",
     "--disable-domain-reliability",
     "--disable-client-side-phishing-detection",
     "--disable-default-apps",
@@ -259,9 +265,9 @@ function webViewArgs(options: LaunchOptions, major: string | undefined): string[
   ];
   // A page's own requests carry the agent its tab or worker was given, but the browser asks for some
   // by itself: a service worker's scripts when it is installed and when they are checked for
-  // updates. Those carry the default, so the default is the web view's; the in-app browser view sets
-  // its own on its tab.
-  if (major) args.push(`--user-agent=${webViewUserAgent(major)}`);
+  // updates. Those carry the default, so the caller gives the default (the web view's; the in-app
+  // browser view sets its own on its tab).
+  if (major && options.defaultUserAgent) args.push(`--user-agent=${options.defaultUserAgent(major)}`);
   const offline = options.offline ?? process.env.VELMORA_OFFLINE === "1";
   const rules = [
     options.hostResolverRules,

@@ -1,0 +1,68 @@
+// The shape every web view part shares: installed step by step in the list's order, a step's parts
+// together; what must be registered before the view's Fetch owner or frames start cannot come later.
+import { describe, expect, it } from "vitest";
+import { viewContext, ViewParts, type WebViewPart } from "../../src/android/webview/parts";
+import { chromiumForFile } from "../support/chromium";
+
+const chromium = chromiumForFile();
+
+async function blankView() {
+  const cdp = chromium.cdp;
+  const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank" });
+  const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+  const view = viewContext(cdp, cdp.session(sessionId), targetId, "WebView#test", () => {});
+  return { view, close: () => cdp.sendMayFail("Target.closeTarget", { targetId }) };
+}
+
+describe("web view parts", () => {
+  it("install step by step, a step's parts started in order and together; dispose each once", async () => {
+    const { view, close } = await blankView();
+    const seen: string[] = [];
+    const part = (name: string, wait = 0): WebViewPart => ({
+      install: async () => {
+        seen.push(`${name} starts`);
+        await new Promise((r) => setTimeout(r, wait));
+        seen.push(`${name} done`);
+      },
+      dispose: () => void seen.push(`${name} disposed`),
+    });
+    try {
+      const parts = new ViewParts(view.frames, [
+        part("a"),
+        [part("b", 30), part("c")],
+        part("d"),
+        view.frames,
+      ]);
+      await parts.install();
+      expect(seen).toEqual([
+        "a starts",
+        "a done",
+        "b starts",
+        "c starts",
+        "c done",
+        "b done",
+        "d starts",
+        "d done",
+      ]);
+      seen.length = 0;
+      parts.dispose();
+      parts.dispose();
+      expect(seen).toEqual(["a disposed", "b disposed", "c disposed", "d disposed"]);
+    } finally {
+      await close();
+    }
+  });
+
+  it("a Fetch party, a frame's or a worker's set-up added once its owner is on throws", async () => {
+    const { view, close } = await blankView();
+    try {
+      view.fetch.register({ patterns: [{ urlPattern: "*" }], request: () => false });
+      await new ViewParts(view.frames, [view.fetch, view.frames]).install();
+      expect(() => view.fetch.register({ request: () => false })).toThrow(/after Fetch was enabled/);
+      expect(() => view.frames.onChild(async () => {})).toThrow(/after the view's frames were watched/);
+      expect(() => view.frames.onWorker(async () => {})).toThrow(/after the view's frames were watched/);
+    } finally {
+      await close();
+    }
+  });
+});
