@@ -199,16 +199,20 @@ const pageWorldSource = (() => {
  * (which holds every later touch). Per page target; its frames share it.
  */
 export async function refusePasskeys(session: CdpSession): Promise<string> {
-  await session.send("WebAuthn.enable", { enableUI: false });
-  const { authenticatorId } = await session.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasUserVerification: true,
-      isUserVerified: false,
-      automaticPresenceSimulation: true,
-    },
-  });
+  const add = async () => {
+    await session.send("WebAuthn.enable", { enableUI: false });
+    return session.send("WebAuthn.addVirtualAuthenticator", {
+      options: {
+        protocol: "ctap2",
+        transport: "internal",
+        hasUserVerification: true,
+        isUserVerified: false,
+        automaticPresenceSimulation: true,
+      },
+    });
+  };
+  // A page that is still being set up now and then loses the domain between the two commands.
+  const { authenticatorId } = await add().catch(add);
   return authenticatorId;
 }
 

@@ -155,7 +155,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     if (neighbours) cleanup.push(() => neighbours.close());
     if (neighboursStarted.status === "rejected") throw neighboursStarted.reason;
     if (made.status === "rejected") throw made.reason;
-    const site = await startSiteFront({ certificate: made.value, handler, upgrade });
+    const site = await startSiteFront({
+      certificate: made.value,
+      handler,
+      upgrade,
+      onError: (m) => log.write("sitefront", m),
+    });
     cleanup.push(() => site.close());
 
     // Made once the browser runs; a socket that comes earlier has nobody to talk to.
