@@ -141,6 +141,22 @@ describe("what a page sees of the browser's UI", () => {
     ).toBe("functionfunction");
   });
 
+  it("a cancelled file picker says what a phone says: nothing of the debugging protocol", async () => {
+    await freshPage();
+    const told = await evaluate<string[]>(
+      view.session,
+      `Promise.all(["showOpenFilePicker", "showSaveFilePicker", "showDirectoryPicker"].map((name) =>
+        window[name]().then(() => "picked", (e) => e.name + ": " + e.message + "\\n" + e.stack)))`,
+      { userGesture: true },
+    );
+    for (const [i, name] of ["showOpenFilePicker", "showSaveFilePicker", "showDirectoryPicker"].entries()) {
+      expect(told[i]).toMatch(
+        new RegExp(`^AbortError: Failed to execute '${name}' on 'Window': The user aborted a request\\.\\n`),
+      );
+      expect(told[i]).not.toMatch(/Intercept|Page\.|DevTools|anonymous>:\d+:\d+\)/);
+    }
+  });
+
   const passkey = `{ challenge: new Uint8Array(16), rp: { name: "cafe" }, user: { id: new Uint8Array(4), name: "a", displayName: "a" }, pubKeyCredParams: [{ type: "public-key", alg: -7 }] }`;
   // Each is asked as a tap's handler would ask it; the answer comes within the second, then a tap works.
   it.each([

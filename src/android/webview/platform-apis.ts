@@ -190,6 +190,41 @@ const pageWorldSource = (() => {
     for (const n of names) holder = n === "window" ? globalThis : holder && holder[n];
     if (holder) delete holder[last];
   }
+  // A file picker the chooser's interception cancels rejects naming the protocol; a phone's says
+  // the user aborted. The same error in the phone's words, its stack the browser's own without
+  // this wrapper's frame.
+  const OURS = "Intercepted by Page.setInterceptFileChooserDialog().";
+  const PHONES = "The user aborted a request.";
+  const FRAME = new RegExp(String.fromCharCode(10) + " {4}at Object[.]apply [(]<anonymous>:[0-9]+:[0-9]+[)]");
+  const apply = Reflect.apply;
+  const then = Promise.prototype.then;
+  const capture = Error.captureStackTrace;
+  const Abort = DOMException;
+  const restack = (error, text) => {
+    try {
+      const stack = error.stack;
+      if (typeof stack === "string") error.stack = text(stack.replace(FRAME, ""));
+    } catch {}
+  };
+  for (const name of ["showOpenFilePicker", "showSaveFilePicker", "showDirectoryPicker"]) {
+    const picker = globalThis[name];
+    if (typeof picker !== "function") continue;
+    globalThis[name] = new Proxy(picker, {
+      apply(target, self, args) {
+        return apply(then, apply(target, self, args), [undefined, (e) => {
+          if (!(e instanceof Abort) || !e.message.endsWith(OURS)) {
+            if (e instanceof Error || e instanceof Abort) restack(e, (s) => s);
+            throw e;
+          }
+          const worded = new Abort(e.message.slice(0, -OURS.length) + PHONES, e.name);
+          restack(e, (s) => s.replace(OURS, PHONES));
+          capture(worded);
+          restack(worded, () => e.stack);
+          throw worded;
+        }]);
+      },
+    });
+  }
 })();`;
 })();
 

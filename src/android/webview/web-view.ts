@@ -303,6 +303,7 @@ export class WebView {
     // No local files (file access is off, as on current Android), no browser pages, and no other
     // apps' schemes: the browser's own handling of those makes a tab stop taking input.
     if (!loadableSchemes.has(scheme)) throw new Error(`The web view does not load ${scheme}: URLs`);
+    if (scheme === "javascript") return this.runJavaScriptUrl(url);
     const generation = ++this.loads;
     this.ownLoads?.expectOwnLoad(url);
     this.options.log.write("webview", `loadUrl ${logText(url)}`);
@@ -327,6 +328,27 @@ export class WebView {
   }
 
   /** One Page.navigate: whether it started, was dropped unstarted, or the browser's error text. */
+  /**
+   * A javascript: URL runs in the page as a link to it would: its code percent-decoded, in the
+   * page's own world, and a string it gives becomes the page. Not waited for: a page that never
+   * yields holds up no later call.
+   */
+  private runJavaScriptUrl(url: string): void {
+    this.options.log.write("webview", `loadUrl ${logText(url)}`);
+    this.rendererWatch.asked();
+    const code = percentDecoded(url.slice(url.indexOf(":") + 1));
+    void mayFail(
+      "a javascript: URL",
+      this.session.send("Runtime.evaluate", { expression: code }).then(({ result }) => {
+        if (result.type !== "string") return;
+        const written = JSON.stringify(result.value);
+        return this.session.send("Runtime.evaluate", {
+          expression: `document.open(); document.write(${written}); document.close();`,
+        });
+      }),
+    );
+  }
+
   private async navigate(url: string, headers: Record<string, string>, generation: number): Promise<string> {
     const withHeaders = Object.keys(headers).length > 0;
     if (withHeaders || this.headersSet) {
@@ -468,4 +490,15 @@ export class WebView {
     this.surface?.dispose();
     await this.cdp.sendMayFail("Target.closeTarget", { targetId: this.targetId });
   }
+}
+
+/** Percent-decoding as a URL's code is read: a sequence that is not one stays as it is. */
+function percentDecoded(text: string): string {
+  return text.replace(/(?:%[0-9a-fA-F]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
 }
