@@ -13,20 +13,17 @@ import {
   type WebSettingCall,
 } from "../../platform/protocol";
 import type { CdpConnection } from "../../chromium/cdp";
-import { CallError, type AndroidConnection, type AndroidObjects, type EventAnswer } from "../connection";
+import { CallError, type AndroidConnection } from "../connection";
 import type { SystemLog } from "../system-log";
-import type { ChromeEvents } from "./chrome-client";
 import type { RefusalHandler, AuthAnswer, ResubmissionAnswer, SslAnswer } from "./client-refusals";
 import { settingName } from "./settings";
+import { HandedOver, ViewWiring } from "./view-wiring";
 import { WebView, type NavigationStandInFactory } from "./web-view";
 
 export interface WebViewEntry {
   view: WebView;
-  client?: string;
-  chromeClient?: string;
-  downloadListener?: string;
-  /** The custom view of the page's full screen, while it shows. */
-  customView?: string;
+  /** The client objects the app attached, which the view's callbacks go to. */
+  wiring: ViewWiring;
 }
 
 declare module "../connection" {
@@ -57,9 +54,6 @@ declare module "../connection" {
     Message: { handler: RefusalHandler<ResubmissionAnswer>; answer: ResubmissionAnswer; other?: string };
   }
 }
-
-/** Unanswered requests kept per kind; older ones are forgotten (their page has had its answer). */
-const KEPT_UNANSWERED = 100;
 
 export interface WebViewDeps {
   cdp: CdpConnection;
@@ -92,7 +86,6 @@ type WebViewApis =
 
 export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): ApiHandlers<WebViewApis> {
   const { objects } = connection;
-  const log = deps.log;
   connection.onInput((message) => input(connection, message));
   connection.whenClosed(async () => {
     // The app went away without answering: what Android does without a client.
@@ -102,12 +95,23 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
     await Promise.all(objects.all("WebView").map((entry) => entry.view.close()));
   });
   const handed = new HandedOver(connection);
-  /** An answer on a handed-over handler; the connection lets only the first through for each id. */
-  const answerOn = <A>(handler: RefusalHandler<A>, answer: A, id: string, name: string): void => {
-    if (!handler.answer(answer))
-      throw new CallError(ErrorCode.alreadyAnswered, `${id} has been answered already`);
-    log.write("webview", `${name} ${handler.about}`);
+  return {
+    "WebStorage.getInstance": (_, id) => objects.add("WebStorage", id, {}),
+    ...viewCalls(connection, deps, handed),
+    ...settingCalls(connection),
+    ...clientCalls(connection),
+    ...answerCalls(connection, handed),
+    ...platformViewCalls(connection),
   };
+}
+
+function viewCalls(
+  connection: AndroidConnection,
+  deps: WebViewDeps,
+  handed: HandedOver,
+): ApiHandlers<"WebView"> {
+  const { objects } = connection;
+  const log = deps.log;
   /**
    * A renderer gone: the app's client may handle it (answering true). Unhandled, Android ends the
    * app's process, and so does this side: its web views close, its channel closes, and the device
@@ -131,28 +135,12 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
     deps.endApp?.(why);
     await connection.close();
   };
-  /** No client to hand it to: the view's own answer, at once. */
-  const fallback = <A>(handler: RefusalHandler<A>, name: string): false => {
-    log.write("webview", `${name} ${handler.about} (no WebViewClient)`);
-    return false;
-  };
-  // One handler per setting, made from the protocol's list of them.
-  const settings = Object.fromEntries(
-    webSettingNames.map((name): [WebSettingCall, CallHandler<WebSettingCall>] => [
-      `WebSettings.set${name}`,
-      async ([value], settingsId) => {
-        const entry = objects.need("WebSettings", settingsId);
-        await objects.need("WebView", entry.webView).view.setSetting(settingName(name), value);
-      },
-    ]),
-  ) as { [N in WebSettingCall]: CallHandler<N> };
   return {
-    "WebStorage.getInstance": (_, id) => objects.add("WebStorage", id, {}),
-
     "WebView.create": async (_, viewId) => {
       const m = deps.metrics();
-      // Filled in once the page exists; the callbacks read the clients attached by then.
-      const entry: Partial<WebViewEntry> = {};
+      const wiring: ViewWiring = new ViewWiring(connection, handed, viewId, (detail) =>
+        renderProcessGone(viewId, wiring.client, detail),
+      );
       const view = await WebView.create(deps.cdp, {
         id: viewId,
         log,
@@ -160,86 +148,13 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
         height: Math.max(1, m.height - m.padding.top - m.keyboardInset),
         density: m.density,
         navigation: deps.navigation,
-        listener: {
-          pageStarted: (url) => {
-            if (entry.client)
-              connection.sendEvent("WebViewClient.onPageStarted", entry.client, [viewId, url]);
-          },
-          pageFinished: (url) => {
-            if (entry.client)
-              connection.sendEvent("WebViewClient.onPageFinished", entry.client, [viewId, url]);
-          },
-          renderProcessGone: (detail) => void renderProcessGone(viewId, entry.client, detail),
-          progressChanged: (p) => {
-            if (entry.chromeClient)
-              connection.sendEvent("WebChromeClient.onProgressChanged", entry.chromeClient, [viewId, p]);
-          },
-          overrideAnswerIsTrue: () =>
-            entry.client !== undefined &&
-            objects.get("WebViewClient", entry.client)?.fixedOverrideAnswer === true,
-          report: (request) => {
-            if (!entry.client) return;
-            void connection
-              .askEvent("WebViewClient.shouldOverrideUrlLoading", entry.client, [viewId, request])
-              .then((answer) => {
-                if (!answer.ok)
-                  log.write("webview", `shouldOverrideUrlLoading ${request.url}: ${answer.error.message}`);
-              });
-          },
-          ...chromeEvents(connection, handed, viewId, entry),
-          // Each refusal goes to the app's client with its handler; without a client, the view's own answer.
-          sslError: (error, handler) => {
-            if (!entry.client || !connection.isOpen) return fallback(handler, "SslErrorHandler.cancel");
-            const id = connection.handOver("SslErrorHandler", handler);
-            connection.sendEvent("WebViewClient.onReceivedSslError", entry.client, [viewId, id, error]);
-            return true;
-          },
-          httpAuthRequest: (host, realm, handler) => {
-            if (!entry.client || !connection.isOpen) return fallback(handler, "HttpAuthHandler.cancel");
-            const id = connection.handOver("HttpAuthHandler", handler);
-            connection.sendEvent("WebViewClient.onReceivedHttpAuthRequest", entry.client, [
-              viewId,
-              id,
-              host,
-              realm,
-            ]);
-            return true;
-          },
-          formResubmission: (handler) => {
-            if (!entry.client || !connection.isOpen)
-              return fallback(handler, "onFormResubmission: don't resend");
-            const first: AndroidObjects["Message"] = { handler, answer: "dontResend" };
-            const second: AndroidObjects["Message"] = { handler, answer: "resend" };
-            const dontResend = connection.handOver("Message", first);
-            const resend = connection.handOver("Message", second);
-            first.other = resend;
-            second.other = dontResend;
-            connection.sendEvent("WebViewClient.onFormResubmission", entry.client, [
-              viewId,
-              dontResend,
-              resend,
-            ]);
-            return true;
-          },
-          download: (url, userAgent, disposition, mimeType, length) => {
-            log.write("webview", `download refused: ${url} (${mimeType || "unknown type"})`);
-            if (entry.downloadListener)
-              connection.sendEvent("DownloadListener.onDownloadStart", entry.downloadListener, [
-                url,
-                userAgent,
-                disposition,
-                mimeType,
-                length,
-              ]);
-          },
-        },
+        listener: wiring,
       });
       if (!connection.isOpen) {
         await view.close();
         throw new CallError(ErrorCode.disconnected, "The app went away");
       }
-      entry.view = view;
-      objects.add("WebView", viewId, entry as WebViewEntry);
+      objects.add("WebView", viewId, { view, wiring });
       deps.created?.(view);
     },
     "WebView.getSettings": ([settingsId], viewId) => {
@@ -252,17 +167,17 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
     },
     "WebView.setWebChromeClient": ([client], viewId) => {
       objects.need("WebChromeClient", client);
-      objects.need("WebView", viewId).chromeClient = client;
+      objects.need("WebView", viewId).wiring.chromeClient = client;
     },
     "WebView.setWebViewClient": async ([client], viewId) => {
       objects.need("WebViewClient", client);
       const entry = objects.need("WebView", viewId);
-      entry.client = client;
+      entry.wiring.client = client;
       await entry.view.overrideAnswerChanged();
     },
     "WebView.setDownloadListener": ([listener], viewId) => {
       objects.need("DownloadListener", listener);
-      objects.need("WebView", viewId).downloadListener = listener;
+      objects.need("WebView", viewId).wiring.downloadListener = listener;
     },
     "WebView.loadUrl": async ([url, headers], viewId) => {
       const { view } = objects.need("WebView", viewId);
@@ -273,9 +188,26 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
         throw new CallError(ErrorCode.failed, (e as Error).message);
       }
     },
+  };
+}
 
-    ...settings,
+/** One handler per setting, made from the protocol's list of them. */
+function settingCalls({ objects }: AndroidConnection): ApiHandlers<"WebSettings"> {
+  return Object.fromEntries(
+    webSettingNames.map((name): [WebSettingCall, CallHandler<WebSettingCall>] => [
+      `WebSettings.set${name}`,
+      async ([value], settingsId) => {
+        const entry = objects.need("WebSettings", settingsId);
+        await objects.need("WebView", entry.webView).view.setSetting(settingName(name), value);
+      },
+    ]),
+  ) as ApiHandlers<"WebSettings">;
+}
 
+function clientCalls({
+  objects,
+}: AndroidConnection): ApiHandlers<"WebChromeClient" | "WebViewClient" | "DownloadListener"> {
+  return {
     "WebChromeClient.create": (_, id) => objects.add("WebChromeClient", id, {}),
     "WebViewClient.create": (_, id) => objects.add("WebViewClient", id, { fixedOverrideAnswer: false }),
     "WebViewClient.setSynchronousReturnValueForShouldOverrideUrlLoading": async ([value], id) => {
@@ -284,11 +216,34 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
       await Promise.all(
         objects
           .all("WebView")
-          .flatMap((entry) => (entry.client === id ? [entry.view.overrideAnswerChanged()] : [])),
+          .flatMap((entry) => (entry.wiring.client === id ? [entry.view.overrideAnswerChanged()] : [])),
       );
     },
     "DownloadListener.create": (_, id) => objects.add("DownloadListener", id, {}),
+  };
+}
 
+/** The app's answers on the objects handed over with events. */
+function answerCalls(
+  connection: AndroidConnection,
+  handed: HandedOver,
+): ApiHandlers<
+  | "PermissionRequest"
+  | "GeolocationPermissionsCallback"
+  | "CustomViewCallback"
+  | "SslErrorHandler"
+  | "HttpAuthHandler"
+  | "ClientCertRequest"
+  | "Message"
+> {
+  const { objects, log } = connection;
+  /** An answer on a handed-over handler; the connection lets only the first through for each id. */
+  const answerOn = <A>(handler: RefusalHandler<A>, answer: A, id: string, name: string): void => {
+    if (!handler.answer(answer))
+      throw new CallError(ErrorCode.alreadyAnswered, `${id} has been answered already`);
+    log.write("webview", `${name} ${handler.about}`);
+  };
+  return {
     "PermissionRequest.deny": (_, requestId) => {
       const request = objects.need("PermissionRequest", requestId);
       log.write(
@@ -341,7 +296,12 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
         `onFormResubmission: ${message.answer === "resend" ? "resend" : "don't resend"}`,
       );
     },
+  };
+}
 
+function platformViewCalls(connection: AndroidConnection): ApiHandlers<"PlatformView"> {
+  const { objects, log } = connection;
+  return {
     "PlatformView.create": async ([params], pvId) => {
       const custom = objects.get("CustomView", params.view);
       if (custom) {
@@ -374,121 +334,6 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
       const { view } = objects.need("WebView", pv.webView);
       if (pv.customView === undefined) await view.resize(width, height);
       else if (objects.get("CustomView", pv.customView)) await view.resizeCustomView(width, height);
-    },
-  };
-}
-
-/** The objects handed to the app with chrome events; only the newest unanswered requests are kept. */
-class HandedOver {
-  private readonly unanswered = new Map<string, string[]>();
-
-  constructor(private readonly connection: AndroidConnection) {}
-
-  /** Hands a request to the app; the oldest unanswered one of its kind beyond the limit is settled. */
-  request<K extends "PermissionRequest" | "GeolocationPermissionsCallback">(
-    kind: K,
-    value: AndroidObjects[K],
-  ): string {
-    const { objects } = this.connection;
-    const id = objects.handOver(kind, value);
-    let kept = this.unanswered.get(kind);
-    if (!kept) this.unanswered.set(kind, (kept = []));
-    // Answered ones are gone from the table already.
-    const live = kept.filter((k) => objects.get(kind, k) !== undefined);
-    live.push(id);
-    while (live.length > KEPT_UNANSWERED) objects.settle(live.shift() as string);
-    this.unanswered.set(kind, live);
-    return id;
-  }
-
-  /** A custom view for the page's full screen, with its callback. */
-  customView(webView: string): { customView: string; callback: string } {
-    const { objects } = this.connection;
-    const customView = objects.handOver("CustomView", { webView, callback: "" });
-    const callback = objects.handOver("CustomViewCallback", { webView, customView });
-    objects.need("CustomView", customView).callback = callback;
-    return { customView, callback };
-  }
-
-  /** The custom view is gone: its callback (if the app has not called it) and embedding go with it. */
-  endCustomView(customView: string): void {
-    const { objects } = this.connection;
-    const custom = objects.get("CustomView", customView);
-    if (!custom) return;
-    const entry = objects.get("WebView", custom.webView);
-    if (entry?.customView === customView) entry.customView = undefined;
-    objects.settle(customView);
-    objects.settle(custom.callback);
-    for (const id of objects.idsOf("PlatformView"))
-      if (objects.get("PlatformView", id)?.customView === customView) objects.delete(id);
-  }
-}
-
-/** A web view's chrome events, sent to the chrome client attached at the time. */
-function chromeEvents(
-  connection: AndroidConnection,
-  handed: HandedOver,
-  viewId: string,
-  entry: Partial<WebViewEntry>,
-): ChromeEvents {
-  const log = connection.log;
-  const heard = (name: string) => (answer: EventAnswer) => {
-    if (!answer.ok) log.write("webview", `${name}: ${answer.error.message}`);
-  };
-  return {
-    dialog: (d) => {
-      const chrome = entry.chromeClient;
-      if (!chrome) return;
-      if (d.type === "alert")
-        void connection
-          .askEvent("WebChromeClient.onJsAlert", chrome, [viewId, d.url, d.message])
-          .then(heard("onJsAlert"));
-      else if (d.type === "confirm")
-        void connection
-          .askEvent("WebChromeClient.onJsConfirm", chrome, [viewId, d.url, d.message])
-          .then(heard("onJsConfirm"));
-      else
-        void connection
-          .askEvent("WebChromeClient.onJsPrompt", chrome, [viewId, d.url, d.message, d.defaultPrompt])
-          .then(heard("onJsPrompt"));
-    },
-    fileChooser: (params) => {
-      if (entry.chromeClient)
-        void connection
-          .askEvent("WebChromeClient.onShowFileChooser", entry.chromeClient, [viewId, params])
-          .then(heard("onShowFileChooser"));
-    },
-    permissionRequest: (origin, resources) => {
-      if (!entry.chromeClient) return;
-      const id = handed.request("PermissionRequest", { webView: viewId, origin, resources });
-      connection.sendEvent("WebChromeClient.onPermissionRequest", entry.chromeClient, [
-        { id, origin, resources },
-      ]);
-    },
-    geolocationPrompt: (origin) => {
-      if (!entry.chromeClient) return;
-      const id = handed.request("GeolocationPermissionsCallback", { webView: viewId, origin });
-      connection.sendEvent("WebChromeClient.onGeolocationPermissionsShowPrompt", entry.chromeClient, [
-        origin,
-        id,
-      ]);
-    },
-    consoleMessage: (message) => {
-      if (entry.chromeClient)
-        connection.sendEvent("WebChromeClient.onConsoleMessage", entry.chromeClient, [message]);
-    },
-    fullScreen: (shown) => {
-      const chrome = entry.chromeClient;
-      if (shown) {
-        const { customView, callback } = handed.customView(viewId);
-        entry.customView = customView;
-        if (chrome) connection.sendEvent("WebChromeClient.onShowCustomView", chrome, [customView, callback]);
-        return;
-      }
-      // Ended by the app (onCustomViewHidden) already: nothing to tell it.
-      if (entry.customView === undefined) return;
-      handed.endCustomView(entry.customView);
-      if (chrome) connection.sendEvent("WebChromeClient.onHideCustomView", chrome, []);
     },
   };
 }

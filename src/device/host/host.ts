@@ -1,7 +1,7 @@
 // The device host: the site front, the browser that runs the web views, the Android side over it,
 // and the device page that plays the phone, served and (headless or in a window) opened. This
-// module starts them in order and puts the driving API together; the device page, the driving, the
-// kept log and the data folder each have a module of their own.
+// module starts them in order (`Device.start`) and gives the driving API; the device's commands,
+// the device page, the driving, the kept log and the data folder each have a module of their own.
 import { mkdtempSync, rmSync } from "node:fs";
 import type { RequestListener } from "node:http";
 import os from "node:os";
@@ -11,7 +11,6 @@ import { SystemLog, type LogLine } from "../../android/system-log";
 import type { AndroidSide } from "../../android/side";
 import type { CdpConnection, CdpSession } from "../../chromium/cdp";
 import { launchChromium, type Chromium } from "../../chromium/launch";
-import { platformApiSwitches } from "../../android/webview/platform-apis";
 import { siteCertificate } from "./certificate";
 import { inDataFolder, lockDataDir, prepareDataDir, refuseProfileInUse } from "./data-folder";
 import {
@@ -23,10 +22,13 @@ import {
   openHeadlessPage,
   watchDevicePage,
 } from "./device-page";
+import { platformApiSwitches } from "../../android/webview/platform-apis";
+import { deviceCommands, runDeviceCommand, type CommandedDevice } from "./device-commands";
+import type { DeviceDisplay } from "./display";
 import type { PhoneScreen } from "./driving";
 import { DeviceHostError } from "./errors";
 import { LogRecord } from "./log-record";
-import { startNeighbourHosts } from "./neighbour-hosts";
+import { startNeighbourHosts, type NeighbourHosts } from "./neighbour-hosts";
 import {
   SITE_HOST,
   checkSiteOrigin,
@@ -114,70 +116,118 @@ async function demoSite(): Promise<RequestListener> {
   }
 }
 
-/** What is selected in a page: a field's selected text first, else the document's selection. */
-const SELECTED_TEXT = `(() => {
-  const a = document.activeElement;
-  if (a && (a.localName === "input" || a.localName === "textarea") && typeof a.selectionStart === "number")
-    return a.value.slice(a.selectionStart, a.selectionEnd);
-  return String(getSelection());
-})()`;
+type AfterLaunch = typeof import("./after-launch");
+type PageServer = Awaited<ReturnType<AfterLaunch["startPageServer"]>>;
 
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
-  const mode = options.devicePage ?? "headless";
-  const cleanup: (() => Promise<void> | void)[] = [];
-  const undo = async () => {
-    for (const step of cleanup.splice(0).reverse()) await Promise.resolve(step()).catch(() => {});
-  };
-
-  const bus = new LocalSystemBus();
-  const log = new SystemLog(bus);
-  const record = new LogRecord(log, options.onLog);
-  const hostLog = (message: string) => log.write("devicehost", message);
-
+  const device = new Device(options);
   try {
-    prepareDataDir(options.dataDir);
+    await device.start();
+    return device;
+  } catch (e) {
+    await device.stop();
+    throw inDataFolder(options.dataDir, e);
+  }
+}
+
+/**
+ * One running device. `start` takes the steps in order: the site, the browser (with the device
+ * page's server), the Android side, the device page; from then on the device page is brought back
+ * when it goes away. `stop` undoes what the steps did, in reverse.
+ */
+class Device implements DeviceHost, CommandedDevice {
+  readonly bus = new LocalSystemBus();
+  readonly log = new SystemLog(this.bus);
+  readonly ended: Promise<"window closed" | "browser gone">;
+  private readonly record: LogRecord;
+  private readonly mode: DevicePageMode;
+  private readonly cleanup: (() => Promise<void> | void)[] = [];
+  private readonly commands = deviceCommands(this);
+  private end: (why: "window closed" | "browser gone") => void = () => {};
+  private stopping: Promise<void> | undefined;
+  // Made by the steps, in this order.
+  private siteFront: SiteFront | undefined;
+  private neighbourHosts: NeighbourHosts | undefined;
+  private chromium: Chromium | undefined;
+  private loaded: { parts: AfterLaunch; pageServer: PageServer } | undefined;
+  private android: AndroidSide | undefined;
+  private deviceDisplay: DeviceDisplay | undefined;
+  windowBrowser: Chromium | undefined;
+  private windowProfile: string | undefined;
+  /** The device page's session (headless or window mode); a new one if the page had to be reopened. */
+  devicePage: CdpSession | undefined;
+  /** The device page this host opened and marked, which takes its app channel over DevTools. */
+  private markedPage: CdpSession | undefined;
+  // The device page's recovery.
+  /** The app's process was ended (a crash it did not handle): the device page stays, on its home screen. */
+  private appDied = false;
+  private recovering: ReturnType<typeof setTimeout> | undefined;
+  private recovery: "not yet" | "on" | "stopped" = "not yet";
+
+  constructor(private readonly options: DeviceHostOptions) {
+    this.mode = options.devicePage ?? "headless";
+    this.record = new LogRecord(this.log, options.onLog);
+    this.ended = new Promise((resolve) => (this.end = resolve));
+  }
+
+  async start(): Promise<void> {
+    prepareDataDir(this.options.dataDir);
     // Released last, once the browser has gone: a device started right after this one stops
     // finds the folder free.
-    cleanup.push(lockDataDir(options.dataDir));
-    const { handler, upgrade } = await chooseSite(options, log);
+    this.cleanup.push(lockDataDir(this.options.dataDir));
+    await this.startSite();
+    await this.startBrowser();
+    await this.startAndroid();
+    await this.startDevicePage();
+    this.recovery = "on";
+    this.cleanup.push(() => {
+      this.recovery = "stopped";
+      clearTimeout(this.recovering);
+    });
+  }
+
+  /** The site front (and the demo site's neighbours) at the site host. */
+  private async startSite(): Promise<void> {
+    const options = this.options;
+    const { handler, upgrade } = await chooseSite(options, this.log);
     // The demo site's neighbours (a host with a bad certificate, one that asks for a client's)
     // start while the site's certificate is read or made.
     const [made, neighboursStarted] = await Promise.allSettled([
       siteCertificate(SITE_HOST, path.join(options.dataDir, "certificate")),
       options.siteOrigin === undefined && options.site === undefined
         ? startNeighbourHosts(
-            (m) => log.write("sitefront", m),
+            (m) => this.log.write("sitefront", m),
             path.join(options.dataDir, "certificate", "neighbours"),
           )
         : Promise.resolve(undefined),
     ]);
     const neighbours = neighboursStarted.status === "fulfilled" ? neighboursStarted.value : undefined;
-    if (neighbours) cleanup.push(() => neighbours.close());
+    if (neighbours) this.cleanup.push(() => neighbours.close());
     if (neighboursStarted.status === "rejected") throw neighboursStarted.reason;
     if (made.status === "rejected") throw made.reason;
+    this.neighbourHosts = neighbours;
     const site = await startSiteFront({
       certificate: made.value,
       handler,
       upgrade,
-      onError: (m) => log.write("sitefront", m),
+      onError: (m) => this.log.write("sitefront", m),
     });
-    cleanup.push(() => site.close());
+    this.siteFront = site;
+    this.cleanup.push(() => site.close());
+  }
 
-    // Made once the browser runs; a socket that comes earlier has nobody to talk to.
-    const android: { side?: AndroidSide } = {};
-    // The device page this host opened and marked, which takes its app channel over DevTools.
-    let markedPage: CdpSession | undefined;
-    let pageGone = () => {};
-    // The app's process was ended (a crash it did not handle): its channel closes, but the device
-    // page stays, on its home screen, until the app's icon starts it afresh.
-    let appDied = false;
-    bus.onEvent((e) => {
-      if (e.type === "appDied") appDied = true;
+  /**
+   * The browser of the web views goes first, as it takes longest to start; meanwhile the rest of
+   * the host is loaded and the page server (which builds the page's script) starts.
+   */
+  private async startBrowser(): Promise<void> {
+    const options = this.options;
+    const site = this.site;
+    const neighbours = this.neighbourHosts;
+    this.bus.onEvent((e) => {
+      if (e.type === "appDied") this.appDied = true;
     });
-    let windowProfile: string | undefined;
     refuseProfileInUse(path.join(options.dataDir, "webview"));
-    // The browser goes first, as it takes longest to start; meanwhile the rest of the host is
-    // loaded and the page server (which builds the page's script) starts.
     const launching = launchChromium({
       userDataDir: path.join(options.dataDir, "webview"),
       defaultUserAgent: webViewUserAgent,
@@ -191,268 +241,273 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const [loaded, launched] = await Promise.allSettled([
       import("./after-launch").then(async (parts) => ({
         parts,
-        pageServer: await parts.startPageServer({
-          bus,
-          port: options.port,
-          pageDir: options.pageDir,
-          log: hostLog,
-          directDelivery: (channel) => markedPage && deliverDirectly(markedPage, channel),
-          onAppConnection: (transport) => {
-            appDied = false;
-            if (android.side) android.side.connect(transport);
-            else transport.close();
-          },
-          onDevtools: (ws) => {
-            const view = android.side?.webViews().at(-1);
-            if (!view) return ws.close(1011, "no web view");
-            void parts.relayInspector(cdp, view.targetId, ws, hostLog).then(
-              () => hostLog(`the developer tools are on ${view.id}`),
-              (e: unknown) => {
-                hostLog(`the developer tools could not attach: ${(e as Error).message}`);
-                ws.close(1011, "no page");
-              },
-            );
-          },
-          onClientGone: (channel) => {
-            if (channel === "app") pageGone();
-          },
-        }),
+        pageServer: await this.startPageServer(parts),
       })),
       launching,
     ]);
-    if (loaded.status === "fulfilled") cleanup.push(() => loaded.value.pageServer.close());
-    if (launched.status === "fulfilled") cleanup.push(() => launched.value.close());
+    if (loaded.status === "fulfilled") this.cleanup.push(() => loaded.value.pageServer.close());
+    if (launched.status === "fulfilled") this.cleanup.push(() => launched.value.close());
     if (loaded.status === "rejected") throw loaded.reason;
     if (launched.status === "rejected") throw launched.reason;
-    const { parts, pageServer } = loaded.value;
-    const {
-      AndroidSide,
-      DeviceDisplay,
-      UrlLauncherService,
-      devtoolsUrl,
-      offerSparePage,
-      phoneScreen,
-      screenshot,
-      tap,
-      waitForIdle,
-      watchTextFocus,
-    } = parts;
-    const chromium: Chromium = launched.value;
-    const cdp = chromium.cdp;
+    this.loaded = loaded.value;
+    this.chromium = launched.value;
+    this.cdp.onClose(() => this.end("browser gone"));
+  }
 
-    let ended!: (why: "window closed" | "browser gone") => void;
-    const endedPromise = new Promise<"window closed" | "browser gone">((resolve) => (ended = resolve));
-    cdp.onClose(() => ended("browser gone"));
+  private startPageServer(parts: AfterLaunch): Promise<PageServer> {
+    return parts.startPageServer({
+      bus: this.bus,
+      port: this.options.port,
+      pageDir: this.options.pageDir,
+      log: (m) => this.hostLog(m),
+      directDelivery: (channel) => this.markedPage && deliverDirectly(this.markedPage, channel),
+      onAppConnection: (transport) => {
+        this.appDied = false;
+        // Made once the browser runs; a socket that comes earlier has nobody to talk to.
+        if (this.android) this.android.connect(transport);
+        else transport.close();
+      },
+      onDevtools: (ws) => {
+        const view = this.android?.webViews().at(-1);
+        if (!view) return ws.close(1011, "no web view");
+        void parts
+          .relayInspector(this.cdp, view.targetId, ws, (m) => this.hostLog(m))
+          .then(
+            () => this.hostLog(`the developer tools are on ${view.id}`),
+            (e: unknown) => {
+              this.hostLog(`the developer tools could not attach: ${(e as Error).message}`);
+              ws.close(1011, "no page");
+            },
+          );
+      },
+      onClientGone: (channel) => {
+        if (channel === "app") this.devicePageGone();
+      },
+    });
+  }
 
+  /** The Android side over the browser, with the URL launcher and the display. */
+  private async startAndroid(): Promise<void> {
+    const { parts } = this.need(this.loaded);
+    const cdp = this.cdp;
     // The blank tab the browser starts with has its renderer running already: the app's first web
     // view is made in it, while the device page and the app start. The browser answers the list
     // before it makes the device page, which is asked for right behind it (its renderer takes long).
     const tabs = blankTabs(cdp);
     // The device page's own context goes first, so the Android side finds it as an existing page.
-    const opening = mode === "headless" ? openHeadlessPage(cdp) : undefined;
+    const opening = this.mode === "headless" ? openHeadlessPage(cdp) : undefined;
     opening?.catch(() => {});
     const [startTab] = await tabs;
-    if (startTab) offerSparePage(cdp, startTab);
-    let devicePage: CdpSession | undefined = await opening;
+    if (startTab) parts.offerSparePage(cdp, startTab);
+    this.devicePage = await opening;
 
-    const launcher = new UrlLauncherService({ cdp, bus, log: (tag, message) => log.write(tag, message) });
-    cleanup.push(() => launcher.close());
-    const display = new DeviceDisplay(
-      bus,
-      (metrics) => android.side?.setMetrics(metrics),
-      (message) => log.write("display", message),
-      options.device,
-    );
-    const side = new AndroidSide({
+    const log = this.log;
+    const launcher = new parts.UrlLauncherService({
       cdp,
-      dataDir: options.dataDir,
-      bus,
+      bus: this.bus,
+      log: (tag, message) => log.write(tag, message),
+    });
+    this.cleanup.push(() => launcher.close());
+    const display = new parts.DeviceDisplay(
+      this.bus,
+      (metrics) => this.android?.setMetrics(metrics),
+      (message) => log.write("display", message),
+      this.options.device,
+    );
+    this.deviceDisplay = display;
+    const side: AndroidSide = new parts.AndroidSide({
+      cdp,
+      dataDir: this.options.dataDir,
+      bus: this.bus,
       log,
       launcher,
       metrics: display.metrics,
       // The on-screen keyboard follows the focus of the newest web view's text fields.
       onWebView: (view) => {
-        void watchTextFocus(view, (editing) => {
-          if (side.webViews().at(-1) === view) display.setKeyboard(editing);
-        }).catch((e: unknown) => hostLog(`the keyboard cannot watch ${view.id}: ${(e as Error).message}`));
+        void parts
+          .watchTextFocus(view, (editing) => {
+            if (side.webViews().at(-1) === view) display.setKeyboard(editing);
+          })
+          .catch((e: unknown) =>
+            this.hostLog(`the keyboard cannot watch ${view.id}: ${(e as Error).message}`),
+          );
       },
     });
-    android.side = side;
-    cleanup.push(() => side.close());
+    this.android = side;
+    this.cleanup.push(() => side.close());
     display.announce();
-    // The person's hands on the device: turning it, choosing another, closing the keyboard.
-    cleanup.push(
-      bus.onCommand((command) => {
-        if (command.type === "rotate") display.rotate();
-        else if (command.type === "removeTask") {
-          // Its channel closes next: the home screen stays until the icon starts it afresh.
-          appDied = true;
-          log.write("activity", "Killing the app's process: remove task");
-        } else if (command.type === "setDevice") display.setDevice(command.name);
-        else if (command.type === "hideKeyboard") display.setKeyboard(false);
-        else if (command.type === "showAddress") {
-          const url = side.webViews().at(-1)?.url ?? "";
-          bus.emit({ type: "address", url });
-          hostLog(url ? `the web view is at ${url}` : "there is no web view");
-        } else if (command.type === "screenshot") void saveScreenshot();
-        else if (command.type === "inspect") void openInspector();
-        else if (command.type === "copySelection") void copySelection();
-        else if (command.type === "hover") void hover(command.x, command.y);
-      }),
-    );
-    // The tools open as a window of the phone's own browser; the token reaches them over its pipe.
-    const openInspector = async () => {
-      if (!windowBrowser)
-        return hostLog("Inspect opens the developer tools in the device's window, which this run has not");
-      if (!side.webViews().length) return hostLog("there is no web view to inspect");
-      await windowBrowser.cdp
-        .send("Target.createTarget", { url: devtoolsUrl(pageServer.devtoolsSocket), newWindow: true })
-        .catch((e: unknown) => hostLog(`the developer tools could not open: ${(e as Error).message}`));
-    };
-    // The selection of the newest web view (a field's selected text first), for the desktop's clipboard.
-    const copySelection = async () => {
-      const view = side.webViews().at(-1);
-      if (!view) return;
-      const { result } = await view.session.send("Runtime.evaluate", {
-        expression: SELECTED_TEXT,
-        returnByValue: true,
-      });
-      const text = typeof result.value === "string" ? result.value.slice(0, 1_000_000) : "";
-      if (!text) return;
-      bus.emit({ type: "clipboard", text });
-      log.write("clipboard", `copied ${text.length} characters from ${view.id}`);
-    };
-    // The hand over a link or a control of the web view's page, as over the phone's own buttons.
-    let pointer = false;
-    const hover = async (x: number, y: number) => {
-      const view = side.webViews().at(-1);
-      if (!view) return;
-      const { result } = await view.session.send("Runtime.evaluate", {
-        expression: `!!document.elementFromPoint(${x}, ${y})?.closest("a[href], button, [role=button], [role=link], label, select, summary, input[type=submit], input[type=button], input[type=checkbox], input[type=radio]")`,
-        returnByValue: true,
-      });
-      const now = result.value === true;
-      if (now !== pointer) bus.emit({ type: "cursor", pointer: (pointer = now) });
-    };
-    const saveScreenshot = async () => {
-      if (!devicePage) return hostLog("a screenshot needs the device's window or headless mode");
-      const stamp = new Date().toISOString().replace(/[-:]/g, "").replace(/\..*/, "").replace("T", "-");
-      const file = path.resolve(`velmora-screenshot-${stamp}.png`);
-      try {
-        await host.screenshot(file);
-        hostLog(`screenshot saved to ${file}`);
-      } catch (e) {
-        hostLog(`the screenshot could not be saved: ${(e as Error).message}`);
-      }
-    };
+    this.cleanup.push(this.bus.onCommand((command) => runDeviceCommand(this.commands, command)));
+  }
 
-    let windowBrowser: Chromium | undefined;
-    if (mode === "window") {
+  /** The device page: a page of the headless browser, or the phone's own window; then the page's address. */
+  private async startDevicePage(): Promise<void> {
+    const pageServer = this.pageServer;
+    if (this.mode === "window") {
       // Only its owner can read the window's profile (its history holds the page's address).
       const profile = mkdtempSync(path.join(os.tmpdir(), "velmora-window-"));
-      windowProfile = profile;
-      cleanup.push(() => rmSync(profile, { recursive: true, force: true }));
+      this.windowProfile = profile;
+      this.cleanup.push(() => rmSync(profile, { recursive: true, force: true }));
       // The window opens on a page without the token; the token comes over the browser's pipe, so
       // it is never on a command line that every local user can read.
-      windowBrowser = await launchChromium({
+      const wb = await launchChromium({
         userDataDir: profile,
         headless: false,
         minimal: true,
-        executable: options.executable,
+        executable: this.options.executable,
         extraArgs: [
           `--app=${pageServer.openingUrl}`,
           "--window-position=0,0",
           `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
         ],
       });
-      const wb = windowBrowser;
-      cleanup.push(() => wb.close());
-      wb.process.once("exit", () => ended("window closed"));
-      devicePage = await attachAppWindow(wb, pageServer.origin);
-      await fitWindowToScreen(wb, devicePage);
+      this.windowBrowser = wb;
+      this.cleanup.push(() => wb.close());
+      wb.process.once("exit", () => this.end("window closed"));
+      this.devicePage = await attachAppWindow(wb, pageServer.origin);
+      await fitWindowToScreen(wb, this.devicePage);
     }
+    if (this.devicePage) await watchDevicePage(this.devicePage, this.log);
+    this.markedPage = this.devicePage;
+    if (this.devicePage) await this.devicePage.send("Page.navigate", { url: pageServer.pageUrl });
+  }
 
-    if (devicePage) await watchDevicePage(devicePage, log);
-    markedPage = devicePage;
-    if (devicePage) await devicePage.send("Page.navigate", { url: pageServer.pageUrl });
-
-    // The device page went away (its socket dropped, its page closed or crashed): the app it ran is
-    // gone with it. Unless another page came in the meantime (a reload), the host brings the device
-    // page back, which starts the app afresh.
-    let stoppingHost = false;
-    let recovering: ReturnType<typeof setTimeout> | undefined;
-    pageGone = () => {
-      // The app that had the keyboard up is gone.
-      display.setKeyboard(false);
-      if (stoppingHost || recovering) return;
-      recovering = setTimeout(() => {
-        recovering = undefined;
-        if (stoppingHost || pageServer.connected("app")) return;
-        if (appDied) {
-          hostLog("the app's process has died; its icon on the home screen starts it afresh");
-          return;
-        }
-        if (!devicePage) {
-          hostLog("the device page went away; the app starts afresh when it is opened again");
-          return;
-        }
-        hostLog("the device page went away; reopening it with a fresh app");
-        void reopenDevicePage().catch((e: unknown) =>
-          hostLog(`the device page could not be reopened: ${(e as Error).message}`),
-        );
-      }, PAGE_GONE_GRACE_MS);
-    };
-    cleanup.push(() => {
-      stoppingHost = true;
-      clearTimeout(recovering);
-    });
-    const reopenDevicePage = async () => {
-      try {
-        await devicePage!.send("Page.navigate", { url: pageServer.pageUrl });
+  /**
+   * The device page went away (its socket dropped, its page closed or crashed): the app it ran is
+   * gone with it. Unless another page came in the meantime (a reload), the host brings the device
+   * page back, which starts the app afresh.
+   */
+  private devicePageGone(): void {
+    if (this.recovery === "not yet") return;
+    // The app that had the keyboard up is gone.
+    this.display.setKeyboard(false);
+    if (this.recovery === "stopped" || this.recovering) return;
+    this.recovering = setTimeout(() => {
+      this.recovering = undefined;
+      if (this.recovery === "stopped" || this.pageServer.connected("app")) return;
+      if (this.appDied) {
+        this.hostLog("the app's process has died; its icon on the home screen starts it afresh");
         return;
-      } catch (e) {
-        if (mode !== "headless") throw e;
       }
-      // The headless page itself was closed: a new one in its place.
-      devicePage = await openHeadlessPage(cdp);
-      host.devicePage = devicePage;
-      await watchDevicePage(devicePage, log);
-      markedPage = devicePage;
-      await devicePage.send("Page.navigate", { url: pageServer.pageUrl });
-    };
+      if (!this.devicePage) {
+        this.hostLog("the device page went away; the app starts afresh when it is opened again");
+        return;
+      }
+      this.hostLog("the device page went away; reopening it with a fresh app");
+      void this.reopenDevicePage().catch((e: unknown) =>
+        this.hostLog(`the device page could not be reopened: ${(e as Error).message}`),
+      );
+    }, PAGE_GONE_GRACE_MS);
+  }
 
-    const page = () => {
-      if (!devicePage) throw new DeviceHostError("There is no device page to look at in this mode");
-      return devicePage;
-    };
+  private async reopenDevicePage(): Promise<void> {
+    const pageUrl = this.pageServer.pageUrl;
+    try {
+      await this.need(this.devicePage).send("Page.navigate", { url: pageUrl });
+      return;
+    } catch (e) {
+      if (this.mode !== "headless") throw e;
+    }
+    // The headless page itself was closed: a new one in its place.
+    this.devicePage = await openHeadlessPage(this.cdp);
+    await watchDevicePage(this.devicePage, this.log);
+    this.markedPage = this.devicePage;
+    await this.devicePage.send("Page.navigate", { url: pageUrl });
+  }
 
-    let stopping: Promise<void> | undefined;
-    const host: DeviceHost = {
-      pageUrl: pageServer.pageUrl,
-      bus,
-      log,
-      cdp,
-      site,
-      devicePage,
-      ended: endedPromise,
-      lines: () => record.lines(),
-      lineCount: () => record.lineCount(),
-      waitForLog: (re, timeoutMs, from) => record.waitFor(re, timeoutMs, from),
-      waitForIdle: (quietMs, timeoutMs) => waitForIdle(page(), quietMs, timeoutMs),
-      phoneScreen: () => phoneScreen(page()),
-      screenshot: (file) => screenshot(page(), side.device.metrics.density, file),
-      tap: (x, y) => tap(page(), x, y),
-      stop: () => (stopping ??= undo()),
-      kill() {
-        for (const b of [windowBrowser, chromium])
-          if (b && b.process.exitCode === null) b.process.kill("SIGKILL");
-        if (windowProfile) rmSync(windowProfile, { recursive: true, force: true });
-      },
-    };
-    return host;
-  } catch (e) {
-    await undo();
-    throw inDataFolder(options.dataDir, e);
+  // ---- what the host gives its callers (the CLI, the tests) ----
+
+  get pageUrl(): string {
+    return this.pageServer.pageUrl;
+  }
+
+  get cdp(): CdpConnection {
+    return this.need(this.chromium).cdp;
+  }
+
+  get site(): SiteFront {
+    return this.need(this.siteFront);
+  }
+
+  get side(): AndroidSide {
+    return this.need(this.android);
+  }
+
+  get display(): DeviceDisplay {
+    return this.need(this.deviceDisplay);
+  }
+
+  removeTask(): void {
+    // Its channel closes next: the home screen stays until the icon starts it afresh.
+    this.appDied = true;
+    this.log.write("activity", "Killing the app's process: remove task");
+  }
+
+  get hasDevicePage(): boolean {
+    return this.devicePage !== undefined;
+  }
+
+  devtoolsPageUrl(): string {
+    return this.need(this.loaded).parts.devtoolsUrl(this.pageServer.devtoolsSocket);
+  }
+
+  lines(): string[] {
+    return this.record.lines();
+  }
+
+  lineCount(): number {
+    return this.record.lineCount();
+  }
+
+  waitForLog(re: RegExp, timeoutMs?: number, from?: number): Promise<string> {
+    return this.record.waitFor(re, timeoutMs, from);
+  }
+
+  waitForIdle(quietMs?: number, timeoutMs?: number): Promise<void> {
+    return this.need(this.loaded).parts.waitForIdle(this.page(), quietMs, timeoutMs);
+  }
+
+  phoneScreen(): Promise<PhoneScreen> {
+    return this.need(this.loaded).parts.phoneScreen(this.page());
+  }
+
+  screenshot(file?: string): Promise<Buffer> {
+    return this.need(this.loaded).parts.screenshot(this.page(), this.side.device.metrics.density, file);
+  }
+
+  tap(x: number, y: number): Promise<void> {
+    return this.need(this.loaded).parts.tap(this.page(), x, y);
+  }
+
+  stop(): Promise<void> {
+    return (this.stopping ??= this.undo());
+  }
+
+  kill(): void {
+    for (const b of [this.windowBrowser, this.chromium])
+      if (b && b.process.exitCode === null) b.process.kill("SIGKILL");
+    if (this.windowProfile) rmSync(this.windowProfile, { recursive: true, force: true });
+  }
+
+  private async undo(): Promise<void> {
+    for (const step of this.cleanup.splice(0).reverse()) await Promise.resolve(step()).catch(() => {});
+  }
+
+  private get pageServer(): PageServer {
+    return this.need(this.loaded).pageServer;
+  }
+
+  private page(): CdpSession {
+    if (!this.devicePage) throw new DeviceHostError("There is no device page to look at in this mode");
+    return this.devicePage;
+  }
+
+  private hostLog(message: string): void {
+    this.log.write("devicehost", message);
+  }
+
+  private need<T>(value: T | undefined): T {
+    if (value === undefined) throw new DeviceHostError("The device has not started");
+    return value;
   }
 }
 

@@ -1,0 +1,112 @@
+// What the person's hands on the device do: one entry per command the device page sends over the
+// system channel (its schema is in src/platform/system.ts). The in-app browser sheet's commands are
+// the URL launcher's, not the host's.
+import path from "node:path";
+import type { AndroidSide } from "../../android/side";
+import type { SystemLog } from "../../android/system-log";
+import type { Chromium } from "../../chromium/launch";
+import type { LocalSystemBus, SystemCommand } from "../../platform/system";
+import type { DeviceDisplay } from "./display";
+
+type CommandType = SystemCommand["type"];
+
+export type DeviceCommands = {
+  [K in CommandType]?: (command: Extract<SystemCommand, { type: K }>) => unknown;
+};
+
+/** The parts of the running device that the commands reach. */
+export interface CommandedDevice {
+  readonly bus: LocalSystemBus;
+  readonly log: SystemLog;
+  readonly side: AndroidSide;
+  readonly display: DeviceDisplay;
+  /** The phone's own window's browser, in window mode. */
+  readonly windowBrowser: Chromium | undefined;
+  /** The developer tools' page for the newest web view. */
+  devtoolsPageUrl(): string;
+  /** Whether there is a device page to take a picture of. */
+  readonly hasDevicePage: boolean;
+  screenshot(file?: string): Promise<Buffer>;
+  /** The app is swiped away in recents: its process ends, and its channel closes next. */
+  removeTask(): void;
+}
+
+/** What is selected in a page: a field's selected text first, else the document's selection. */
+const SELECTED_TEXT = `(() => {
+  const a = document.activeElement;
+  if (a && (a.localName === "input" || a.localName === "textarea") && typeof a.selectionStart === "number")
+    return a.value.slice(a.selectionStart, a.selectionEnd);
+  return String(getSelection());
+})()`;
+
+/** What counts as a link or a control under the mouse: the hand shows over it. */
+const POINTER_TARGETS =
+  "a[href], button, [role=button], [role=link], label, select, summary, input[type=submit], input[type=button], input[type=checkbox], input[type=radio]";
+
+export function deviceCommands(device: CommandedDevice): DeviceCommands {
+  const hostLog = (message: string) => device.log.write("devicehost", message);
+  const newestView = () => device.side.webViews().at(-1);
+  let pointer = false;
+  return {
+    rotate: () => device.display.rotate(),
+    removeTask: () => device.removeTask(),
+    setDevice: ({ name }) => device.display.setDevice(name),
+    hideKeyboard: () => device.display.setKeyboard(false),
+    showAddress: () => {
+      const url = newestView()?.url ?? "";
+      device.bus.emit({ type: "address", url });
+      hostLog(url ? `the web view is at ${url}` : "there is no web view");
+    },
+    screenshot: async () => {
+      if (!device.hasDevicePage) return hostLog("a screenshot needs the device's window or headless mode");
+      const stamp = new Date().toISOString().replace(/[-:]/g, "").replace(/\..*/, "").replace("T", "-");
+      const file = path.resolve(`velmora-screenshot-${stamp}.png`);
+      try {
+        await device.screenshot(file);
+        hostLog(`screenshot saved to ${file}`);
+      } catch (e) {
+        hostLog(`the screenshot could not be saved: ${(e as Error).message}`);
+      }
+    },
+    // The tools open as a window of the phone's own browser; the token reaches them over its pipe.
+    inspect: async () => {
+      const browser = device.windowBrowser;
+      if (!browser)
+        return hostLog("Inspect opens the developer tools in the device's window, which this run has not");
+      if (!device.side.webViews().length) return hostLog("there is no web view to inspect");
+      await browser.cdp
+        .send("Target.createTarget", { url: device.devtoolsPageUrl(), newWindow: true })
+        .catch((e: unknown) => hostLog(`the developer tools could not open: ${(e as Error).message}`));
+    },
+    // The selection of the newest web view (a field's selected text first), for the desktop's clipboard.
+    copySelection: async () => {
+      const view = newestView();
+      if (!view) return;
+      const { result } = await view.session.send("Runtime.evaluate", {
+        expression: SELECTED_TEXT,
+        returnByValue: true,
+      });
+      const text = typeof result.value === "string" ? result.value.slice(0, 1_000_000) : "";
+      if (!text) return;
+      device.bus.emit({ type: "clipboard", text });
+      device.log.write("clipboard", `copied ${text.length} characters from ${view.id}`);
+    },
+    // The hand over a link or a control of the web view's page, as over the phone's own buttons.
+    hover: async ({ x, y }) => {
+      const view = newestView();
+      if (!view) return;
+      const { result } = await view.session.send("Runtime.evaluate", {
+        expression: `!!document.elementFromPoint(${x}, ${y})?.closest(${JSON.stringify(POINTER_TARGETS)})`,
+        returnByValue: true,
+      });
+      const now = result.value === true;
+      if (now !== pointer) device.bus.emit({ type: "cursor", pointer: (pointer = now) });
+    },
+  };
+}
+
+/** Runs the device's command, if it is one of the device's. */
+export function runDeviceCommand(commands: DeviceCommands, command: SystemCommand): void {
+  const run = commands[command.type] as ((c: SystemCommand) => unknown) | undefined;
+  void run?.(command);
+}
