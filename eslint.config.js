@@ -32,8 +32,15 @@ const layers = [
   {
     name: "device/host",
     folder: "src/device/host",
-    may: ["platform", "chromium", "android"],
+    may: ["platform", "chromium", "android", "device/webdriver"],
     outside: ["demo-site"],
+    browser: false,
+  },
+  // The WebDriver endpoint drives the running device through what the host hands it.
+  {
+    name: "device/webdriver",
+    folder: "src/device/webdriver",
+    may: ["platform", "chromium", "android"],
     browser: false,
   },
   // The device page hosts the app: it may start it (its entry points), not reach into its adapters.

@@ -45,8 +45,21 @@ describe("the command line's options", () => {
     [["--site-origin=http://127.0.0.1:8123"], { siteOrigin: new URL("http://127.0.0.1:8123") }],
     [[], { device: "phone" }],
     [["--device", "tablet"], { device: "tablet" }],
+    [["--webdriver"], { webdriver: 4723 }],
+    [["--webdriver", "--headless"], { webdriver: 4723, headless: true }],
+    [["--webdriver", "8600"], { webdriver: 8600 }],
+    [["--webdriver=8601", "--port", "8602"], { webdriver: 8601, port: 8602 }],
+    [[], { webdriver: undefined }],
   ])("reads %j", (args, expected) => {
     expect(parseCli(args)).toMatchObject(expected);
+  });
+
+  it.each([
+    [["--webdriver", "0"], /--webdriver: not a port number/],
+    [["--webdriver", "http"], /--webdriver: not a port number/],
+    [["--webdriver", "8600", "--port", "8600"], /the device page's/],
+  ])("refuses %j", (args, message) => {
+    expect(() => parseCli(args)).toThrow(message);
   });
 
   it.each([

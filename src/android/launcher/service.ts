@@ -53,6 +53,11 @@ export class UrlLauncherService {
     return this.view?.id;
   }
 
+  /** The open in-app browser view's page target, once it has one. */
+  get openViewTarget(): string | undefined {
+    return this.view?.page?.targetId;
+  }
+
   /**
    * Opens `url` in the in-app browser view; a view already open is replaced by a fresh one, as a
    * new link opens a new tab over the app. False for anything but an http(s) URL.

@@ -9,3 +9,4 @@ export { UrlLauncherService } from "../../android/launcher/service";
 export { offerSparePage } from "../../android/webview/spare-page";
 export { phoneScreen, screenshot, tap, waitForIdle } from "./driving";
 export { startPageServer } from "./page-server";
+export { startWebDriver } from "../webdriver/server";

@@ -75,6 +75,7 @@ async function run(argv: string[]): Promise<number> {
     siteOrigin: options.siteOrigin,
     port: options.port,
     device: options.device,
+    webdriverPort: options.webdriver,
     onLog: printLine,
   });
   const work = (async () => {
@@ -94,6 +95,7 @@ async function run(argv: string[]): Promise<number> {
       return;
     }
     // Headless output is the log alone; the address goes where a person looks.
+    if (host.webdriver) process.stderr.write(`WebDriver: ${host.webdriver.url}\n`);
     if (mode === "headless") process.stderr.write(`Device page: ${host.pageUrl}\n`);
     else {
       process.stdout.write(`Device page: ${host.pageUrl}\n`);

@@ -37,6 +37,14 @@ export class DeviceDisplay {
     this.bus.emit({ type: "display", device: this.device.name, metrics: this.metrics });
   }
 
+  get held(): Orientation {
+    return this.orientation;
+  }
+
+  get deviceName(): string {
+    return this.device.name;
+  }
+
   rotate(): void {
     this.orientation = this.orientation === "portrait" ? "landscape" : "portrait";
     this.log(`rotated to ${this.orientation}`);

@@ -26,6 +26,7 @@ import { platformApiSwitches } from "../../android/webview/platform-apis";
 import { deviceCommands, runDeviceCommand, type CommandedDevice } from "./device-commands";
 import type { DeviceDisplay } from "./display";
 import type { PhoneScreen } from "./driving";
+import type { WebDriverServer } from "../webdriver/server";
 import { DeviceHostError } from "./errors";
 import { LogRecord } from "./log-record";
 import { startNeighbourHosts, type NeighbourHosts } from "./neighbour-hosts";
@@ -67,6 +68,8 @@ export interface DeviceHostOptions {
   device?: string;
   /** Every system log line, as it is written. */
   onLog?(line: LogLine): void;
+  /** Serves the WebDriver endpoint on this port of 127.0.0.1 (0 for a free one); none when absent. */
+  webdriverPort?: number;
 }
 
 export interface DeviceHost {
@@ -96,6 +99,8 @@ export interface DeviceHost {
   screenshot(file?: string): Promise<Buffer>;
   /** A tap on the device page at (x, y), in its CSS pixels (add phoneScreen()'s x and y for a point on the phone). */
   tap(x: number, y: number): Promise<void>;
+  /** The WebDriver endpoint, when one was asked for. */
+  webdriver: WebDriverServer | undefined;
   /** Resolves when the window of window mode was closed, or the web views' browser went away. */
   readonly ended: Promise<"window closed" | "browser gone">;
   /** Stops everything; resolves once the browsers have exited and the data folder is free. */
@@ -152,6 +157,8 @@ class Device implements DeviceHost, CommandedDevice {
   private loaded: { parts: AfterLaunch; pageServer: PageServer } | undefined;
   private android: AndroidSide | undefined;
   private deviceDisplay: DeviceDisplay | undefined;
+  private launcher: InstanceType<AfterLaunch["UrlLauncherService"]> | undefined;
+  webdriver: WebDriverServer | undefined;
   windowBrowser: Chromium | undefined;
   private windowProfile: string | undefined;
   /** The device page's session (headless or window mode); a new one if the page had to be reopened. */
@@ -179,6 +186,7 @@ class Device implements DeviceHost, CommandedDevice {
     await this.startBrowser();
     await this.startAndroid();
     await this.startDevicePage();
+    if (this.options.webdriverPort !== undefined) await this.startWebDriver(this.options.webdriverPort);
     this.recovery = "on";
     this.cleanup.push(() => {
       this.recovery = "stopped";
@@ -308,6 +316,7 @@ class Device implements DeviceHost, CommandedDevice {
       log: (tag, message) => log.write(tag, message),
     });
     this.cleanup.push(() => launcher.close());
+    this.launcher = launcher;
     const display = new parts.DeviceDisplay(
       this.bus,
       (metrics) => this.android?.setMetrics(metrics),
@@ -369,6 +378,33 @@ class Device implements DeviceHost, CommandedDevice {
     if (this.devicePage) await watchDevicePage(this.devicePage, this.log);
     this.markedPage = this.devicePage;
     if (this.devicePage) await this.devicePage.send("Page.navigate", { url: pageServer.pageUrl });
+  }
+
+  /** The WebDriver endpoint for test clients: it drives the device as a person would, through the device page. */
+  private async startWebDriver(port: number): Promise<void> {
+    const { parts } = this.need(this.loaded);
+    const launcher = this.need(this.launcher);
+    const server = await parts.startWebDriver(
+      {
+        cdp: this.cdp,
+        log: this.log,
+        devicePage: () => this.page(),
+        deviceName: () => this.display.deviceName,
+        density: () => this.side.device.metrics.density,
+        orientation: () => this.display.held,
+        rotate: () => this.display.rotate(),
+        webViews: () => this.side.webViews().map((v) => ({ id: v.id, targetId: v.targetId })),
+        browserView: () => {
+          const targetId = launcher.openViewTarget;
+          return targetId ? { id: "browser", targetId } : undefined;
+        },
+        screenshot: () => this.screenshot(),
+      },
+      port,
+    );
+    this.webdriver = server;
+    this.cleanup.push(() => server.close());
+    this.hostLog(`WebDriver endpoint on ${server.url}`);
   }
 
   /**

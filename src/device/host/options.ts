@@ -8,6 +8,9 @@ import { formatLine, type LogLine } from "../../android/system-log";
 import { DEFAULT_DEVICE, DEVICES, deviceNamed } from "../../platform/devices";
 import { parseSiteOrigin } from "./site-front";
 
+/** The port mobile WebDriver clients look for by default. */
+export const DEFAULT_WEBDRIVER_PORT = 4723;
+
 export const USAGE = `Usage: npm start -- [options]
 
 Runs The Velmora Cafe on an emulated phone: the site behind https://velmora.cafe/, the app's web
@@ -24,6 +27,8 @@ Options:
   --port N             the device page's port on 127.0.0.1 (default: a free one)
   --device NAME        the device to be: ${DEVICES.map((d) => d.name).join(", ")}
                        (default: ${DEFAULT_DEVICE})
+  --webdriver [PORT]   serve the WebDriver protocol for the device on 127.0.0.1:PORT
+                       (default: ${DEFAULT_WEBDRIVER_PORT}), for clients such as WebdriverIO
   --help               this text
 `;
 
@@ -39,6 +44,31 @@ export interface CliOptions {
   screenshot?: string;
   port?: number;
   device: string;
+  /** The WebDriver endpoint's port, when asked for. */
+  webdriver?: number;
+}
+
+/** `--webdriver` takes its port only when one follows: `--webdriver --headless` is the default port. */
+function withWebDriverPort(argv: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === "--webdriver") {
+      const next = argv[i + 1];
+      if (next !== undefined && !next.startsWith("-")) {
+        out.push(`--webdriver=${next}`);
+        i++;
+      } else out.push(`--webdriver=${DEFAULT_WEBDRIVER_PORT}`);
+    } else out.push(arg);
+  }
+  return out;
+}
+
+function portNumber(flag: string, value: string): number {
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port < 1 || port > 65535)
+    throw new UsageError(`${flag}: not a port number: ${JSON.stringify(value)}`);
+  return port;
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -62,7 +92,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   let parsed;
   try {
     parsed = parseArgs({
-      args: argv,
+      args: withWebDriverPort(argv),
       strict: true,
       allowPositionals: false,
       options: {
@@ -73,18 +103,17 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         screenshot: { type: "string" },
         port: { type: "string" },
         device: { type: "string" },
+        webdriver: { type: "string" },
       },
     }).values;
   } catch (e) {
     // The parser's own messages run over several lines; the first says what is wrong.
     throw new UsageError(`${(e as Error).message.split("\n")[0]} (see --help)`);
   }
-  let port: number | undefined;
-  if (parsed.port !== undefined) {
-    port = Number(parsed.port);
-    if (!/^\d+$/.test(parsed.port) || port < 1 || port > 65535)
-      throw new UsageError(`--port: not a port number: ${JSON.stringify(parsed.port)}`);
-  }
+  const port = parsed.port !== undefined ? portNumber("--port", parsed.port) : undefined;
+  const webdriver = parsed.webdriver !== undefined ? portNumber("--webdriver", parsed.webdriver) : undefined;
+  if (webdriver !== undefined && webdriver === port)
+    throw new UsageError(`--webdriver: port ${webdriver} is the device page's (--port)`);
   if (parsed.device !== undefined && !deviceNamed(parsed.device))
     throw new UsageError(
       `--device: no device ${JSON.stringify(parsed.device)}; one of ${DEVICES.map((d) => d.name).join(", ")}`,
@@ -104,6 +133,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     screenshot: parsed.screenshot !== undefined ? path.resolve(parsed.screenshot) : undefined,
     port,
     device: parsed.device ?? DEFAULT_DEVICE,
+    webdriver,
   };
 }
 
