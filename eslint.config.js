@@ -44,7 +44,13 @@ const layers = [
     browser: false,
   },
   // The device page hosts the app: it may start it (its entry points), not reach into its adapters.
-  { name: "device/page", folder: "src/device/page", may: ["platform", "toolkit", "app"], browser: true },
+  {
+    name: "device/page",
+    folder: "src/device/page",
+    subfolders: true,
+    may: ["platform", "toolkit", "app"],
+    browser: true,
+  },
 ];
 /** Packages that only run under Node. */
 const nodeOnlyPackages = ["ws", "esbuild", "selfsigned", "tsx", "devtools-protocol"];

@@ -12,6 +12,7 @@ import { urlLauncherCalls, type UrlLauncherCalls } from "./launcher/calls";
 import { preferenceCalls } from "./preferences/calls";
 import { SharedPreferences } from "./preferences/shared-preferences";
 import type { SystemLog } from "./system-log";
+import { SystemPickerDialogs } from "./device-services/picker-dialogs";
 import { webViewCalls } from "./webview/calls";
 import type { NavigationStandInFactory, WebView } from "./webview/web-view";
 
@@ -39,10 +40,13 @@ export class AndroidSide {
   readonly preferences: SharedPreferences;
   readonly device: DeviceServices;
   private readonly connections = new Set<AndroidConnection>();
+  /** The system's dialogs for every web view's pickers. */
+  private readonly pickers: SystemPickerDialogs;
 
   constructor(readonly options: AndroidSideOptions) {
     this.preferences = new SharedPreferences(options.dataDir);
     this.device = new DeviceServices(options.bus, options.log, options.metrics);
+    this.pickers = new SystemPickerDialogs(options.bus);
     this.device.onMetricsChanged((metrics) => {
       for (const c of this.connections) c.sendEvent("Display.onMetricsChanged", "display", [metrics]);
     });
@@ -64,6 +68,7 @@ export class AndroidSide {
           log: options.log,
           metrics: () => this.device.metrics,
           navigation: options.navigation,
+          pickers: this.pickers,
           created: (view) => options.onWebView?.(view),
           endApp: (reason) => this.device.appDied(reason),
         }),

@@ -6,6 +6,42 @@ import { DisplayMetrics, StatusBarStyle, TaskDescription, ViewInput } from "./pr
 export const ViewIntentApp = z.enum(["mail", "phone", "messages", "maps"]);
 export type ViewIntentApp = z.infer<typeof ViewIntentApp>;
 
+/** One entry of a select's list: its text, the heading of its group, whether it can be chosen. */
+export const PickerOption = z.object({
+  label: z.string().max(1000),
+  group: z.string().max(1000).optional(),
+  disabled: z.boolean(),
+  selected: z.boolean(),
+});
+export type PickerOption = z.infer<typeof PickerOption>;
+
+export const TemporalKind = z.enum(["date", "time", "datetime-local", "month", "week"]);
+export type TemporalKind = z.infer<typeof TemporalKind>;
+
+/** What a field of the web view's page asked the system to pick: a phone draws a dialog for it. */
+export const PickerRequest = z.discriminatedUnion("kind", [
+  z.object({ kind: z.literal("list"), multiple: z.boolean(), options: z.array(PickerOption).max(10_000) }),
+  z.object({
+    kind: TemporalKind,
+    value: z.string().max(100),
+    min: z.string().max(100),
+    max: z.string().max(100),
+    step: z.string().max(100),
+    /** The field may be left empty: the dialog offers Clear. */
+    clearable: z.boolean(),
+  }),
+  z.object({ kind: z.literal("color"), value: z.string().max(100) }),
+]);
+export type PickerRequest = z.infer<typeof PickerRequest>;
+
+/** A picker's outcome: a value, the chosen entries of a list, or nothing (cancelled). */
+export const PickerAnswer = z.union([
+  z.null(),
+  z.object({ value: z.string().max(100) }),
+  z.object({ selected: z.array(z.number().int().nonnegative()).max(10_000) }),
+]);
+export type PickerAnswer = z.infer<typeof PickerAnswer>;
+
 /** Device host to device page. */
 export const SystemEvent = z.discriminatedUnion("type", [
   z.object({ type: z.literal("log"), tag: z.string(), message: z.string() }),
@@ -45,6 +81,10 @@ export const SystemEvent = z.discriminatedUnion("type", [
   z.object({ type: z.literal("cursor"), pointer: z.boolean() }),
   /** The web view's current address, as asked for. */
   z.object({ type: z.literal("address"), url: z.string() }),
+  /** A field of the page opened a picker: the device shows its dialog. */
+  z.object({ type: z.literal("picker"), id: z.number().int(), request: PickerRequest }),
+  /** The picker's field went away (its page did): the dialog closes. */
+  z.object({ type: z.literal("pickerClosed"), id: z.number().int() }),
 ]);
 export type SystemEvent = z.infer<typeof SystemEvent>;
 
@@ -77,6 +117,8 @@ export const SystemCommand = z.discriminatedUnion("type", [
   z.object({ type: z.literal("screenshot") }),
   /** Opens the browser's developer tools on the web view's page. */
   z.object({ type: z.literal("inspect") }),
+  /** The person's choice in a picker's dialog (null: cancelled). */
+  z.object({ type: z.literal("pickerAnswer"), id: z.number().int(), answer: PickerAnswer }),
 ]);
 export type SystemCommand = z.infer<typeof SystemCommand>;
 

@@ -17,6 +17,7 @@ import { CallError, type AndroidConnection } from "../connection";
 import type { SystemLog } from "../system-log";
 import type { RefusalHandler, AuthAnswer, ResubmissionAnswer, SslAnswer } from "./client-refusals";
 import { settingName } from "./settings";
+import type { PickerDialogs } from "./pickers";
 import { HandedOver, ViewWiring } from "./view-wiring";
 import { WebView, type NavigationStandInFactory } from "./web-view";
 
@@ -62,6 +63,8 @@ export interface WebViewDeps {
   metrics(): DisplayMetrics;
   /** Stands in for the parts that watch each web view's navigations (tests); none with null. */
   navigation?: NavigationStandInFactory | null;
+  /** The system's dialogs for the pages' pickers. */
+  pickers?: PickerDialogs;
   /** Each web view once its page exists (the device's own services watch it: the keyboard). */
   created?(view: WebView): void;
   /** The app's process is to end (a renderer's end it did not handle); `reason` says why. */
@@ -148,6 +151,7 @@ function viewCalls(
         height: Math.max(1, m.height - m.padding.top - m.keyboardInset),
         density: m.density,
         navigation: deps.navigation,
+        pickers: deps.pickers,
         listener: wiring,
       });
       if (!connection.isOpen) {

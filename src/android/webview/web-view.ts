@@ -14,6 +14,7 @@ import { Downloads } from "./downloads";
 import type { NavigationHooks } from "./hooks";
 import { NewWindows } from "./new-windows";
 import { PageEvents, type PageEventListener } from "./page-events";
+import { FieldPickers, type PickerDialogs } from "./pickers";
 import { commands, listening, viewContext, ViewParts, type ViewContext, type WebViewPart } from "./parts";
 import { RefusedTopNavigations } from "./refused-top-navigations";
 import { AbsentApis, PasskeyRefusal } from "./platform-apis";
@@ -57,6 +58,8 @@ export interface WebViewOptions {
   density: number;
   /** Stands in for the parts that watch the view's navigations; none with null. */
   navigation?: NavigationStandInFactory | null;
+  /** The system's dialogs for the page's pickers (select lists, dates, colours); none without. */
+  pickers?: PickerDialogs;
 }
 
 const loadableSchemes = new Set(["http", "https", "about", "data", "javascript"]);
@@ -209,6 +212,8 @@ export class WebView {
       // Before the settings switch scripts off: the debugger cannot be switched on while they are.
       chromeClient,
       [this.webSettings, commands(() => this.applyMetrics()), commands(() => emulatePhoneTouch(s)), agent],
+      // The page's pickers go to the system's dialogs.
+      ...(this.options.pickers ? [new FieldPickers(v, this.options.pickers)] : []),
       // What watches the view's navigations (their order: `navigationParts`).
       this.navigationParts(client, agent),
       // After them: their browser-wide set-up drops an authenticator added before it.

@@ -10,7 +10,7 @@ const BINDING = "__velmoraInputMethod";
 const WATCHER = `(() => {
   const report = globalThis[${JSON.stringify(BINDING)}];
   if (typeof report !== "function") return;
-  const noText = new Set(["button", "checkbox", "color", "file", "hidden", "image", "radio", "range", "reset", "submit"]);
+  const noText = new Set(["button", "checkbox", "color", "date", "datetime-local", "file", "hidden", "image", "month", "radio", "range", "reset", "submit", "time", "week"]);
   const editable = (el) =>
     !!el &&
     ((el.localName === "input" && !noText.has(el.type) && !el.readOnly && !el.disabled) ||

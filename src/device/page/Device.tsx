@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
   type ReactElement,
+  type ReactNode,
 } from "react";
 import { DEVICES } from "../../platform/devices";
 import type { StatusBarStyle } from "../../platform/protocol";
@@ -70,7 +71,16 @@ function useWindowSize(): { width: number; height: number } {
   return size;
 }
 
-export function Device({ store, appWindow }: { store: DeviceStore; appWindow: HTMLElement }): ReactElement {
+export function Device({
+  store,
+  appWindow,
+  systemUi,
+}: {
+  store: DeviceStore;
+  appWindow: HTMLElement;
+  /** The system's own dialogs over the app (its pickers). */
+  systemUi?: ReactNode;
+}): ReactElement {
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const { screen, browser, appSheet, metrics } = state;
   const landscape = metrics.width > metrics.height;
@@ -117,6 +127,7 @@ export function Device({ store, appWindow }: { store: DeviceStore; appWindow: HT
                 {metrics.keyboardInset > 0 && screen === "app" && (
                   <SoftKeyboard height={metrics.keyboardInset} onHide={store.hideKeyboard} />
                 )}
+                {screen === "app" && systemUi}
                 <StatusBar style={effectiveStatusBar(state)} />
               </div>
               <nav className="nav-bar" aria-label="Navigation">

@@ -14,6 +14,8 @@ import { setAppWindow, setDisplayMetrics, systemBack } from "../../toolkit";
 import { Device } from "./Device";
 import { formatEntry } from "./log-buffer";
 import { DeviceStore } from "./store";
+import { PickerDialogs } from "./system-ui/PickerDialogs";
+import { PickerStore } from "./system-ui/pickers";
 
 export interface DeviceHandle {
   ready: boolean;
@@ -60,6 +62,8 @@ function start(): void {
     logLines: () => store.log.all().map(formatEntry),
   };
   window.__device = handle;
+  const pickers = new PickerStore((command) => system.send(JSON.stringify(command)));
+  store.systemUiBack = pickers.back;
 
   // The app's window exists outside React's tree so that nothing on the device side can re-create it.
   const appWindow = document.createElement("div");
@@ -70,7 +74,7 @@ function start(): void {
   flushSync(() =>
     createRoot(rootElement).render(
       <StrictMode>
-        <Device store={store} appWindow={appWindow} />
+        <Device store={store} appWindow={appWindow} systemUi={<PickerDialogs pickers={pickers} />} />
       </StrictMode>,
     ),
   );
@@ -84,8 +88,10 @@ function start(): void {
       return;
     }
     const event = SystemEvent.safeParse(parsed);
-    if (event.success) store.handle(event.data);
-    else
+    if (event.success) {
+      store.handle(event.data);
+      pickers.handle(event.data);
+    } else
       store.appendLog(
         `device: dropped a malformed system event: ${event.error.issues[0]?.message ?? "invalid"}`,
       );

@@ -168,6 +168,7 @@ export class DeviceStore {
   back = (): void => {
     const { screen, appSheet, browser } = this.state;
     if (screen === "home") return;
+    if (screen === "app" && this.systemUiBack()) return;
     if (screen === "recents") return this.openApp();
     if (appSheet) return this.set({ appSheet: null });
     if (browser) return this.send({ type: "browserBack", id: browser.id });
@@ -191,6 +192,9 @@ export class DeviceStore {
     if (this.state.stopped) return this.relaunch();
     this.set({ screen: "app" });
   };
+
+  /** Back for the system's own UI over the app (a picker's dialog): true when it took it. */
+  systemUiBack: () => boolean = () => false;
 
   /** Starts the app afresh after its process ended (the device page loads anew). */
   relaunch: () => void = () => {};
