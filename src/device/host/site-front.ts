@@ -109,7 +109,12 @@ export function answerClientError(
       ? `answered 431: a request's headers are over ${MAX_HEADER_BYTES} bytes`
       : `answered 400: a request that is not HTTP (${e.code ?? e.message})`,
   );
+  // The rest of what the client sends is read and dropped for a moment: a socket closed on unread
+  // data is reset, and the reset can take the answer with it.
+  socket.on("error", () => {});
+  socket.resume();
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  setTimeout(() => socket.destroy(), 2000).unref();
 }
 
 function fail(res: ServerResponse, status: number, text: string): void {
