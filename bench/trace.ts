@@ -26,7 +26,7 @@ const EVENTS = [
   "Network.responseReceived",
 ] as const;
 
-// Marks the page's app socket: what it sends, and each message as the app first reads it.
+// Marks the page's app channel: what it sends, and each message as the app first reads it.
 const PAGE_PROBE = `(() => {
   if (window.__benchMarks) return;
   const marks = (window.__benchMarks = []);
@@ -49,20 +49,16 @@ const PAGE_PROBE = `(() => {
       marks.push([now(), "page> " + label(data)]);
     return send.call(this, data);
   };
-  const seen = new WeakSet();
-  const d = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data");
-  Object.defineProperty(MessageEvent.prototype, "data", {
-    configurable: true,
-    get() {
-      const v = d.get.call(this);
-      if (!seen.has(this) && typeof v === "string" && v.startsWith('{"kind":')) {
-        seen.add(this);
-        if (v.startsWith('{"kind":"frame"')) marks.push([now(), "frame"]);
-        else marks.push([now(), "page< " + label(v)]);
-      }
-      return v;
-    },
-  });
+  // What the app reads, however it came (the socket, or the host's DevTools delivery): the channel
+  // parses each message as it takes it.
+  const parse = JSON.parse;
+  JSON.parse = function (text, ...rest) {
+    if (typeof text === "string" && text.startsWith('{"kind":')) {
+      if (text.startsWith('{"kind":"frame"')) marks.push([now(), "frame"]);
+      else if (text.length < 4000) marks.push([now(), "page< " + label(text)]);
+    }
+    return parse.call(this, text, ...rest);
+  };
 })()`;
 
 function labelOf(text: string): string {
@@ -140,6 +136,12 @@ export class Tracer {
       const p = (send as (m: string, p?: unknown, s?: string) => Promise<unknown>)(method, params, sessionId);
       const who =
         sessionId === host.devicePage?.id ? "devicepage" : sessionId && this.sessions.get(sessionId)?.name;
+      // The app channel's messages to the device page, delivered over DevTools.
+      const direct = method === "Runtime.callFunctionOn" && who === "devicepage";
+      if (direct) {
+        const text = (params as { arguments?: { value?: unknown }[] }).arguments?.[1]?.value;
+        if (typeof text === "string") this.mark(`direct> ${labelOf(text)}`);
+      }
       if (COMMANDS.has(method) && who) {
         this.mark(`cdp> ${method} (${who})`);
         void p.then(

@@ -1,6 +1,6 @@
 // The phone's system log: every platform action of the Android side, and the app's own lines, as
 // tagged lines. Each line also goes to the device page over the system bus.
-import type { SystemBus } from "../platform/system";
+import type { LogLevel, SystemBus } from "../platform/system";
 
 export interface LogLine {
   tag: string;
@@ -41,9 +41,10 @@ export class SystemLog {
 
   constructor(private readonly bus?: SystemBus) {}
 
-  write(tag: string, message: string): void {
+  write(tag: string, message: string, level: LogLevel = "I"): void {
     const line = { tag: safeTag(tag), message: safeMessage(message) };
-    this.bus?.emit({ type: "log", ...line });
+    // The device page shows each line's time and priority; readers here take the line itself.
+    this.bus?.emit({ type: "log", ...line, time: Date.now(), level });
     for (const l of [...this.listeners]) {
       try {
         l(line);

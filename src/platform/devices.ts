@@ -1,5 +1,6 @@
 // The devices the phone on the desk can be: a few common phone sizes and a small tablet, in logical
-// pixels and density, portrait. The device host and the device page both read this one list.
+// pixels and density, portrait; or a size of the person's own, `WIDTHxHEIGHT@DENSITY`. The device
+// host and the device page both read this one list.
 import type { DisplayMetrics } from "./protocol";
 
 export interface DeviceProfile {
@@ -11,23 +12,62 @@ export interface DeviceProfile {
   density: number;
 }
 
+/** The chooser's label: the kind, the screen in logical pixels and its density, all of it. */
+export function deviceLabel(kind: string, width: number, height: number, density: number): string {
+  return `${kind} · ${width} × ${height} · density ${density}`;
+}
+
+const device = (name: string, kind: string, width: number, height: number, density: number) => ({
+  name,
+  label: deviceLabel(kind, width, height, density),
+  width,
+  height,
+  density,
+});
+
 export const DEVICES: readonly DeviceProfile[] = [
-  { name: "phone", label: "Phone, 412×915 at 2.625", width: 412, height: 915, density: 2.625 },
-  { name: "small-phone", label: "Small phone, 360×640 at 2", width: 360, height: 640, density: 2 },
-  { name: "compact-phone", label: "Compact phone, 360×800 at 3", width: 360, height: 800, density: 3 },
-  { name: "large-phone", label: "Large phone, 430×932 at 3", width: 430, height: 932, density: 3 },
-  { name: "tablet", label: "Small tablet, 600×960 at 2", width: 600, height: 960, density: 2 },
+  device("phone", "Phone", 412, 915, 2.625),
+  device("small-phone", "Small phone", 360, 640, 2),
+  device("compact-phone", "Compact phone", 360, 800, 3),
+  device("large-phone", "Large phone", 430, 932, 3),
+  device("tablet", "Small tablet", 600, 960, 2),
 ];
 
 export const DEFAULT_DEVICE = "phone";
+
+/** The bounds of a custom device: a screen a phone's web view could have. */
+export const CUSTOM_LIMITS = { minSide: 200, maxSide: 3000, minDensity: 0.5, maxDensity: 5 };
 
 /** The status bar's height, the same on every device and in both orientations. */
 export const STATUS_BAR_HEIGHT = 24;
 
 export type Orientation = "portrait" | "landscape";
 
+/** A custom device's name, as `--device` and the chooser take it. */
+export function customDeviceName(width: number, height: number, density: number): string {
+  return `${width}x${height}@${density}`;
+}
+
+/**
+ * A device of the list by name, or a custom one
+ * `WIDTHxHEIGHT@DENSITY` (logical pixels, density 1 when left out); undefined for anything else.
+ */
 export function deviceNamed(name: string): DeviceProfile | undefined {
-  return DEVICES.find((d) => d.name === name);
+  const listed = DEVICES.find((d) => d.name === name);
+  if (listed) return listed;
+  const m = /^(\d{1,4})x(\d{1,4})(?:@(\d{1,2}(?:\.\d{1,4})?))?$/.exec(name);
+  if (!m) return undefined;
+  const [width, height, density] = [Number(m[1]), Number(m[2]), m[3] === undefined ? 1 : Number(m[3])];
+  const { minSide, maxSide, minDensity, maxDensity } = CUSTOM_LIMITS;
+  const side = (n: number) => n >= minSide && n <= maxSide;
+  if (!side(width) || !side(height) || density < minDensity || density > maxDensity) return undefined;
+  return {
+    name: customDeviceName(width, height, density),
+    label: deviceLabel("Custom", width, height, density),
+    width,
+    height,
+    density,
+  };
 }
 
 /** The display metrics of a device held one way, with the keyboard covering `keyboardInset` of it. */

@@ -256,6 +256,10 @@ export type WebSettingName = (typeof webSettingNames)[number];
 export type WebSettingCall = `WebSettings.set${WebSettingName}`;
 
 /** A system log tag: a line of the log must always show who wrote it. */
+/** A log line's priority, as a phone's log gives it: verbose, debug, info, warning, error, fatal. */
+export const LogLevel = z.enum(["V", "D", "I", "W", "E", "F"]);
+export type LogLevel = z.infer<typeof LogLevel>;
+
 export const LogTag = z
   .string()
   .min(1)
@@ -375,7 +379,7 @@ export const calls = {
   "Display.getMetrics": { object: "none", args: none, result: DisplayMetrics },
   "Log.println": {
     object: "none",
-    args: z.tuple([LogTag, z.string()]),
+    args: z.tuple([LogTag, z.string(), LogLevel.optional()]),
     result: z.void(),
   },
 } as const satisfies Record<string, CallShape>;

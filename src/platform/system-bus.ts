@@ -8,29 +8,36 @@ export interface SystemBus {
   onCommand(listener: (command: SystemCommand) => void): () => void;
 }
 
+/** How many of the newest log lines a device page that connects late is given. */
+const KEPT_LOG_LINES = 2000;
+
 /** A bus that fans events out to subscribers and commands in from any source; used by host and tests. */
 export class LocalSystemBus implements SystemBus {
   private readonly eventListeners = new Set<(event: SystemEvent) => void>();
   private readonly commandListeners = new Set<(command: SystemCommand) => void>();
-  /** Recent events, so that a device page that connects late still sees the current state. */
-  readonly history: SystemEvent[] = [];
-
-  private display: SystemEvent | undefined;
+  private readonly logLines: SystemEvent[] = [];
+  /** What lasts on the device whatever app runs: the screen (device, rotation) and the settings. */
+  private readonly lasting = new Map<string, SystemEvent>();
 
   emit(event: SystemEvent): void {
-    if (event.type === "display") this.display = event;
-    // An app's end or its trip to the background is news for the page that ran it; a page that
-    // comes later runs a fresh app, in front.
-    if (event.type !== "browserFrame" && event.type !== "appDied" && event.type !== "taskToBack") {
-      this.history.push(event);
-      if (this.history.length > 2000) {
-        this.history.splice(0, 500);
-        // What the screen is must never scroll away: a page that connects late draws it.
-        if (this.display && !this.history.includes(this.display)) this.history.unshift(this.display);
-      }
-    }
+    if (event.type === "log") {
+      this.logLines.push(event);
+      if (this.logLines.length > KEPT_LOG_LINES * 1.25)
+        this.logLines.splice(0, this.logLines.length - KEPT_LOG_LINES);
+    } else if (event.type === "display" || event.type === "settings" || event.type === "buildError")
+      this.lasting.set(event.type, event);
     for (const l of [...this.eventListeners]) l(event);
   }
+
+  /**
+   * What a device page that connects now is told first: what a freshly started device shows (the
+   * screen as it is held, the device's settings, the system log so far). An app's sheets, bubbles,
+   * clipboard and the like were that app's, and a new page runs a fresh app.
+   */
+  snapshot(): SystemEvent[] {
+    return [...this.lasting.values(), ...this.logLines];
+  }
+
   onEvent(listener: (event: SystemEvent) => void): () => void {
     this.eventListeners.add(listener);
     return () => this.eventListeners.delete(listener);

@@ -1,11 +1,42 @@
 // The device's own channel between the device host and the phone's chrome on the device page (status
 // bar, recent apps, in-app browser sheet, app chooser, system log). The app never uses it.
 import * as z from "zod";
-import { DisplayMetrics, StatusBarStyle, TaskDescription, ViewInput } from "./protocol";
+import { DisplayMetrics, LogLevel, StatusBarStyle, TaskDescription, ViewInput } from "./protocol";
 
 export const ViewIntentApp = z.enum(["mail", "phone", "messages", "maps"]);
 export type ViewIntentApp = z.infer<typeof ViewIntentApp>;
 
+export { LogLevel };
+
+/** How the device's network behaves for the web view and the in-app browser view. */
+export const NetworkConditions = z.object({
+  mode: z.enum(["online", "offline", "slow", "custom"]),
+  /** Added to every request's round trip (custom). */
+  latencyMs: z.number().int().min(0).max(60_000).optional(),
+  /** Kilobits a second each way (custom); 0 or absent for no limit. */
+  downloadKbps: z.number().min(0).max(10_000_000).optional(),
+  uploadKbps: z.number().min(0).max(10_000_000).optional(),
+});
+export type NetworkConditions = z.infer<typeof NetworkConditions>;
+
+/** The device's own settings: what the system, not the app, decides. */
+export const DeviceSettings = z.object({
+  /** The system's dark theme. */
+  dark: z.boolean(),
+  /** The system's locale list, most preferred first (BCP 47 tags). */
+  locales: z
+    .array(
+      z
+        .string()
+        .min(2)
+        .max(35)
+        .regex(/^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8})*$/),
+    )
+    .min(1)
+    .max(10),
+  network: NetworkConditions,
+});
+export type DeviceSettings = z.infer<typeof DeviceSettings>;
 /** One entry of a select's list: its text, the heading of its group, whether it can be chosen. */
 export const PickerOption = z.object({
   label: z.string().max(1000),
@@ -44,7 +75,14 @@ export type PickerAnswer = z.infer<typeof PickerAnswer>;
 
 /** Device host to device page. */
 export const SystemEvent = z.discriminatedUnion("type", [
-  z.object({ type: z.literal("log"), tag: z.string(), message: z.string() }),
+  z.object({
+    type: z.literal("log"),
+    tag: z.string(),
+    message: z.string(),
+    /** Milliseconds since the epoch, when the line was written. */
+    time: z.number().optional(),
+    level: LogLevel.optional(),
+  }),
   z.object({ type: z.literal("statusBar"), style: StatusBarStyle }),
   z.object({ type: z.literal("taskDescription"), description: TaskDescription }),
   /** The app's process was ended (a crash it did not handle): the home screen shows, with a notice. */
@@ -81,6 +119,14 @@ export const SystemEvent = z.discriminatedUnion("type", [
   z.object({ type: z.literal("cursor"), pointer: z.boolean() }),
   /** The web view's current address, as asked for. */
   z.object({ type: z.literal("address"), url: z.string() }),
+  /** The device's settings as they are now. */
+  z.object({ type: z.literal("settings"), settings: DeviceSettings }),
+  /** The app's sources do not build (the compiler's message), or build again (null). */
+  z.object({ type: z.literal("buildError"), message: z.string().nullable() }),
+  /** The app's sources changed and were built: the device page starts a fresh app. */
+  z.object({ type: z.literal("restart") }),
+  /** A screen recording runs, or stopped. */
+  z.object({ type: z.literal("recording"), on: z.boolean() }),
   /** A field of the page opened a picker: the device shows its dialog. */
   z.object({ type: z.literal("picker"), id: z.number().int(), request: PickerRequest }),
   /** The picker's field went away (its page did): the dialog closes. */
@@ -117,6 +163,14 @@ export const SystemCommand = z.discriminatedUnion("type", [
   z.object({ type: z.literal("screenshot") }),
   /** Opens the browser's developer tools on the web view's page. */
   z.object({ type: z.literal("inspect") }),
+  /** The address typed into the device's address bar, opened as the page's own navigation to it. */
+  z.object({ type: z.literal("openAddress"), url: z.string().max(8192) }),
+  /** The log panel's lines, saved by the host beside the screenshots. */
+  z.object({ type: z.literal("saveLog"), text: z.string().max(12 * 1024 * 1024) }),
+  /** Starts or stops a screen recording. */
+  z.object({ type: z.literal("record"), on: z.boolean() }),
+  /** Changes some of the device's settings. */
+  z.object({ type: z.literal("setSettings"), settings: DeviceSettings.partial() }),
   /** The person's choice in a picker's dialog (null: cancelled). */
   z.object({ type: z.literal("pickerAnswer"), id: z.number().int(), answer: PickerAnswer }),
 ]);

@@ -93,6 +93,7 @@ describe.skipIf(!xvfb)("the device page in a window", () => {
   it.each([
     [1600, 1000, "beside"],
     [1366, 768, "beside"],
+    [900, 600, "beside"],
     [600, 1000, "below"],
     [480, 800, "below"],
   ])(
@@ -105,7 +106,7 @@ describe.skipIf(!xvfb)("the device page in a window", () => {
       for (let i = 0; i < 200; i++) {
         const [iw, cls] = await evaluate<[number, string]>(
           page,
-          `[innerWidth, document.querySelector(".desk").className]`,
+          `[innerWidth, document.querySelector(".desk-main").className]`,
         );
         if (Math.abs(iw - w) < 40 && cls.includes(`desk-${layout}`)) break;
         await new Promise((r) => setTimeout(r, 50));
@@ -117,8 +118,8 @@ describe.skipIf(!xvfb)("the device page in a window", () => {
         const box = (s) => { const r = document.querySelector(s).getBoundingClientRect(); return [r.left, r.top, r.right, r.bottom]; };
         return {
           inner: [innerWidth, innerHeight],
-          layout: document.querySelector(".desk").className,
-          boxes: [box(".phone-bezel"), box(".log-panel"), [0, 0, document.documentElement.scrollWidth, document.documentElement.scrollHeight]],
+          layout: document.querySelector(".desk-main").className,
+          boxes: [box(".phone-bezel"), box(".log-panel"), box(".device-toolbar"), box(".log-tools"), [0, 0, document.documentElement.scrollWidth, document.documentElement.scrollHeight]],
         };
       })()`,
       );
@@ -240,15 +241,31 @@ describe.skipIf(!xvfb)("the device page in a window", () => {
     await evaluate(view, "document.activeElement.blur()");
   });
 
-  it("shows the web view's address on demand", async () => {
+  it("shows the web view's address on demand, in a bar that takes another", async () => {
     const page = host.devicePage!;
-    await evaluate(
-      page,
-      `document.querySelector('.device-toolbar button[title^="Show the web view"]').click()`,
-    );
+    await evaluate(page, `document.querySelector('.device-toolbar button[title^="The web view"]').click()`);
     await expect
-      .poll(() => evaluate(page, `document.querySelector("[data-testid=address]")?.textContent`))
+      .poll(() => evaluate(page, `document.querySelector("[data-testid=address] input")?.value`))
       .toBe(START);
+    // Typed and entered as a person does: the bar closes and the page goes there.
+    const from = host.lineCount();
+    await evaluate(page, `document.querySelector("[data-testid=address] input").select()`);
+    await page.send("Input.insertText", { text: "velmora.cafe/thevelmoracafe/menu" });
+    await page.send("Input.dispatchKeyEvent", {
+      type: "keyDown",
+      key: "Enter",
+      code: "Enter",
+      windowsVirtualKeyCode: 13,
+      text: "\r",
+    });
+    await page.send("Input.dispatchKeyEvent", {
+      type: "keyUp",
+      key: "Enter",
+      code: "Enter",
+      windowsVirtualKeyCode: 13,
+    });
+    await host.waitForLog(exactly(`app: Page finished loading: ${START}/menu`), WAIT, from);
+    expect(await evaluate(page, `!!document.querySelector("[data-testid=address]")`)).toBe(false);
   });
 
   it("ends the run when the window closes", async () => {

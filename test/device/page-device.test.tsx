@@ -89,18 +89,26 @@ describe("the phone", () => {
     expect($(".home")).toBeNull();
   });
 
-  it("shows every log event as TAG: MESSAGE", () => {
+  it("shows every log event as TIME LEVEL TAG: MESSAGE, time and level hidden on demand", () => {
+    const at = new Date(2027, 0, 1, 0, 5, 9, 7).getTime();
     emit({
       type: "log",
       tag: "activity",
       message: "START {act=android.intent.action.VIEW dat=tel:+15555550123}",
+      time: at,
+      level: "I",
     });
-    emit({ type: "log", tag: "app", message: "Loading: 10" });
+    emit({ type: "log", tag: "app", message: "Unhandled asynchronous error", time: at + 20, level: "E" });
     act(() => store.log.flush());
-    const lines = [...container.querySelectorAll(".log-line")].map((l) => l.textContent);
-    expect(lines).toEqual([
+    const lines = () => [...container.querySelectorAll(".log-line")].map((l) => l.textContent);
+    expect(lines()).toEqual([
+      "00:05:09.007 I activity: START {act=android.intent.action.VIEW dat=tel:+15555550123}",
+      "00:05:09.027 E app: Unhandled asynchronous error",
+    ]);
+    click($('button[title="Show each line\'s time and level"]'));
+    expect(lines()).toEqual([
       "activity: START {act=android.intent.action.VIEW dat=tel:+15555550123}",
-      "app: Loading: 10",
+      "app: Unhandled asynchronous error",
     ]);
   });
 });

@@ -48,7 +48,7 @@ describe("the log buffer", () => {
     expect(b.log.all()).toHaveLength(100);
   });
 
-  it("filters by tag and by text in any case, on what came before and after", () => {
+  it("filters by several tags to show or hide, and by words to find or leave out, on what came before and after", () => {
     const b = buffer();
     for (const line of [
       "app: Page started loading: /a",
@@ -59,7 +59,7 @@ describe("the log buffer", () => {
       b.log.append(line);
     b.frame();
     expect(b.log.getView().tags).toEqual(["app", "webview"]);
-    b.log.setFilter({ tag: "app" });
+    b.log.setFilter({ only: ["app"] });
     expect(shown(b.log.getView())).toEqual(["app: Page started loading: /a", "app: Loading: 50%"]);
     b.log.setFilter({ text: "LOADING: 5" });
     expect(shown(b.log.getView())).toEqual(["app: Loading: 50%"]);
@@ -67,7 +67,12 @@ describe("the log buffer", () => {
     b.log.append("webview: Loading: 5 of them");
     b.frame();
     expect(shown(b.log.getView())).toEqual(["app: Loading: 50%", "app: Loading: 55%"]);
-    b.log.setFilter({ tag: "", text: "" });
+    // Two tags at once; one hidden; a phrase left out.
+    b.log.setFilter({ only: ["app", "webview"], text: "" });
+    expect(b.log.getView().count).toBe(5);
+    b.log.setFilter({ only: [], hidden: ["webview"], text: '-"app: loading"' });
+    expect(shown(b.log.getView())).toEqual(["app: Page started loading: /a", "no tag here"]);
+    b.log.setFilter({ hidden: [], text: "" });
     expect(b.log.getView().count).toBe(6);
   });
 
@@ -82,7 +87,7 @@ describe("the log buffer", () => {
     expect(shown(b.log.getView())).toEqual(["a: 1"]);
     expect(b.log.getView().held).toBe(2);
     // What is copied or saved is every line, paused or not.
-    expect(b.log.text()).toBe("a: 1\na: 2\na: 3\n");
+    expect(b.log.text(true)).toBe("a: 1\na: 2\na: 3\n");
     b.log.setPaused(false);
     expect(shown(b.log.getView())).toEqual(["a: 1", "a: 2", "a: 3"]);
     b.log.append("a: 4");
@@ -91,7 +96,17 @@ describe("the log buffer", () => {
     expect(b.log.text()).toBe("");
     b.log.append("a: 5");
     b.frame();
-    expect(b.log.text()).toBe("a: 5\n");
+    expect(b.log.text(true)).toBe("a: 5\n");
+  });
+
+  it("saves each line with its time to the millisecond and its level, a line of the message a line", () => {
+    const b = buffer();
+    const at = new Date(2027, 0, 1, 0, 5, 9, 7).getTime();
+    b.log.add("app", "first\nsecond", "E", at);
+    b.log.append("webview: plain", "I", at + 1000);
+    expect(b.log.text()).toBe(
+      "01-01 00:05:09.007 E app: first\n01-01 00:05:09.007 E app: second\n01-01 00:05:10.007 I webview: plain\n",
+    );
   });
 });
 
@@ -106,7 +121,9 @@ describe("the log panel", () => {
         for (let i = 0; i < lines; i++) b.log.append(`app: line ${i}`);
         b.frame();
       });
-      const rows = [...container.querySelectorAll(".log-line")].map((r) => r.textContent);
+      const rows = [...container.querySelectorAll(".log-line")].map((r) =>
+        r.textContent?.replace(/^\d\d:\d\d:\d\d\.\d{3} [VDIWEF] /, ""),
+      );
       act(() => root.unmount());
       container.remove();
       return rows;

@@ -54,7 +54,7 @@ describe("back", () => {
     });
     store.back();
     expect(store.getState().screen).toBe("app");
-    expect(store.log.text()).toBe("device: back failed: not started\n");
+    expect(store.log.text(true)).toBe("device: back failed: not started\n");
   });
 });
 

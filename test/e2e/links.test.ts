@@ -320,6 +320,39 @@ describe("a link on the site", () => {
 });
 
 describe("typing and scrolling on the phone", () => {
+  it("a drag reaches the page as one finger's touches: a start, moves along its path to where it lifted, an end", async () => {
+    const page = host.devicePage!;
+    // The device page relays the raw moves, not the ones held for its next frame.
+    expect(await evaluate<boolean>(page, `"onpointerrawupdate" in window`)).toBe(true);
+    const screen = await host.phoneScreen();
+    await evaluate(
+      view,
+      `window.touchesSeen = [];
+      for (const type of ["touchstart", "touchmove", "touchend", "touchcancel"])
+        addEventListener(type, (e) => touchesSeen.push([type, e.touches.length, e.changedTouches[0].clientX, e.changedTouches[0].clientY]), { capture: true, passive: true });`,
+    );
+    const x = screen.x + 200;
+    const at = (y: number) => [{ x, y: screen.y + y }];
+    await page.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(700) });
+    for (let y = 690; y >= 500; y -= 10)
+      await page.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(y) });
+    await page.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await untilInPage(view, "touchesSeen.at(-1)?.[0] === 'touchend'");
+    const seen = await evaluate<[string, number, number, number][]>(view, "touchesSeen");
+    expect(seen.map(([type]) => type).filter((t, i, all) => t !== all[i - 1])).toEqual([
+      "touchstart",
+      "touchmove",
+      "touchend",
+    ]);
+    const [start, ...moves] = seen.slice(0, -1);
+    expect(moves.every(([, fingers, mx]) => fingers === 1 && Math.abs(mx - start![2]) < 0.5)).toBe(true);
+    const ys = moves.map(([, , , y]) => y);
+    expect(ys.every((y, i) => i === 0 || y <= ys[i - 1]!)).toBe(true);
+    // Where the finger lifted, in the page's pixels.
+    expect(start![3] - ys.at(-1)!).toBeCloseTo(200 / screen.scale, 0);
+    await evaluate(view, "scrollTo(0, 0)");
+  });
+
   it("a drag scrolls the page, and keys typed on the device fill a field whose search stays in the web view", async () => {
     const page = host.devicePage!;
     const screen = await host.phoneScreen();

@@ -13,6 +13,6 @@ export function deviceCalls(
     "Activity.setTaskDescription": ([description]) => device.setTaskDescription(description),
     "Activity.moveTaskToBack": () => device.moveTaskToBack(),
     "Display.getMetrics": () => device.metrics,
-    "Log.println": ([tag, message]) => log.write(tag, message),
+    "Log.println": ([tag, message, level]) => log.write(tag, message, level),
   };
 }

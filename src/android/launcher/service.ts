@@ -160,6 +160,11 @@ export class UrlLauncherService {
     return Promise.resolve(true);
   }
 
+  /** Closes the in-app browser view open now, if any (its app was started afresh). */
+  closeOpenView(): Promise<void> {
+    return this.serial(() => this.closeView());
+  }
+
   /** Closes the in-app browser view and its browser context. */
   close(): Promise<void> {
     this.offCommand();

@@ -8,5 +8,6 @@ export { AndroidSide } from "../../android/side";
 export { UrlLauncherService } from "../../android/launcher/service";
 export { offerSparePage } from "../../android/webview/spare-page";
 export { phoneScreen, screenshot, tap, waitForIdle } from "./driving";
-export { startPageServer } from "./page-server";
+export { PAGE_DIR, pageRebuilder, startPageServer } from "./page-server";
+export { watchSources } from "./live-reload";
 export { startWebDriver } from "../webdriver/server";

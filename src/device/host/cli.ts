@@ -75,6 +75,10 @@ async function run(argv: string[]): Promise<number> {
     siteOrigin: options.siteOrigin,
     port: options.port,
     device: options.device,
+    screenshots: options.screenshots,
+    // A one-off screenshot has no sources to watch for.
+    watch: options.watch && !options.screenshot,
+    settings: options.settings,
     webdriverPort: options.webdriver,
     onLog: printLine,
   });

@@ -1,12 +1,13 @@
 // What the person's hands on the device do: one entry per command the device page sends over the
 // system channel (its schema is in src/platform/system.ts). The in-app browser sheet's commands are
 // the URL launcher's, not the host's.
-import path from "node:path";
 import type { AndroidSide } from "../../android/side";
 import type { SystemLog } from "../../android/system-log";
 import type { Chromium } from "../../chromium/launch";
 import type { LocalSystemBus, SystemCommand } from "../../platform/system";
+import { addressUrl, navigateAsPage } from "./address";
 import type { DeviceDisplay } from "./display";
+import type { SavedFiles } from "./saved-files";
 
 type CommandType = SystemCommand["type"];
 
@@ -29,6 +30,8 @@ export interface CommandedDevice {
   screenshot(file?: string): Promise<Buffer>;
   /** The app is swiped away in recents: its process ends, and its channel closes next. */
   removeTask(): void;
+  /** The one folder screenshots, recordings and saved logs go into. */
+  readonly saves: SavedFiles;
 }
 
 /** What is selected in a page: a field's selected text first, else the document's selection. */
@@ -47,6 +50,14 @@ export function deviceCommands(device: CommandedDevice): DeviceCommands {
   const hostLog = (message: string) => device.log.write("devicehost", message);
   const newestView = () => device.side.webViews().at(-1);
   let pointer = false;
+  // Every save goes into the one folder, and its path into the log.
+  const save = (kind: string, ext: string, data: Buffer | string) => {
+    try {
+      hostLog(`${kind} saved to ${device.saves.write(kind, ext, data)}`);
+    } catch (e) {
+      hostLog(`the ${kind} could not be saved: ${(e as Error).message}`);
+    }
+  };
   return {
     rotate: () => device.display.rotate(),
     removeTask: () => device.removeTask(),
@@ -59,14 +70,27 @@ export function deviceCommands(device: CommandedDevice): DeviceCommands {
     },
     screenshot: async () => {
       if (!device.hasDevicePage) return hostLog("a screenshot needs the device's window or headless mode");
-      const stamp = new Date().toISOString().replace(/[-:]/g, "").replace(/\..*/, "").replace("T", "-");
-      const file = path.resolve(`velmora-screenshot-${stamp}.png`);
       try {
-        await device.screenshot(file);
-        hostLog(`screenshot saved to ${file}`);
+        save("screenshot", "png", await device.screenshot());
       } catch (e) {
-        hostLog(`the screenshot could not be saved: ${(e as Error).message}`);
+        hostLog(`the screenshot could not be made: ${(e as Error).message}`);
       }
+    },
+    saveLog: ({ text }) => save("log", "txt", text),
+    // The address bar: opened as the page's own navigation, so the app's policy decides.
+    openAddress: async ({ url: typed }) => {
+      const view = newestView();
+      if (!view) return hostLog("there is no web view to open an address in");
+      let url: string;
+      try {
+        url = addressUrl(typed);
+      } catch (e) {
+        return hostLog(`the address bar: ${(e as Error).message}`);
+      }
+      hostLog(`the address bar opens ${url} in ${view.id}`);
+      await navigateAsPage(view.session, view.targetId, url).catch((e: unknown) =>
+        hostLog(`the address bar could not open ${url}: ${(e as Error).message}`),
+      );
     },
     // The tools open as a window of the phone's own browser; the token reaches them over its pipe.
     inspect: async () => {

@@ -103,13 +103,14 @@ export function deliverDirectly(session: CdpSession, channel: string): (text: st
  */
 export async function watchDevicePage(session: CdpSession, log: SystemLog): Promise<void> {
   session.on("Runtime.consoleAPICalled", (e) => {
-    if (e.type === "error" || e.type === "assert") log.write("devicepage", e.args.map(remoteText).join(" "));
+    if (e.type === "error" || e.type === "assert")
+      log.write("devicepage", e.args.map(remoteText).join(" "), "E");
   });
   session.on("Runtime.exceptionThrown", (e) => {
     const d = e.exceptionDetails;
-    log.write("devicepage", `Uncaught ${d.exception?.description?.split("\n")[0] ?? d.text}`);
+    log.write("devicepage", `Uncaught ${d.exception?.description?.split("\n")[0] ?? d.text}`, "E");
   });
-  session.on("Inspector.targetCrashed", () => log.write("devicepage", "The device page crashed"));
+  session.on("Inspector.targetCrashed", () => log.write("devicepage", "The device page crashed", "F"));
   await Promise.all([
     session.send("Runtime.enable"),
     session.send("Page.enable"),

@@ -54,7 +54,7 @@ export class DeviceDisplay {
   setDevice(name: string): void {
     const device = deviceNamed(name);
     if (!device) return this.log(`no such device: ${JSON.stringify(name)}`);
-    if (device === this.device) return;
+    if (device.name === this.device.name) return;
     this.device = device;
     this.log(`device is now ${device.label}`);
     this.changed();

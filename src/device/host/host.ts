@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import type { RequestListener } from "node:http";
 import os from "node:os";
 import path from "node:path";
+import type { DeviceSettings } from "../../platform/system";
 import { LocalSystemBus } from "../../platform/system-bus";
 import { SystemLog, type LogLine } from "../../android/system-log";
 import type { AndroidSide } from "../../android/side";
@@ -29,6 +30,7 @@ import type { PhoneScreen } from "./driving";
 import type { WebDriverServer } from "../webdriver/server";
 import { DeviceHostError } from "./errors";
 import { LogRecord } from "./log-record";
+import { SavedFiles, savesFolder } from "./saved-files";
 import { startNeighbourHosts, type NeighbourHosts } from "./neighbour-hosts";
 import {
   SITE_HOST,
@@ -68,6 +70,12 @@ export interface DeviceHostOptions {
   device?: string;
   /** Every system log line, as it is written. */
   onLog?(line: LogLine): void;
+  /** Where screenshots, recordings and saved logs go; by default the pictures folder, else the data folder. */
+  screenshots?: string;
+  /** Rebuild the app and start it afresh when its sources change (`npm start` does). */
+  watch?: boolean;
+  /** The device's settings to start with (dark theme, locales, network). */
+  settings?: Partial<DeviceSettings>;
   /** Serves the WebDriver endpoint on this port of 127.0.0.1 (0 for a free one); none when absent. */
   webdriverPort?: number;
 }
@@ -95,8 +103,10 @@ export interface DeviceHost {
    * of the page's).
    */
   phoneScreen(): Promise<PhoneScreen>;
-  /** A PNG of the phone's screen; also written to `file` when given. */
+  /** A PNG of the phone's screen, the web view's area from its own capture; also written to `file` when given. */
   screenshot(file?: string): Promise<Buffer>;
+  /** The folder screenshots, recordings and saved logs go into. */
+  readonly savesFolder: string;
   /** A tap on the device page at (x, y), in its CSS pixels (add phoneScreen()'s x and y for a point on the phone). */
   tap(x: number, y: number): Promise<void>;
   /** The WebDriver endpoint, when one was asked for. */
@@ -158,6 +168,9 @@ class Device implements DeviceHost, CommandedDevice {
   private android: AndroidSide | undefined;
   private deviceDisplay: DeviceDisplay | undefined;
   private launcher: InstanceType<AfterLaunch["UrlLauncherService"]> | undefined;
+  /** App connections so far: every one after the first is a fresh app. */
+  private appConnections = 0;
+  readonly saves: SavedFiles;
   webdriver: WebDriverServer | undefined;
   windowBrowser: Chromium | undefined;
   private windowProfile: string | undefined;
@@ -173,6 +186,7 @@ class Device implements DeviceHost, CommandedDevice {
 
   constructor(private readonly options: DeviceHostOptions) {
     this.mode = options.devicePage ?? "headless";
+    this.saves = new SavedFiles(savesFolder(options.screenshots, options.dataDir));
     this.record = new LogRecord(this.log, options.onLog);
     this.ended = new Promise((resolve) => (this.end = resolve));
   }
@@ -271,6 +285,13 @@ class Device implements DeviceHost, CommandedDevice {
       directDelivery: (channel) => this.markedPage && deliverDirectly(this.markedPage, channel),
       onAppConnection: (transport) => {
         this.appDied = false;
+        // A fresh app starts as on a freshly started device: the last app's sheets are gone.
+        if (this.appConnections++ > 0)
+          void this.launcher
+            ?.closeOpenView()
+            .catch((e: unknown) =>
+              this.hostLog(`the last app's in-app browser view could not be closed: ${(e as Error).message}`),
+            );
         // Made once the browser runs; a socket that comes earlier has nobody to talk to.
         if (this.android) this.android.connect(transport);
         else transport.close();
@@ -346,6 +367,8 @@ class Device implements DeviceHost, CommandedDevice {
     this.cleanup.push(() => side.close());
     display.announce();
     this.cleanup.push(this.bus.onCommand((command) => runDeviceCommand(this.commands, command)));
+    if (this.options.watch)
+      this.cleanup.push(await reloadOnChange(parts, this.options.pageDir, this.pageServer, this.bus, log));
   }
 
   /** The device page: a page of the headless browser, or the phone's own window; then the page's address. */
@@ -507,7 +530,19 @@ class Device implements DeviceHost, CommandedDevice {
   }
 
   screenshot(file?: string): Promise<Buffer> {
-    return this.need(this.loaded).parts.screenshot(this.page(), this.side.device.metrics.density, file);
+    // The newest web view's own picture, where it shows and is not in full screen.
+    const view = this.side.webViews().at(-1);
+    const underneath = view && !view.showsCustomView ? { session: view.session, viewId: view.id } : undefined;
+    return this.need(this.loaded).parts.screenshot(
+      this.page(),
+      this.side.device.metrics.density,
+      file,
+      underneath,
+    );
+  }
+
+  get savesFolder(): string {
+    return this.saves.folder;
   }
 
   tap(x: number, y: number): Promise<void> {
@@ -545,6 +580,49 @@ class Device implements DeviceHost, CommandedDevice {
     if (value === undefined) throw new DeviceHostError("The device has not started");
     return value;
   }
+}
+
+/**
+ * Live reload: the page's sources watched, built on every save, and a fresh app started with what
+ * was built; a build that fails shows on the phone and in the log. What stops it.
+ */
+async function reloadOnChange(
+  parts: typeof import("./after-launch"),
+  pageDir: string | undefined,
+  pageServer: { setScript(script: string): void },
+  bus: LocalSystemBus,
+  log: SystemLog,
+): Promise<() => Promise<void>> {
+  const src = path.resolve(parts.PAGE_DIR, "../..");
+  const folders = pageDir
+    ? [pageDir]
+    : ["app", "toolkit", "platform", "device/page"].map((f) => path.join(src, f));
+  const shown = (file: string) => path.relative(pageDir ?? path.dirname(src), file);
+  const rebuilder = await parts.pageRebuilder(pageDir);
+  // The first build is the slow one: made while the device idles, so the first save is quick.
+  const warm = setTimeout(() => void rebuilder.rebuild().catch(() => {}), 3000);
+  let broken = false;
+  const watcher = parts.watchSources({
+    folders,
+    rebuild: () => rebuilder.rebuild(),
+    built: (script, changed, ms) => {
+      pageServer.setScript(script);
+      if (broken) bus.emit({ type: "buildError", message: null });
+      broken = false;
+      log.write("devicehost", `${shown(changed)} changed: built in ${ms} ms, starting a fresh app`);
+      bus.emit({ type: "restart" });
+    },
+    failed: (message, changed) => {
+      broken = true;
+      log.write("devicehost", `the app does not build after a change to ${shown(changed)}: ${message}`, "E");
+      bus.emit({ type: "buildError", message });
+    },
+  });
+  return async () => {
+    clearTimeout(warm);
+    watcher.close();
+    await rebuilder.dispose();
+  };
 }
 
 /** The site behind the site host: a local server's proxy, the given handler, or the demo site. */

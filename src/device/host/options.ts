@@ -5,7 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { formatLine, type LogLine } from "../../android/system-log";
-import { DEFAULT_DEVICE, DEVICES, deviceNamed } from "../../platform/devices";
+import { CUSTOM_LIMITS, DEFAULT_DEVICE, DEVICES, deviceNamed } from "../../platform/devices";
+import { DeviceSettings, NetworkConditions } from "../../platform/system";
 import { parseSiteOrigin } from "./site-front";
 
 /** The port mobile WebDriver clients look for by default. */
@@ -26,7 +27,15 @@ Options:
                        screen to FILE and exit
   --port N             the device page's port on 127.0.0.1 (default: a free one)
   --device NAME        the device to be: ${DEVICES.map((d) => d.name).join(", ")}
-                       (default: ${DEFAULT_DEVICE})
+                       (default: ${DEFAULT_DEVICE}), or a screen of your own as
+                       WIDTHxHEIGHT@DENSITY in logical pixels, e.g. 400x800@2.5
+  --screenshots DIR    where screenshots, screen recordings and saved logs go (default: the
+                       pictures folder, else the data folder's captures)
+  --no-watch           do not rebuild and restart the app when its sources change
+  --dark               the system's dark theme on
+  --locale LIST        the system's languages, most preferred first, e.g. de-DE,en-US
+  --network MODE       online (default), offline, slow, or LATENCY_MS/DOWN_KBPS[/UP_KBPS]
+                       (e.g. 300/1000) for the web view and the in-app browser view
   --webdriver [PORT]   serve the WebDriver protocol for the device on 127.0.0.1:PORT
                        (default: ${DEFAULT_WEBDRIVER_PORT}), for clients such as WebdriverIO
   --help               this text
@@ -44,8 +53,41 @@ export interface CliOptions {
   screenshot?: string;
   port?: number;
   device: string;
+  screenshots?: string;
+  watch: boolean;
+  /** The device's settings given on the command line. */
+  settings: Partial<DeviceSettings>;
   /** The WebDriver endpoint's port, when asked for. */
   webdriver?: number;
+}
+
+/** A --network value: a mode, or latency and throughput. */
+export function parseNetwork(value: string): NetworkConditions {
+  if (value === "online" || value === "offline" || value === "slow") return { mode: value };
+  const m = /^(\d{1,5})\/(\d{1,8}(?:\.\d+)?)(?:\/(\d{1,8}(?:\.\d+)?))?$/.exec(value);
+  if (!m)
+    throw new UsageError(
+      `--network: not a network: ${JSON.stringify(value)}; online, offline, slow, or LATENCY_MS/DOWN_KBPS[/UP_KBPS]`,
+    );
+  const parsed = NetworkConditions.safeParse({
+    mode: "custom",
+    latencyMs: Number(m[1]),
+    downloadKbps: Number(m[2]),
+    uploadKbps: Number(m[3] ?? m[2]),
+  });
+  if (!parsed.success) throw new UsageError(`--network: out of range: ${JSON.stringify(value)}`);
+  return parsed.data;
+}
+
+/** A --locale value: the system's locale list. */
+export function parseLocales(value: string): string[] {
+  const locales = value
+    .split(",")
+    .map((l) => l.trim().replace(/_/g, "-"))
+    .filter(Boolean);
+  const parsed = DeviceSettings.shape.locales.safeParse(locales);
+  if (!parsed.success) throw new UsageError(`--locale: not a list of languages: ${JSON.stringify(value)}`);
+  return parsed.data;
 }
 
 /** `--webdriver` takes its port only when one follows: `--webdriver --headless` is the default port. */
@@ -103,6 +145,11 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         screenshot: { type: "string" },
         port: { type: "string" },
         device: { type: "string" },
+        screenshots: { type: "string" },
+        "no-watch": { type: "boolean" },
+        dark: { type: "boolean" },
+        locale: { type: "string" },
+        network: { type: "string" },
         webdriver: { type: "string" },
       },
     }).values;
@@ -116,9 +163,9 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     throw new UsageError(`--webdriver: port ${webdriver} is the device page's (--port)`);
   if (parsed.device !== undefined && !deviceNamed(parsed.device))
     throw new UsageError(
-      `--device: no device ${JSON.stringify(parsed.device)}; one of ${DEVICES.map((d) => d.name).join(", ")}`,
+      `--device: no device ${JSON.stringify(parsed.device)}; one of ${DEVICES.map((d) => d.name).join(", ")}, or WIDTHxHEIGHT@DENSITY (sides ${CUSTOM_LIMITS.minSide}-${CUSTOM_LIMITS.maxSide}, density ${CUSTOM_LIMITS.minDensity}-${CUSTOM_LIMITS.maxDensity})`,
     );
-  for (const name of ["data-dir", "screenshot", "site-origin"] as const)
+  for (const name of ["data-dir", "screenshot", "site-origin", "screenshots"] as const)
     if (parsed[name] === "") throw new UsageError(`--${name} needs a value`);
   // A screenshot that cannot be written is better known before the phone starts.
   if (parsed.screenshot) {
@@ -132,7 +179,14 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     dataDir: path.resolve(parsed["data-dir"] ?? defaultDataDir(env)),
     screenshot: parsed.screenshot !== undefined ? path.resolve(parsed.screenshot) : undefined,
     port,
-    device: parsed.device ?? DEFAULT_DEVICE,
+    device: parsed.device !== undefined ? deviceNamed(parsed.device)!.name : DEFAULT_DEVICE,
+    screenshots: parsed.screenshots !== undefined ? path.resolve(parsed.screenshots) : undefined,
+    watch: !(parsed["no-watch"] ?? false),
+    settings: {
+      ...(parsed.dark ? { dark: true } : {}),
+      ...(parsed.locale !== undefined ? { locales: parseLocales(parsed.locale) } : {}),
+      ...(parsed.network !== undefined ? { network: parseNetwork(parsed.network) } : {}),
+    },
     webdriver,
   };
 }

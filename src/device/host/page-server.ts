@@ -60,6 +60,8 @@ export interface PageServer {
   devtoolsSocket: string;
   /** Whether a client holds the channel now. */
   connected(channel: ChannelName): boolean;
+  /** The page's script from now on (a rebuild of its sources). */
+  setScript(script: string): void;
   close(): Promise<void>;
 }
 
@@ -125,6 +127,54 @@ export async function bundleDevicePage(pageDir = PAGE_DIR): Promise<string> {
   }
 }
 
+/** The compiler's messages, one a line, each with its place: `file:line:column: text`. */
+export function buildMessages(errors: readonly esbuild.Message[] | undefined, fallback: string): string {
+  if (!errors?.length) return fallback;
+  return errors
+    .map((m) => {
+      const at = m.location
+        ? `${path.relative(ROOT, m.location.file) || m.location.file}:${m.location.line}:${m.location.column}: `
+        : "";
+      const line = m.location?.lineText ? `\n    ${m.location.lineText.trim()}` : "";
+      return `${at}${m.text}${line}`;
+    })
+    .join("\n");
+}
+
+/**
+ * Builds the page's script again and again as its sources change, each time only what changed
+ * (the build service keeps its context). Rejects with the compiler's messages.
+ */
+export async function pageRebuilder(
+  pageDir = PAGE_DIR,
+): Promise<{ rebuild(): Promise<string>; dispose(): Promise<void> }> {
+  const esbuild = await import("esbuild");
+  const context = await esbuild.context({
+    entryPoints: [entryOf(pageDir)],
+    bundle: true,
+    write: false,
+    format: "esm",
+    jsx: "automatic",
+    target: "es2022",
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "silent",
+    nodePaths: [path.join(ROOT, "node_modules")],
+  });
+  return {
+    async rebuild() {
+      try {
+        const result = await context.rebuild();
+        return result.outputFiles![0]!.text;
+      } catch (e) {
+        throw new PageServerError(
+          buildMessages((e as { errors?: esbuild.Message[] }).errors, (e as Error).message),
+        );
+      }
+    },
+    dispose: () => context.dispose(),
+  };
+}
+
 function sameSecret(given: string | null, token: string): boolean {
   if (given === null) return false;
   const a = Buffer.from(given);
@@ -148,7 +198,7 @@ const OPENING_PAGE =
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const pageDir = options.pageDir ?? PAGE_DIR;
-  const script = await bundleDevicePage(pageDir);
+  let script = await bundleDevicePage(pageDir);
   const token = randomBytes(24).toString("base64url");
   let origin = "";
   let hostHeader = "";
@@ -286,7 +336,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const out = (event: unknown) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(event));
     };
-    for (const event of options.bus.history) out(event);
+    for (const event of options.bus.snapshot()) out(event);
     const off = options.bus.onEvent((event) => {
       if (event.type === "browserFrame" && ws.bufferedAmount > FRAME_BACKLOG) return;
       out(event);
@@ -330,6 +380,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     openingUrl: `${origin}/opening`,
     devtoolsSocket: `${hostHeader}/devtools?token=${token}`,
     connected: (channel) => clients[channel] !== undefined,
+    setScript: (text) => {
+      script = text;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         closing = true;

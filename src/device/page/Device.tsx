@@ -11,12 +11,12 @@ import {
   type ReactElement,
   type ReactNode,
 } from "react";
-import { DEVICES } from "../../platform/devices";
 import type { StatusBarStyle } from "../../platform/protocol";
 import { AppSheetView } from "./AppSheets";
 import { BrowserSheetView } from "./BrowserSheet";
 import { BackIcon, BatteryIcon, HomeIcon, RecentsIcon, SignalIcon, WifiIcon } from "./icons";
 import { LogPanel } from "./LogPanel";
+import { DeviceToolbar } from "./Toolbar";
 import { cssColor, isLight, type DeviceState, type DeviceStore } from "./store";
 
 export const iconUrl = "/icon.svg";
@@ -33,11 +33,11 @@ export function phoneSize(screen: { width: number; height: number }): { width: n
 }
 
 export const PHONE_SIZE = phoneSize({ width: 412, height: 915 });
-/** The room the log needs beside the phone, or below it. */
-const LOG_BESIDE = 360;
+/** The room the log needs beside the phone (for its lines to be read), or below it. */
+const LOG_BESIDE = 480;
 const LOG_BELOW = 220;
-/** The device's toolbar above the phone: one row, or two in a narrow window. */
-const toolbarHeight = (windowWidth: number) => (windowWidth < 640 ? 84 : 44);
+/** The device's toolbar above the desk: one row of tools, or two or three in a narrow window. */
+const toolbarHeight = (windowWidth: number) => (windowWidth >= 880 ? 44 : windowWidth >= 520 ? 84 : 124);
 const PAD = 16;
 const GAP = 16;
 
@@ -59,6 +59,11 @@ export function fitPhone(window: { width: number; height: number }, phone = PHON
   const layout = beside >= below * 0.85 ? "beside" : "below";
   const scale = Math.max(0.2, Math.min(1, layout === "beside" ? beside : below));
   return { layout, scale: Math.floor(scale * 1000) / 1000 };
+}
+
+/** One device pixel to one pixel of the desktop's screen. */
+export function actualScale(density: number, screenPixelRatio: number): number {
+  return density / (screenPixelRatio > 0 ? screenPixelRatio : 1);
 }
 
 function useWindowSize(): { width: number; height: number } {
@@ -85,15 +90,19 @@ export function Device({
   const { screen, browser, appSheet, metrics } = state;
   const landscape = metrics.width > metrics.height;
   const phone = phoneSize(metrics);
-  const fit = fitPhone(useWindowSize(), phone);
+  const fitted = fitPhone(useWindowSize(), phone);
+  const fit =
+    state.scale === "1:1"
+      ? { ...fitted, scale: actualScale(metrics.density, window.devicePixelRatio) }
+      : fitted;
   const screenVars = {
     "--screen-w": `${metrics.width}px`,
     "--screen-h": `${metrics.height}px`,
   } as CSSProperties;
   return (
-    <div className={`desk desk-${fit.layout}${state.pointer ? " over-link" : ""}`} style={screenVars}>
-      <div className="phone-column">
-        <DeviceToolbar store={store} state={state} />
+    <div className={`desk${state.pointer ? " over-link" : ""}`} style={screenVars}>
+      <DeviceToolbar store={store} state={state} />
+      <div className={`desk-main desk-${fit.layout} scale-${state.scale === "1:1" ? "actual" : "fit"}`}>
         <div
           className="phone-slot"
           style={{ width: phone.width * fit.scale, height: phone.height * fit.scale }}
@@ -127,6 +136,7 @@ export function Device({
                 {metrics.keyboardInset > 0 && screen === "app" && (
                   <SoftKeyboard height={metrics.keyboardInset} onHide={store.hideKeyboard} />
                 )}
+                {state.buildError !== null && <BuildError message={state.buildError} />}
                 {screen === "app" && systemUi}
                 <StatusBar style={effectiveStatusBar(state)} />
               </div>
@@ -143,8 +153,8 @@ export function Device({
             </div>
           </div>
         </div>
+        <LogPanel log={store.log} connected={state.connected} onSave={store.saveLog} />
       </div>
-      <LogPanel log={store.log} connected={state.connected} />
       {state.away && <Away why={state.away} onTakeOver={store.takeOver} />}
     </div>
   );
@@ -166,104 +176,6 @@ function NavButton(props: {
     >
       {props.icon}
     </button>
-  );
-}
-
-/** The keys the device page takes, as the toolbar's key list and the README give them. */
-export const KEYS: readonly [string, string][] = [
-  ["Esc", "Back"],
-  ["F5", "Reload the device page: a fresh app"],
-  ["Ctrl+Alt+H", "Home"],
-  ["Ctrl+Alt+R", "Rotate"],
-  ["Ctrl+Alt+S", "Screenshot (saved where npm start runs)"],
-];
-
-function DeviceToolbar({ store, state }: { store: DeviceStore; state: DeviceState }): ReactElement {
-  const [keysShown, setKeysShown] = useState(false);
-  return (
-    <div className="device-toolbar" role="toolbar" aria-label="Device">
-      <select
-        className="tool-select"
-        aria-label="Device"
-        title="The device to be: its screen size and density"
-        value={state.device}
-        onChange={(e) => store.setDevice(e.currentTarget.value)}
-      >
-        {DEVICES.map((d) => (
-          <option key={d.name} value={d.name}>
-            {d.label}
-          </option>
-        ))}
-      </select>
-      <button
-        type="button"
-        className="tool-button"
-        title="Rotate: portrait and landscape (Ctrl+Alt+R)"
-        onClick={store.rotate}
-      >
-        Rotate
-      </button>
-      <button
-        type="button"
-        className="tool-button"
-        title="Save a picture of the screen at the device's resolution (Ctrl+Alt+S)"
-        onClick={store.screenshot}
-      >
-        Screenshot
-      </button>
-      <button
-        type="button"
-        className="tool-button"
-        title="Reload the device page: a fresh app (F5)"
-        onClick={() => window.location.reload()}
-      >
-        Reload
-      </button>
-      <button
-        type="button"
-        className="tool-button"
-        aria-pressed={state.address !== null}
-        title="Show the web view's current address"
-        onClick={store.toggleAddress}
-      >
-        Address
-      </button>
-      <button
-        type="button"
-        className="tool-button"
-        title="Open the developer tools on the web view's page"
-        onClick={store.inspect}
-      >
-        Inspect
-      </button>
-      <button
-        type="button"
-        className="tool-button"
-        aria-pressed={keysShown}
-        aria-label="Keys"
-        title="The keys the device takes"
-        onClick={() => setKeysShown(!keysShown)}
-      >
-        ?
-      </button>
-      {state.address !== null && (
-        <div className="address-bar" data-testid="address">
-          {state.address || "No web view"}
-        </div>
-      )}
-      {keysShown && (
-        <dl className="key-list" aria-label="Keys">
-          {KEYS.map(([key, what]) => (
-            <div key={key}>
-              <dt>
-                <kbd>{key}</kbd>
-              </dt>
-              <dd>{what}</dd>
-            </div>
-          ))}
-        </dl>
-      )}
-    </div>
   );
 }
 
@@ -327,6 +239,17 @@ function SoftKeyboard({ height, onHide }: { height: number; onHide: () => void }
         {key(".", ".")}
         {key("⏎", "Enter", "kb-wide")}
       </div>
+    </div>
+  );
+}
+
+/** The app's sources do not build: the compiler's message on the phone, until a save that builds. */
+function BuildError({ message }: { message: string }): ReactElement {
+  return (
+    <div className="build-error" role="alert" aria-label="The app does not build">
+      <div className="build-error-title">The app does not build</div>
+      <pre className="build-error-message">{message}</pre>
+      <div className="build-error-note">The next save that builds starts a fresh app.</div>
     </div>
   );
 }

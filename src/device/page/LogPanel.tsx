@@ -10,10 +10,12 @@ import {
   useSyncExternalStore,
   type ReactElement,
 } from "react";
-import { formatEntry, type LogBuffer, type LogEntry } from "./log-buffer";
+import { formatEntry, formatTime, type LogBuffer, type LogEntry, type LogFilter } from "./log-buffer";
 
 /** Every row is one line this high (CSS pixels); long lines end in an ellipsis, the whole in a tooltip. */
 export const ROW_HEIGHT = 18;
+/** The space above the first row and below the last (the rows' margin in device.css). */
+const ROWS_MARGIN = 8;
 /** Rows drawn past each edge of the visible ones, so a fast scroll shows no gap. */
 const OVERSCAN = 10;
 /** An upward scroll this soon after the person touched the panel was theirs, not the panel's own. */
@@ -26,7 +28,16 @@ export function visibleRows(count: number, top: number, height: number): [number
   return [first, Math.max(first, last)];
 }
 
-export function LogPanel({ log, connected }: { log: LogBuffer; connected: boolean }): ReactElement {
+export function LogPanel({
+  log,
+  connected,
+  onSave,
+}: {
+  log: LogBuffer;
+  connected: boolean;
+  /** Saves every line (the host writes them beside the screenshots); a download when absent. */
+  onSave?: () => void;
+}): ReactElement {
   const view = useSyncExternalStore(log.subscribe, log.getView);
   const box = useRef<HTMLDivElement>(null);
   const [following, setFollowing] = useState(true);
@@ -48,7 +59,8 @@ export function LogPanel({ log, connected }: { log: LogBuffer; connected: boolea
     // No lines, nothing to follow: the panel's height is not asked for, which would lay out the
     // whole device page while it starts.
     if (!el || !followingRef.current || view.count === 0) return;
-    const end = Math.max(0, view.count * ROW_HEIGHT - el.clientHeight);
+    // The rows' own margins count: the newest line is in sight whole, not cut by the edge.
+    const end = Math.max(0, view.count * ROW_HEIGHT + 2 * ROWS_MARGIN - el.clientHeight);
     if (Math.abs(el.scrollTop - end) > 1) el.scrollTop = end;
     lastTop.current = el.scrollTop;
     setPort((p) =>
@@ -88,9 +100,11 @@ export function LogPanel({ log, connected }: { log: LogBuffer; connected: boolea
     if (el) el.scrollTop = el.scrollHeight;
   };
 
+  const [details, setDetails] = useState(true);
   const [first, last] = visibleRows(view.count, port.top, port.height);
   const rows: ReactElement[] = [];
-  for (let i = first; i < last; i++) rows.push(<LogRow key={view.at(i).n} entry={view.at(i)} index={i} />);
+  for (let i = first; i < last; i++)
+    rows.push(<LogRow key={view.at(i).n} entry={view.at(i)} index={i} details={details} />);
 
   const state = !connected ? "disconnected" : view.paused ? "paused" : following ? "live" : "scrolled up";
   const unseen = Math.max(0, view.count - seenCount);
@@ -110,8 +124,10 @@ export function LogPanel({ log, connected }: { log: LogBuffer; connected: boolea
         log={log}
         tags={view.tags}
         paused={view.paused}
-        tag={view.filter.tag}
-        text={view.filter.text}
+        filter={view.filter}
+        details={details}
+        onDetails={setDetails}
+        onSave={onSave}
       />
       <div className="log-body">
         <div
@@ -130,7 +146,9 @@ export function LogPanel({ log, connected }: { log: LogBuffer; connected: boolea
           </div>
           {view.count === 0 && (
             <div className="log-empty">
-              {view.filter.tag || view.filter.text ? "No line matches" : "No lines yet"}
+              {view.filter.only.length || view.filter.hidden.length || view.filter.text
+                ? "No line matches"
+                : "No lines yet"}
             </div>
           )}
         </div>
@@ -153,11 +171,14 @@ function LogTools(props: {
   log: LogBuffer;
   tags: readonly string[];
   paused: boolean;
-  tag: string;
-  text: string;
+  filter: LogFilter;
+  details: boolean;
+  onDetails: (on: boolean) => void;
+  onSave?: () => void;
 }): ReactElement {
-  const { log, tags, paused, tag, text } = props;
+  const { log, tags, paused, filter, details, onDetails, onSave } = props;
   const [copied, setCopied] = useState<"" | "Copied" | "Copy failed">("");
+  const [tagsOpen, setTagsOpen] = useState(false);
   useEffect(() => {
     if (!copied) return;
     const t = setTimeout(() => setCopied(""), 1500);
@@ -168,31 +189,37 @@ function LogTools(props: {
       () => setCopied("Copied"),
       () => setCopied("Copy failed"),
     );
+  const chosen = filter.only.length + filter.hidden.length;
   return (
     <div className="log-tools">
-      <select
-        className="log-tag-filter"
-        aria-label="Tag"
-        title="Show only the lines of one tag"
-        value={tag}
-        onChange={(e) => log.setFilter({ tag: e.currentTarget.value })}
+      <button
+        type="button"
+        className="log-button"
+        aria-pressed={tagsOpen}
+        aria-label="Tags"
+        title="Show only some tags, or hide some"
+        onClick={() => setTagsOpen(!tagsOpen)}
       >
-        <option value="">All tags</option>
-        {tags.map((t) => (
-          <option key={t} value={t}>
-            {t}
-          </option>
-        ))}
-      </select>
+        {chosen ? `Tags (${chosen})` : "All tags"} ▾
+      </button>
       <input
         className="log-text-filter"
         type="search"
         aria-label="Filter"
-        placeholder="Filter"
-        title="Show only the lines that contain this text"
-        value={text}
+        placeholder='Filter: words, -word to hide, "a phrase"'
+        title='Show only the lines that contain these words; -word hides the lines with it; "quotes" keep a phrase together'
+        value={filter.text}
         onChange={(e) => log.setFilter({ text: e.currentTarget.value })}
       />
+      <button
+        type="button"
+        className="log-button"
+        aria-pressed={details}
+        title="Show each line's time and level"
+        onClick={() => onDetails(!details)}
+      >
+        Time
+      </button>
       <button
         type="button"
         className="log-button"
@@ -215,23 +242,89 @@ function LogTools(props: {
       <button
         type="button"
         className="log-button"
-        title="Save every line to a file"
-        onClick={() => void saveText(log.text())}
+        title="Save every line, with its time and level, beside the screenshots (its path is in the log)"
+        onClick={() => (onSave ? onSave() : void saveText(log.text()))}
       >
         Save
       </button>
+      {tagsOpen && <TagChooser log={log} tags={tags} filter={filter} />}
     </div>
   );
 }
 
-const LogRow = memo(function LogRow({ entry, index }: { entry: LogEntry; index: number }): ReactElement {
+type TagChoice = "all" | "only" | "hidden";
+
+/** Each tag seen: shown with the rest, shown alone (with the other "only" tags), or hidden. */
+function TagChooser({
+  log,
+  tags,
+  filter,
+}: {
+  log: LogBuffer;
+  tags: readonly string[];
+  filter: LogFilter;
+}): ReactElement {
+  const choiceOf = (tag: string): TagChoice =>
+    filter.only.includes(tag) ? "only" : filter.hidden.includes(tag) ? "hidden" : "all";
+  const choose = (tag: string, choice: TagChoice) => {
+    const only = filter.only.filter((t) => t !== tag);
+    const hidden = filter.hidden.filter((t) => t !== tag);
+    if (choice === "only") only.push(tag);
+    if (choice === "hidden") hidden.push(tag);
+    log.setFilter({ only, hidden });
+  };
+  return (
+    <div className="log-tag-chooser" role="group" aria-label="Tags">
+      {tags.length === 0 && <div className="log-tag-none">No tags yet</div>}
+      {tags.map((tag) => (
+        <div className="log-tag-row" key={tag}>
+          <span className="log-tag" style={{ color: tagColor(tag) }}>
+            {tag}
+          </span>
+          {(["all", "only", "hidden"] as const).map((choice) => (
+            <button
+              key={choice}
+              type="button"
+              className="log-tag-choice"
+              aria-pressed={choiceOf(tag) === choice}
+              aria-label={`${tag}: ${choice}`}
+              onClick={() => choose(tag, choice)}
+            >
+              {choice === "all" ? "shown" : choice === "only" ? "only" : "hidden"}
+            </button>
+          ))}
+        </div>
+      ))}
+      {(filter.only.length > 0 || filter.hidden.length > 0) && (
+        <button type="button" className="log-button" onClick={() => log.setFilter({ only: [], hidden: [] })}>
+          Every tag
+        </button>
+      )}
+    </div>
+  );
+}
+
+const LogRow = memo(function LogRow({
+  entry,
+  index,
+  details,
+}: {
+  entry: LogEntry;
+  index: number;
+  details: boolean;
+}): ReactElement {
   const whole = formatEntry(entry);
   return (
     <div
-      className="log-line"
+      className={`log-line level-${entry.level}`}
       style={{ top: index * ROW_HEIGHT }}
-      title={whole.length > 80 ? whole : undefined}
+      title={whole.length > 60 ? whole : undefined}
     >
+      {details && (
+        <span className="log-meta">
+          {formatTime(entry.time).slice(6)} {entry.level}{" "}
+        </span>
+      )}
       {entry.tag ? (
         <>
           <span className="log-tag" style={{ color: tagColor(entry.tag) }}>

@@ -1,19 +1,40 @@
 // The system log as the device page keeps it: the last few thousand lines, taken in as they come
 // and shown at most once a frame, so a flood of lines costs the page's thread (the app's UI thread)
 // the same whatever the panel already holds. The view's filter, pause and clear live here too.
+import type { LogLevel } from "../../platform/protocol";
 
 export interface LogEntry {
   /** The line's number since the page started: a stable key, and where "clear" cuts. */
   n: number;
   tag: string;
   text: string;
+  /** Milliseconds since the epoch. */
+  time: number;
+  level: LogLevel;
 }
 
 export interface LogFilter {
-  /** Only lines of this tag ("" for every tag). */
-  tag: string;
-  /** Only lines that contain this, in any case ("" for every line). */
+  /** Only lines of these tags (none: every tag). */
+  only: readonly string[];
+  /** Never lines of these tags. */
+  hidden: readonly string[];
+  /**
+   * Words each line must contain, in any case; a word with a leading "-" must not be in it, and
+   * "a quoted phrase" is one word ("" for every line).
+   */
   text: string;
+}
+
+/** The words of a text filter: what a line must contain, and what it must not. */
+export function filterWords(text: string): { want: string[]; not: string[] } {
+  const want: string[] = [];
+  const not: string[] = [];
+  for (const m of text.toLowerCase().matchAll(/(-?)(?:"([^"]*)"?|(\S+))/g)) {
+    const word = m[2] ?? m[3] ?? "";
+    if (!word) continue;
+    (m[1] ? not : want).push(word);
+  }
+  return { want, not };
 }
 
 /** What the panel shows; a new object only when something in it changed. */
@@ -38,8 +59,21 @@ export function splitLine(line: string): { tag: string; text: string } {
   return colon > 0 ? { tag: line.slice(0, colon), text: line.slice(colon + 2) } : { tag: "", text: line };
 }
 
-export function formatEntry(e: LogEntry): string {
+export function formatEntry(e: Pick<LogEntry, "tag" | "text">): string {
   return e.tag ? `${e.tag}: ${e.text}` : e.text;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** The line's time as a phone's log shows it, in local time: `MM-DD HH:MM:SS.mmm`. */
+export function formatTime(time: number): string {
+  const d = new Date(time);
+  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, "0")}`;
+}
+
+/** A line as saved: `MM-DD HH:MM:SS.mmm LEVEL TAG: MESSAGE`. */
+export function formatSaved(e: LogEntry): string {
+  return `${formatTime(e.time)} ${e.level} ${formatEntry(e)}`;
 }
 
 /** An array that drops from its front in constant time (amortised). */
@@ -84,7 +118,7 @@ export class LogBuffer {
   private clearedBefore = 0;
   private paused = false;
   private held = 0;
-  private filter: LogFilter = { tag: "", text: "" };
+  private filter: LogFilter = { only: [], hidden: [], text: "" };
   private view!: LogView;
   private readonly listeners = new Set<() => void>();
 
@@ -96,10 +130,19 @@ export class LogBuffer {
     this.makeView();
   }
 
-  /** Takes a line in; nothing is drawn until the next frame. */
-  append(line: string): void {
+  /** Takes a line in (`TAG: MESSAGE`); nothing is drawn until the next frame. */
+  append(line: string, level: LogLevel = "I", time = Date.now()): void {
     const { tag, text } = splitLine(line);
-    this.pending.push({ n: this.next++, tag, text });
+    this.add(tag, text, level, time);
+  }
+
+  /** Takes a line in, one entry for each line of its message. */
+  add(tag: string, message: string, level: LogLevel = "I", time = Date.now()): void {
+    for (const text of message.split("\n")) this.push({ n: this.next++, tag, text, level, time });
+  }
+
+  private push(entry: LogEntry): void {
+    this.pending.push(entry);
     // More than the buffer holds before a frame: the oldest would never be seen.
     if (this.pending.length > this.limit) this.pending.splice(0, this.pending.length - this.limit);
     if (this.scheduled) return;
@@ -111,7 +154,7 @@ export class LogBuffer {
   flush = (): void => {
     this.scheduled = false;
     if (this.pending.length === 0) return;
-    const needle = this.filter.text.toLowerCase();
+    const needle = filterWords(this.filter.text);
     for (const e of this.pending) {
       if (e.tag && !this.seenTags.has(e.tag)) {
         this.seenTags.add(e.tag);
@@ -133,10 +176,10 @@ export class LogBuffer {
     return [...this.kept.toArray(), ...this.pending].filter((e) => e.n >= this.clearedBefore);
   }
 
-  /** The lines as text, one a line, as copied or saved. */
-  text(): string {
+  /** The lines as text, one a line, as copied or saved: with time and level unless `bare`. */
+  text(bare = false): string {
     return this.all()
-      .map((e) => `${formatEntry(e)}\n`)
+      .map((e) => `${bare ? formatEntry(e) : formatSaved(e)}\n`)
       .join("");
   }
 
@@ -170,14 +213,18 @@ export class LogBuffer {
     this.rebuild();
   }
 
-  private passes(e: LogEntry, needle: string): boolean {
-    if (this.filter.tag && e.tag !== this.filter.tag) return false;
-    return !needle || formatEntry(e).toLowerCase().includes(needle);
+  private passes(e: LogEntry, words: { want: string[]; not: string[] }): boolean {
+    const { only, hidden } = this.filter;
+    if (only.length && !only.includes(e.tag)) return false;
+    if (hidden.includes(e.tag)) return false;
+    if (!words.want.length && !words.not.length) return true;
+    const line = formatEntry(e).toLowerCase();
+    return words.want.every((w) => line.includes(w)) && !words.not.some((w) => line.includes(w));
   }
 
   /** The shown lines anew from the kept ones: once per change of filter, pause or clear. */
   private rebuild(): void {
-    const needle = this.filter.text.toLowerCase();
+    const needle = filterWords(this.filter.text);
     const upTo = this.paused ? this.next - this.held : Infinity;
     this.shown.reset(this.kept.toArray().filter((e) => e.n < upTo && this.passes(e, needle)));
     if (!this.paused) this.held = 0;

@@ -4,7 +4,7 @@ import { StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { Channel, bindChannel, installUnhandledRejectionReporter } from "../../platform/channel";
-import { defaultDisplayMetrics } from "../../platform/protocol";
+import { defaultDisplayMetrics, type LogLevel } from "../../platform/protocol";
 import { CLOSE_IN_USE, CLOSE_TAKEN_OVER, SystemEvent, type SystemCommand } from "../../platform/system";
 import { webSocketTransport } from "../../platform/transport";
 import { main } from "../../app/main";
@@ -104,6 +104,7 @@ function start(): void {
   };
   systemSocket.addEventListener("close", onClosed);
   store.relaunch = () => window.location.reload();
+  store.freshApp = () => window.location.reload();
   store.endProcess = () => appSocket.close();
   store.takeOver = () => {
     const url = new URL("/take-over", window.location.href);
@@ -117,14 +118,17 @@ function start(): void {
 
   appSocket.addEventListener("close", onClosed);
   // A line for the system log; when the Android side cannot take it, the panel still shows it.
-  const println = (tag: string, line: string) => {
-    channel.call("Log.println", undefined, tag, line).catch(() => store.appendLog(`${tag}: ${line}`));
+  const println = (tag: string, line: string, level: LogLevel = "E") => {
+    channel
+      .call("Log.println", undefined, tag, line, level)
+      .catch(() => store.appendLog(`${tag}: ${line}`, level));
   };
   const channel: Channel = new Channel(app, (message) => println("device", message));
   bindChannel(channel);
   installUnhandledRejectionReporter(window, (line) => println("app", line));
 
-  // Escape is the device's back key, and Ctrl+Alt with a letter the device's own buttons: taken
+  // Escape closes the device page's own overlays, then is the device's back key; F5 a fresh app;
+  // Ctrl+Alt with a letter the device's own buttons: taken
   // before anything on the page (the app's views included) sees them.
   const deviceKeys: Record<string, () => void> = {
     KeyH: store.home,
@@ -165,12 +169,15 @@ function start(): void {
     "keydown",
     (e) => {
       if (e.isComposing) return;
+      // F5 is a fresh app wherever the focus is: the web view's page never sees it.
       const action =
         e.key === "Escape"
-          ? store.back
-          : e.ctrlKey && e.altKey && !e.metaKey
-            ? deviceKeys[e.code]
-            : undefined;
+          ? store.escape
+          : e.key === "F5" && !e.ctrlKey && !e.altKey && !e.metaKey
+            ? store.freshApp
+            : e.ctrlKey && e.altKey && !e.metaKey
+              ? deviceKeys[e.code]
+              : undefined;
       if (!action) return;
       e.preventDefault();
       e.stopPropagation();

@@ -8,10 +8,28 @@ import {
   type StatusBarStyle,
   type TaskDescription,
 } from "../../platform/protocol";
-import type { SystemCommand, SystemEvent, ViewIntentApp } from "../../platform/system";
+import type {
+  DeviceSettings,
+  LogLevel,
+  SystemCommand,
+  SystemEvent,
+  ViewIntentApp,
+} from "../../platform/system";
 import { LogBuffer } from "./log-buffer";
 
 export type Screen = "app" | "home" | "recents";
+
+/** The device page's own overlays over the desk (not the phone's): Esc closes them before it means back. */
+export type Overlay = "keys" | "address" | "device" | "settings";
+
+/** The phone drawn fitted to the window, or one device pixel to a screen pixel. */
+export type Scale = "fit" | "1:1";
+
+export const defaultSettings: DeviceSettings = {
+  dark: false,
+  locales: ["en-US"],
+  network: { mode: "online" },
+};
 
 export interface BrowserSheet {
   id: string;
@@ -45,6 +63,12 @@ export interface DeviceState {
   away: "elsewhere" | "taken" | null;
   /** The app's process was ended: the notice says so, and the icon starts the app afresh. */
   stopped: { reason: string; notice: boolean } | null;
+  overlay: Overlay | null;
+  settings: DeviceSettings;
+  /** The app's sources do not build: the compiler's message, shown on the phone. */
+  buildError: string | null;
+  recording: boolean;
+  scale: Scale;
 }
 
 export interface BrowserFrame {
@@ -71,6 +95,11 @@ export function initialState(): DeviceState {
     pointer: false,
     away: null,
     stopped: null,
+    overlay: null,
+    settings: defaultSettings,
+    buildError: null,
+    recording: false,
+    scale: "fit",
   };
 }
 
@@ -110,8 +139,17 @@ export class DeviceStore {
   handle(event: SystemEvent): void {
     switch (event.type) {
       case "log":
-        this.appendLog(`${event.tag}: ${event.message}`);
+        this.log.add(event.tag, event.message, event.level ?? "I", event.time ?? Date.now());
         return;
+      case "settings":
+        return this.set({ settings: event.settings });
+      case "buildError":
+        return this.set({ buildError: event.message });
+      case "restart":
+        this.freshApp();
+        return;
+      case "recording":
+        return this.set({ recording: event.on });
       case "statusBar":
         return this.set({ statusBar: event.style });
       case "taskDescription":
@@ -155,7 +193,7 @@ export class DeviceStore {
       case "display":
         return this.set({ device: event.device, metrics: event.metrics });
       case "address":
-        return this.set({ address: event.url });
+        return this.set({ address: event.url, overlay: "address" });
       case "cursor":
         return this.set({ pointer: event.pointer });
       case "clipboard":
@@ -163,6 +201,23 @@ export class DeviceStore {
         return;
     }
   }
+
+  /** Esc: the device page's own overlay first, then the device's back. */
+  escape = (): void => {
+    if (this.state.overlay) return this.closeOverlay();
+    this.back();
+  };
+
+  toggleOverlay = (overlay: Overlay): void =>
+    this.set({ overlay: this.state.overlay === overlay ? null : overlay });
+
+  closeOverlay = (): void => {
+    if (this.state.overlay === "address") this.set({ overlay: null, address: null });
+    else if (this.state.overlay) this.set({ overlay: null });
+  };
+
+  /** A fresh app: the device page loads anew (set by the page's start-up). */
+  freshApp: () => void = () => {};
 
   /** Back: the topmost sheet first, then the app's own back action. */
   back = (): void => {
@@ -225,11 +280,24 @@ export class DeviceStore {
   hideKeyboard = (): void => this.send({ type: "hideKeyboard" });
   screenshot = (): void => this.send({ type: "screenshot" });
   inspect = (): void => this.send({ type: "inspect" });
-  /** Asks for the web view's address; a second press hides it. */
+  /** Asks for the web view's address, which opens the address bar; a second press closes it. */
   toggleAddress = (): void => {
-    if (this.state.address !== null) this.set({ address: null });
+    if (this.state.overlay === "address") this.closeOverlay();
     else this.send({ type: "showAddress" });
   };
+
+  /** Opens what was typed into the address bar in the web view, as its page's own link would. */
+  openAddress = (url: string): void => {
+    const text = url.trim();
+    if (!text) return;
+    this.send({ type: "openAddress", url: text });
+    this.set({ overlay: null, address: null });
+  };
+
+  saveLog = (): void => this.send({ type: "saveLog", text: this.log.text() });
+  record = (): void => this.send({ type: "record", on: !this.state.recording });
+  setSettings = (settings: Partial<DeviceSettings>): void => this.send({ type: "setSettings", settings });
+  setScale = (scale: Scale): void => this.set({ scale });
 
   closeBrowser = (): void => {
     const browser = this.state.browser;
@@ -264,8 +332,8 @@ export class DeviceStore {
   }
 
   /** A line the device itself writes to the panel (not the system log). */
-  appendLog(line: string): void {
-    this.log.append(line);
+  appendLog(line: string, level: LogLevel = "E"): void {
+    this.log.append(line, level);
   }
 
   private set(change: Partial<DeviceState>): void {

@@ -3,7 +3,7 @@
 // per web view; what is held back is counted on the next line that goes out.
 import type Protocol from "devtools-protocol";
 import type { CdpSession } from "../../../chromium/cdp";
-import type { ConsoleMessageInfo } from "../../../platform/protocol";
+import type { ConsoleMessageInfo, LogLevel } from "../../../platform/protocol";
 import type { SystemLog } from "../../system-log";
 import { bounded, LineBudget } from "./line-budget";
 
@@ -26,6 +26,15 @@ const logLevels: Record<ConsoleMessageInfo["messageLevel"], string> = {
   DEBUG: "VERBOSE",
   WARNING: "WARNING",
   ERROR: "ERROR",
+};
+
+/** The log priority a web view's console line has on a phone. */
+const priorities: Record<ConsoleMessageInfo["messageLevel"], LogLevel> = {
+  TIP: "I",
+  LOG: "I",
+  DEBUG: "V",
+  WARNING: "W",
+  ERROR: "E",
 };
 
 export class ConsoleMessages {
@@ -59,6 +68,7 @@ export class ConsoleMessages {
     this.log.write(
       CONSOLE_TAG,
       `[${logLevels[text.messageLevel]}:CONSOLE(${text.lineNumber})] ${JSON.stringify(text.message)}, source: ${bounded(text.sourceId, 300)} (${text.lineNumber})`,
+      priorities[text.messageLevel],
     );
     this.report(text);
   }
