@@ -13,6 +13,8 @@ import {
   startHostile,
   type HostileRun,
 } from "./harness";
+import type { BrowserPage } from "./host-process";
+import { until } from "../support/wait";
 
 afterAll(removeTemps);
 
@@ -76,7 +78,13 @@ describe("a page that never yields", () => {
       await host.waitForLog(finished(START_PATH), 15_000, from);
       const freshAppMs = Date.now() - ended;
       console.log(`hostile figures: hung ${name}: ${JSON.stringify({ ...took, freshAppMs })}`);
-      // The spinning renderer is not the new web view's.
+      // The old web view's page is gone; the spinning renderer is not the new one's.
+      await until("the old web view gone", async () => {
+        const pages = await host.request<BrowserPage[]>({ op: "pages" });
+        return (
+          pages.filter((p) => p.defaultContext && p.url.startsWith("https://velmora.cafe/")).length === 1
+        );
+      });
       expect(await host.evaluateInWebView("document.body.textContent")).toBe("fresh");
       try {
         await checkRecovered(run, `hung ${name}`);
