@@ -5,7 +5,7 @@ import { mayFail, type CdpConnection, type CdpSession } from "../../chromium/cdp
 import { emulatePhoneScreen, emulatePhoneTouch } from "../../chromium/phone";
 import { Surface, type SurfaceFrame } from "../../chromium/surface";
 import { FetchDomain, type PausedControl, type PausedRequest } from "../webview/fetch";
-import { refusePasskeys } from "../webview/platform-apis";
+import { keepRefusingPasskeys } from "../webview/platform-apis";
 import { installSchemeGuard, type SchemeGuardOptions } from "../webview/scheme-guard";
 import { logText } from "./intents";
 
@@ -167,7 +167,9 @@ export class BrowserView {
     await s.sendMayFail("Runtime.runIfWaitingForDebugger");
     // A passkey sheet the device does not draw is cancelled at once, as the user would. Before the
     // view's first load; a view that cannot have it still opens.
-    await mayFail("refusing passkeys in the in-app browser view", refusePasskeys(s));
+    const passkeys = keepRefusingPasskeys(s, this.targetId);
+    this.off.push(passkeys.off);
+    await mayFail("refusing passkeys in the in-app browser view", passkeys.armed);
   }
 
   private listen(): void {

@@ -11,7 +11,7 @@
 // `webview_android` record (checked against it in the tests), except WebAuthn, which Android's
 // reference gives: with the web view's WebAuthn support at its default (none), no WebAuthn API is
 // available to web content.
-import type { CdpSession } from "../../chromium/cdp";
+import { mayFail, type CdpSession } from "../../chromium/cdp";
 import type { ViewContext, WebViewPart } from "./parts";
 
 export type PageSees =
@@ -270,11 +270,32 @@ export class AbsentApis implements WebViewPart {
   dispose(): void {}
 }
 
+/**
+ * Refuses the page's passkey requests for as long as it lives. The browser keeps one authenticator
+ * set-up per page and drops it whenever any other debugging session leaves the page (the developer
+ * tools, a one-off look at it): it is set up again each time.
+ */
+export function keepRefusingPasskeys(
+  session: CdpSession,
+  targetId: string,
+): { armed: Promise<unknown>; off: () => void } {
+  const off = session.connection.on("Target.detachedFromTarget", (e) => {
+    if (e.targetId === targetId && e.sessionId !== session.id)
+      void mayFail("refusing passkeys again", refusePasskeys(session));
+  });
+  return { armed: refusePasskeys(session), off };
+}
+
 /** The web view's passkey requests, refused at once. */
 export class PasskeyRefusal implements WebViewPart {
+  private off = () => {};
   constructor(private readonly view: ViewContext) {}
   install(): Promise<unknown> {
-    return refusePasskeys(this.view.session);
+    const kept = keepRefusingPasskeys(this.view.session, this.view.targetId);
+    this.off = kept.off;
+    return kept.armed;
   }
-  dispose(): void {}
+  dispose(): void {
+    this.off();
+  }
 }
