@@ -283,12 +283,14 @@ describe("using the in-app browser view", () => {
     const id = service.openViewId!;
     await loaded("/");
     const started = Date.now();
+    // One at a time, as the browser takes them.
     const answers = await inView(
-      `Promise.all([
-        navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16) } }),
-        navigator.credentials.create({ publicKey: { challenge: new Uint8Array(16), rp: { name: "x" },
-          user: { id: new Uint8Array(4), name: "a", displayName: "a" }, pubKeyCredParams: [{ type: "public-key", alg: -7 }] } }),
-      ].map((p) => p.then(() => "given", (e) => e.name)))`,
+      `(async () => [
+        await navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16) } }).then(() => "given", (e) => e.name),
+        await navigator.credentials.create({ publicKey: { challenge: new Uint8Array(16), rp: { name: "x" },
+          user: { id: new Uint8Array(4), name: "a", displayName: "a" }, pubKeyCredParams: [{ type: "public-key", alg: -7 }] } })
+          .then(() => "given", (e) => e.name),
+      ])()`,
     );
     expect(answers).toEqual(["NotAllowedError", "NotAllowedError"]);
     expect(Date.now() - started).toBeLessThan(1000);

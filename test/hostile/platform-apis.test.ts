@@ -48,17 +48,17 @@ describe("requests that open browser UI", () => {
     );
     try {
       const { host } = run;
-      const title = () => host.evaluateInWebView<string>("document.title");
-      const end = Date.now() + 5000;
-      while ((await title()) !== "asked on load" && Date.now() < end)
-        await new Promise((r) => setTimeout(r, 50));
-      expect(await title()).toBe("asked on load");
+      // Waited for in the page itself: no debugging session comes and goes meanwhile.
+      const titled = (title: string) =>
+        host.evaluateInWebView<boolean>(
+          `new Promise((resolve) => { const look = () => document.title === ${JSON.stringify(title)} ? resolve(true) : setTimeout(look, 10); look(); setTimeout(() => resolve(false), 5000); })`,
+        );
+      expect(await titled("asked on load")).toBe(true);
       const tapped = Date.now();
+      const asked = titled("asked on a tap");
       await host.request({ op: "tapPhone", x: 206, y: 457 });
-      while ((await title()) !== "asked on a tap" && Date.now() - tapped < 5000)
-        await new Promise((r) => setTimeout(r, 20));
+      expect(await asked).toBe(true);
       const answeredMs = Date.now() - tapped;
-      expect(await title()).toBe("asked on a tap");
       const expected = {
         passkeyGet: "NotAllowedError",
         passkeyCreate: "NotAllowedError",

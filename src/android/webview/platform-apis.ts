@@ -279,11 +279,19 @@ export function keepRefusingPasskeys(
   session: CdpSession,
   targetId: string,
 ): { armed: Promise<unknown>; off: () => void } {
+  let armed = refusePasskeys(session);
+  // Only when the browser has dropped it: a second authenticator would be one more to choose from.
+  const again = async () => {
+    const id = await armed.catch(() => "");
+    const kept = id && (await session.sendMayFail("WebAuthn.getCredentials", { authenticatorId: id }));
+    if (!kept) armed = refusePasskeys(session);
+    await armed;
+  };
   const off = session.connection.on("Target.detachedFromTarget", (e) => {
     if (e.targetId === targetId && e.sessionId !== session.id)
-      void mayFail("refusing passkeys again", refusePasskeys(session));
+      void mayFail("refusing passkeys again", again());
   });
-  return { armed: refusePasskeys(session), off };
+  return { armed, off };
 }
 
 /** The web view's passkey requests, refused at once. */
