@@ -27,12 +27,21 @@ const layers = [
   // The ground floor under the Android side, the device host and the benchmarks: the browser
   // binary, its DevTools client, a page as a phone's screen, its texture and input.
   { name: "chromium", folder: "src/chromium", may: ["platform"], browser: false },
-  { name: "android", folder: "src/android", subfolders: true, may: ["platform", "chromium"], browser: false },
+  // Scripts the Android side and the device host run in pages: functions under the DOM types, sent
+  // as their own source, so they import nothing but each other's types.
+  { name: "page-scripts", folder: "src/page-scripts", may: [], browser: true },
+  {
+    name: "android",
+    folder: "src/android",
+    subfolders: true,
+    may: ["platform", "chromium", "page-scripts"],
+    browser: false,
+  },
   // The device host serves the demo site when no other site is given.
   {
     name: "device/host",
     folder: "src/device/host",
-    may: ["platform", "chromium", "android", "device/webdriver"],
+    may: ["platform", "chromium", "page-scripts", "android", "device/webdriver"],
     outside: ["demo-site"],
     browser: false,
   },

@@ -307,6 +307,13 @@ export class AndroidConnection {
   }
 
   private enqueue(message: CallMessage): void {
+    // An answer on a handed-over object never waits behind the ordered calls: one of them may be
+    // waiting for the very page that waits for this answer.
+    const name = `${message.api}.${message.method}`;
+    if (Object.hasOwn(calls, name) && calls[name as CallName].object === "handedOver") {
+      void this.execute(message).then((result) => this.reply(message.id, result));
+      return;
+    }
     this.queue = this.queue.then(async () => {
       const result = await this.execute(message);
       this.reply(message.id, result);

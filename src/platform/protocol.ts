@@ -347,6 +347,12 @@ export const calls = {
 
   // Handler objects the Android side hands over with a chrome event.
   "PermissionRequest.deny": { object: "handedOver", args: none, result: z.void() },
+  /** args: the resources granted; a grant that leaves out one the page asked for refuses it. */
+  "PermissionRequest.grant": {
+    object: "handedOver",
+    args: z.tuple([z.array(z.string().max(200)).max(20)]),
+    result: z.void(),
+  },
   /** args: origin, allow, retain. */
   "GeolocationPermissionsCallback.invoke": {
     object: "handedOver",
@@ -488,8 +494,8 @@ export const events = {
     args: z.tuple([ObjectId, z.number().int().min(0).max(100)]),
     reply: false,
   },
-  // object: the WebChromeClient. The Android side has answered the page already when these arrive
-  // (a dialog or chooser holds the page up); the app's answer is its reply.
+  // object: the WebChromeClient. The page's dialog or chooser stays open until the app replies;
+  // the page gets the app's answer.
   /** args: web view, URL, message. Answer: none. */
   "WebChromeClient.onJsAlert": {
     args: z.tuple([ObjectId, z.string(), z.string()]),
@@ -506,15 +512,27 @@ export const events = {
   "WebChromeClient.onJsPrompt": {
     args: z.tuple([ObjectId, z.string(), z.string(), z.string()]),
     reply: true,
-    answer: z.string().nullable(),
+    answer: z.string().max(1_000_000).nullable(),
   },
-  /** args: web view, what the chooser is for. Answer: a list of file paths, or null. */
+  /**
+   * args: web view, URL, message. Answer: true leaves the page, false stays; none (or null) leaves
+   * it to the web view, which leaves.
+   */
+  "WebChromeClient.onJsBeforeUnload": {
+    args: z.tuple([ObjectId, z.string(), z.string()]),
+    reply: true,
+    answer: z.boolean().nullable().optional(),
+  },
+  /**
+   * args: web view, what the chooser is for. Answer: the files picked, as file: URIs or absolute
+   * paths; an empty list or null picks none (the input is cancelled).
+   */
   "WebChromeClient.onShowFileChooser": {
     args: z.tuple([ObjectId, FileChooserParams]),
     reply: true,
-    answer: z.array(z.string()).nullable(),
+    answer: z.array(z.string().max(4096)).max(1000).nullable(),
   },
-  /** args: the request; answered by calling PermissionRequest.deny (or nothing) on its id. */
+  /** args: the request; the page waits until the app calls PermissionRequest.grant or deny on its id. */
   "WebChromeClient.onPermissionRequest": { args: z.tuple([PermissionRequestInfo]), reply: false },
   /** args: origin, the GeolocationPermissionsCallback to invoke. */
   "WebChromeClient.onGeolocationPermissionsShowPrompt": {

@@ -1,6 +1,8 @@
 // What a page asks of the browser's chrome, in real Chromium, through the Android side and the channel
 // as the app drives them: each request's answer as the page sees it, and what the app is told.
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CdpSession } from "../../src/chromium/cdp";
 import { AndroidSide, type AndroidConnection } from "../../src/android/side";
@@ -31,6 +33,7 @@ interface Seen {
 
 const chromeEvents = [
   "onJsAlert",
+  "onJsBeforeUnload",
   "onJsConfirm",
   "onJsPrompt",
   "onShowFileChooser",
@@ -48,7 +51,7 @@ class App {
   readonly seen: Seen[] = [];
   readonly lines: string[] = [];
   readonly frames: FrameMessage[] = [];
-  /** How the app answers events that want an answer. */
+  /** How the app answers events that want an answer: as the app as built does, unless a test says otherwise. */
   answer: (name: string, reply: EventReply) => void = (name, reply) =>
     reply.ok(
       name === "onJsConfirm"
@@ -59,6 +62,11 @@ class App {
             ? []
             : undefined,
     );
+  /** How the app answers a capture request (by default it denies, as the app does). */
+  permission: (request: { id: string; resources: string[] }) => void = (request) =>
+    void this.channel.call("PermissionRequest.deny", request.id);
+  /** How the app answers a location prompt: allow, retain. */
+  location: [boolean, boolean] = [false, false];
 
   constructor() {
     const log = new SystemLog();
@@ -76,18 +84,28 @@ class App {
       this.channel.on(`WebChromeClient.${method}`, (_object, args, reply) => {
         this.seen.push({ name: method, args: args as unknown[] });
         if (reply) this.answer(method, reply);
+        if (method === "onPermissionRequest")
+          this.permission((args as [{ id: string; resources: string[] }])[0]);
+        if (method === "onGeolocationPermissionsShowPrompt") {
+          const [origin, callback] = args as [string, string];
+          void this.channel.call("GeolocationPermissionsCallback.invoke", callback, origin, ...this.location);
+        }
       });
     this.channel.on("WebChromeClient.onProgressChanged", () => {});
   }
 
-  async open(url: string): Promise<CdpSession> {
+  async open(url: string, chromeClient = true): Promise<CdpSession> {
     const c = this.channel;
     await Promise.all([
       c.call("WebView.create", "WebView#1"),
       c.call("WebView.getSettings", "WebView#1", "WebSettings#1"),
       c.call("WebSettings.setJavaScriptEnabled", "WebSettings#1", true),
-      c.call("WebChromeClient.create", "WebChromeClient#1"),
-      c.call("WebView.setWebChromeClient", "WebView#1", "WebChromeClient#1"),
+      ...(chromeClient
+        ? [
+            c.call("WebChromeClient.create", "WebChromeClient#1"),
+            c.call("WebView.setWebChromeClient", "WebView#1", "WebChromeClient#1"),
+          ]
+        : []),
     ]);
     const session = this.connection.objects.get("WebView", "WebView#1")!.view.session;
     const loaded = new Promise<void>((resolve) => {
@@ -141,15 +159,17 @@ beforeEach(async () => {
   return () => app.close();
 });
 
+/** Answers events after `ms`, with `values` by event name (the rest as the app does). */
+function answerLater(ms: number, values: Record<string, unknown>): void {
+  const asBuilt = app.answer;
+  app.answer = (name, reply) =>
+    void setTimeout(() => (name in values ? reply.ok(values[name] as never) : asBuilt(name, reply)), ms);
+}
+
 describe("dialogs", () => {
-  it("alert, confirm and prompt return at once with no value, false and the empty string", async () => {
-    const [results, ms] = await evaluate<[unknown[], number]>(
-      page,
-      `(() => { const t = performance.now(); const r = [alert("a"), confirm("c"), prompt("p", "default")]; return [r, performance.now() - t]; })()`,
-    );
+  it("alert, confirm and prompt get the app's answers: no value, false and the empty string", async () => {
+    const results = await evaluate<unknown[]>(page, `[alert("a"), confirm("c"), prompt("p", "default")]`);
     expect(results).toEqual([null, false, ""]);
-    expect(ms).toBeLessThan(2000);
-    await until("the reports", () => app.seen.length >= 3);
     expect(app.seen.map((s) => [s.name, ...s.args])).toEqual([
       ["onJsAlert", "WebView#1", `${fixture.origin}/asks`, "a"],
       ["onJsConfirm", "WebView#1", `${fixture.origin}/asks`, "c"],
@@ -157,121 +177,227 @@ describe("dialogs", () => {
     ]);
   });
 
-  it("a frame of another site gets the same answers", async () => {
+  it("each stays open until the app answers, and the page gets exactly that answer", async () => {
+    answerLater(300, { onJsConfirm: true, onJsPrompt: "typed" });
+    const [results, ms] = await evaluate<[unknown[], number]>(
+      page,
+      `(() => { const t = performance.now(); const r = [confirm("c"), prompt("p", "default")]; return [r, performance.now() - t]; })()`,
+    );
+    expect(results).toEqual([true, "typed"]);
+    expect(ms).toBeGreaterThanOrEqual(550);
+    answerLater(0, { onJsPrompt: null, onJsConfirm: false });
+    expect(await evaluate(page, `[prompt("p", "x"), confirm("c")]`)).toEqual([null, false]);
+  });
+
+  it("a frame of another site gets the app's answers too", async () => {
     const sub = await subFrame(page);
-    expect(await evaluate(sub, `[alert("a"), confirm("c"), prompt("p", "x")]`)).toEqual([null, false, ""]);
-    await until("the reports", () => app.seen.length >= 3);
+    answerLater(0, { onJsConfirm: true, onJsPrompt: "from the app" });
+    expect(await evaluate(sub, `[alert("a"), confirm("c"), prompt("p", "x")]`)).toEqual([
+      null,
+      true,
+      "from the app",
+    ]);
     expect(app.seen.map((s) => s.args[1])).toEqual(Array(3).fill(`${fixture.otherOrigin}/sub`));
   });
 
-  it("a storm of dialogs ends, the page goes on taking calls, and the log and the app hear a bounded part", async () => {
+  it("while a dialog is open, app calls that need the page and answers on other requests do not deadlock", async () => {
+    // A capture request waits for the app; then a dialog holds the page; the app loads a page
+    // (which waits for the dialog), grants the capture, and only then answers the dialog.
+    let request: { id: string } | undefined;
+    app.permission = (r) => (request = r);
+    await evaluate(page, `window.asked = capture({ audio: true }); 0`);
+    await until("the capture request", () => request);
+    let loaded: Promise<unknown> | undefined;
+    app.answer = (name, reply) => {
+      void app.channel.call("WebSettings.setJavaScriptEnabled", "WebSettings#1", true);
+      loaded = app.channel.call("WebView.loadUrl", "WebView#1", `${fixture.origin}/plain`, {});
+      void app.channel
+        .call("PermissionRequest.grant", request!.id, ["android.webkit.resource.AUDIO_CAPTURE"])
+        .then(() => reply.ok(name === "onJsConfirm" ? true : undefined));
+    };
+    await evaluate(page, `setTimeout(() => { window.confirmed = confirm("go?"); }); 0`);
+    await until("the load", () => loaded !== undefined);
+    await loaded;
+    await untilInPage(page, `document.title === "plain"`);
+    expect(app.lines).toContain(
+      `webview: WebView#1: the app granted android.webkit.resource.AUDIO_CAPTURE to ${fixture.origin}`,
+    );
+  });
+
+  it("a storm of dialogs ends, each answered by the app, and the log hears a bounded part", async () => {
     const count = await evaluate<number>(
       page,
       `(() => { let n = 0; for (let i = 0; i < 200; i++) { confirm("again " + i); n++; } return n; })()`,
     );
     expect(count).toBe(200);
     expect(await evaluate(page, `document.title`)).toBe("asks");
-    const answered = app.lines.filter((l) => l.includes("confirm answered"));
-    expect(answered.length).toBeGreaterThan(0);
-    expect(answered.length).toBeLessThan(200);
-    expect(app.of("onJsConfirm").length).toBe(answered.length);
+    expect(app.of("onJsConfirm").length).toBe(200);
+    const logged = app.lines.filter((l) => l.includes("confirm open"));
+    expect(logged.length).toBeGreaterThan(0);
+    expect(logged.length).toBeLessThan(200);
   });
 
-  it("a page that asks to stay is left all the same", async () => {
-    const title = async (t: string) => {
-      await untilInPage(page, `document.title === ${JSON.stringify(t)}`);
-      return evaluate(page, "document.title");
-    };
+  it.each([
+    ["the app says nothing: the web view leaves", undefined, "plain"],
+    ["the app says stay", false, "leave"],
+  ])("a page that asks to stay: %s", async (_, answer, title) => {
+    answerLater(0, { onJsBeforeUnload: answer });
     await app.channel.call("WebView.loadUrl", "WebView#1", `${fixture.origin}/leave`, {});
-    expect(await title("leave")).toBe("leave");
+    await untilInPage(page, `document.title === "leave"`);
     // The page's beforeunload only asks after a user gesture.
     await evaluate(page, `document.body.click()`, true);
     await evaluate(page, `location.href = "/plain"`, true);
-    expect(await title("plain")).toBe("plain");
+    await until("the question", () => app.of("onJsBeforeUnload").length === 1);
+    if (answer === false) await new Promise((r) => setTimeout(r, 300));
+    await untilInPage(page, `document.title === ${JSON.stringify(title)}`);
+  });
+});
+
+describe("without a chrome client, or once the app is gone", () => {
+  it("a web view without a chrome client cancels every dialog and chooser and refuses every request", async () => {
+    const bare = new App();
+    try {
+      const s = await bare.open(`${fixture.origin}/asks`, false);
+      expect(await evaluate(s, `[alert("a"), confirm("c"), prompt("p", "x")]`)).toEqual([null, false, null]);
+      expect((await evaluate<[string]>(s, `capture({ audio: true })`))[0]).toBe("NotAllowedError");
+      expect((await evaluate<[unknown]>(s, `locate("current")`))[0]).toBe(1);
+      await evaluate(s, `document.getElementById("file").click()`, true);
+      await untilInPage(s, "events.length");
+      expect(await evaluate(s, "events")).toEqual(["file cancel"]);
+      expect(bare.seen).toEqual([]);
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it("when the app's process ends, an open dialog is dismissed and a waiting request refused", async () => {
+    app.answer = () => {};
+    app.permission = () => {};
+    await evaluate(
+      page,
+      `window.asked = capture({ video: true }); setTimeout(() => { window.confirmed = confirm("c"); }); 0`,
+    );
+    await until(
+      "both asked",
+      () => app.of("onJsConfirm").length === 1 && app.of("onPermissionRequest").length === 1,
+    );
+    const connection = app.connection;
+    const view = connection.objects.get("WebView", "WebView#1")!.view;
+    // The side closes its web views when the app goes: keep this one to look at it.
+    const close = view.close.bind(view);
+    view.close = async () => {};
+    try {
+      await connection.close();
+      await untilInPage(page, `window.confirmed === false`);
+      expect((await evaluate<[string]>(page, "asked"))[0]).toBe("NotAllowedError");
+    } finally {
+      await close();
+    }
   });
 });
 
 describe("capture and location", () => {
-  it("getUserMedia is refused at once with NotAllowedError, though the phone has a camera and a microphone", async () => {
-    expect(
-      await evaluate(
-        page,
-        `navigator.mediaDevices.enumerateDevices().then((d) => d.map((x) => x.kind).sort())`,
-      ),
-    ).toEqual(expect.arrayContaining(["audioinput", "videoinput"]));
-    for (const constraints of [{ video: true }, { audio: true }, { video: true, audio: true }]) {
-      const [name, ms] = await evaluate<[string, number]>(page, `capture(${JSON.stringify(constraints)})`);
-      expect(name).toBe("NotAllowedError");
-      expect(ms).toBeLessThan(2000);
-    }
-    await until("the reports", () => app.of("onPermissionRequest").length >= 3);
-    const [request] = app.of("onPermissionRequest")[0] as [
-      { id: string; origin: string; resources: string[] },
-    ];
-    expect(request.origin).toBe(fixture.origin);
-    expect(request.resources).toEqual([
-      "android.webkit.resource.VIDEO_CAPTURE",
-      "android.webkit.resource.AUDIO_CAPTURE",
-    ]);
-    await app.channel.call("PermissionRequest.deny", request.id);
-    await expect(app.channel.call("PermissionRequest.deny", request.id)).rejects.toMatchObject({
-      code: "ALREADY_ANSWERED",
-    });
-    expect(app.lines).toContain(
-      `webview: WebView#1: the app denied android.webkit.resource.VIDEO_CAPTURE, android.webkit.resource.AUDIO_CAPTURE to ${fixture.origin}`,
+  it.each([
+    [{ video: true }, ["android.webkit.resource.VIDEO_CAPTURE"], "video"],
+    [{ audio: true }, ["android.webkit.resource.AUDIO_CAPTURE"], "audio"],
+    [
+      { video: { width: 320 }, audio: true },
+      ["android.webkit.resource.VIDEO_CAPTURE", "android.webkit.resource.AUDIO_CAPTURE"],
+      "audio,video",
+    ],
+  ])(
+    "getUserMedia(%j) names exactly what it asks for; a denial refuses it, a grant gives the fake devices' stream",
+    async (constraints, resources, tracks) => {
+      const asked = () =>
+        app.of("onPermissionRequest").map(([r]) => r as { id: string; origin: string; resources: string[] });
+      expect((await evaluate<[string, number]>(page, `capture(${JSON.stringify(constraints)})`))[0]).toBe(
+        "NotAllowedError",
+      );
+      app.permission = (r) => void app.channel.call("PermissionRequest.grant", r.id, r.resources);
+      expect((await evaluate<[string, number]>(page, `capture(${JSON.stringify(constraints)})`))[0]).toBe(
+        `granted ${tracks}`,
+      );
+      expect(asked()).toEqual([
+        { id: expect.any(String), origin: fixture.origin, resources },
+        { id: expect.any(String), origin: fixture.origin, resources },
+      ]);
+      // A grant of less than was asked for refuses; a second answer is refused itself.
+      app.permission = (r) => void app.channel.call("PermissionRequest.grant", r.id, []);
+      expect((await evaluate<[string, number]>(page, `capture(${JSON.stringify(constraints)})`))[0]).toBe(
+        "NotAllowedError",
+      );
+      await expect(app.channel.call("PermissionRequest.deny", asked()[0]!.id)).rejects.toMatchObject({
+        code: "ALREADY_ANSWERED",
+      });
+    },
+  );
+
+  it("a capture request waits for the app's answer", async () => {
+    let request: { id: string } | undefined;
+    app.permission = (r) => (request = r);
+    await evaluate(
+      page,
+      `window.result = "waiting"; capture({ video: true }).then(([r]) => (window.result = r)); 0`,
     );
+    await until("the request", () => request);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await evaluate(page, "result")).toBe("waiting");
+    await app.channel.call("PermissionRequest.grant", request!.id, ["android.webkit.resource.VIDEO_CAPTURE"]);
+    await untilInPage(page, `result === "granted video"`);
   });
 
-  it("each location request gets PERMISSION_DENIED at once and is asked again, from the page and from a frame", async () => {
+  it("location: a refusal gives PERMISSION_DENIED and asks again; an allowance the position; a retained one is not asked again", async () => {
     const sub = await subFrame(page);
-    const asked: [CdpSession, string][] = [
-      [page, fixture.origin],
+    const prompts = () =>
+      (app.of("onGeolocationPermissionsShowPrompt") as [string, string][]).map(([o]) => o);
+    const position = "48.858,2.294";
+    for (const [session, origin] of [
       [page, fixture.origin],
       [sub, fixture.otherOrigin],
-    ];
-    for (const [session] of asked) {
-      for (const how of ["current", "watch"]) {
-        const [code, ms] = await evaluate<[number, number]>(session, `locate(${JSON.stringify(how)})`);
-        expect(code).toBe(1);
-        expect(ms).toBeLessThan(2000);
-      }
+    ] as const) {
+      const from = prompts().length;
+      app.location = [false, false];
+      for (const how of ["current", "watch", "current"])
+        expect((await evaluate<[unknown, number]>(session, `locate(${JSON.stringify(how)})`))[0]).toBe(1);
+      app.location = [true, false];
+      expect((await evaluate<[unknown, number]>(session, `locate("current")`))[0]).toBe(position);
+      app.location = [true, true];
+      expect((await evaluate<[unknown, number]>(session, `locate("watch")`))[0]).toBe(position);
+      app.location = [false, false];
+      expect((await evaluate<[unknown, number]>(session, `locate("current")`))[0]).toBe(position);
+      expect(prompts().slice(from)).toEqual(Array(5).fill(origin));
     }
-    await until("the prompts", () => app.of("onGeolocationPermissionsShowPrompt").length >= 6);
-    const prompts = app.of("onGeolocationPermissionsShowPrompt") as [string, string][];
-    expect(prompts.map(([origin]) => origin)).toEqual(asked.flatMap(([, origin]) => [origin, origin]));
-    for (const [origin, callback] of prompts)
-      await app.channel.call("GeolocationPermissionsCallback.invoke", callback, origin, false, false);
-    expect(new Set(prompts.map(([, callback]) => callback)).size).toBe(6);
   });
 
-  it("a frame of another site asking for the camera is refused and reported with its own origin", async () => {
-    const sub = await subFrame(page);
-    expect((await evaluate<[string, number]>(sub, `capture({ video: true })`))[0]).toBe("NotAllowedError");
-    await until("the report", () => app.of("onPermissionRequest").length >= 1);
-    expect((app.of("onPermissionRequest")[0] as [{ origin: string }])[0].origin).toBe(fixture.otherOrigin);
+  it("a request in a document's very first script is reported, in the page and in a frame of another site, every time", async () => {
+    const reported = () =>
+      app.of("onPermissionRequest").map(([r]) => {
+        const { origin, resources } = r as { origin: string; resources: string[] };
+        return `${origin} ${resources.join(",")}`;
+      });
+    for (let run = 1; run <= 10; run++) {
+      await app.channel.call("WebView.loadUrl", "WebView#1", `${fixture.origin}/asks-at-once`, {});
+      await until(`both reports of run ${run}`, () => reported().length >= 2 * run);
+      await untilInPage(page, `document.title === "at once"`);
+      expect(await evaluate(page, "refused")).toBe("NotAllowedError");
+    }
+    const counts = new Map<string, number>();
+    for (const r of reported()) counts.set(r, (counts.get(r) ?? 0) + 1);
+    expect(Object.fromEntries(counts)).toEqual({
+      [`${fixture.origin} android.webkit.resource.AUDIO_CAPTURE`]: 10,
+      [`${fixture.otherOrigin} android.webkit.resource.VIDEO_CAPTURE`]: 10,
+    });
   });
 
-  it("a frame of another site asking in its very first script is reported; the page is refused all the same", async () => {
-    const from = app.of("onPermissionRequest").length;
-    await app.channel.call("WebView.loadUrl", "WebView#1", `${fixture.origin}/asks-at-once`, {});
-    const origins = () =>
-      app
-        .of("onPermissionRequest")
-        .slice(from)
-        .map(([r]) => (r as { origin: string }).origin);
-    await until("the frame's report", () => origins().includes(fixture.otherOrigin));
-    expect(await evaluate(page, "refused")).toBe("NotAllowedError");
-  });
-
-  it("the page cannot see the watching: no debugger statement stops it, nothing of ours is in its world", async () => {
+  it("the page cannot see the watching: nothing of ours is in its world, the calls look native", async () => {
     const [elapsed, names] = await evaluate<[number, string[]]>(
       page,
-      `(() => { const t = performance.now(); for (let i = 0; i < 50; i++) { debugger; } return [performance.now() - t, Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__"))]; })()`,
+      `(() => { const t = performance.now(); for (let i = 0; i < 50; i++) { debugger; } return [performance.now() - t, Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__") || n.startsWith("ask") || n.startsWith("answers"))]; })()`,
     );
     expect(names).toEqual([]);
-    // Each statement is resumed at once; the page only loses the round trips.
     expect(elapsed).toBeLessThan(2000);
-    expect(await evaluate(page, "String(MediaDevices.prototype.getUserMedia)")).toContain("[native code]");
+    for (const f of ["MediaDevices.prototype.getUserMedia", "Geolocation.prototype.getCurrentPosition"])
+      expect(await evaluate(page, `String(${f})`)).toContain("[native code]");
   });
 });
 
@@ -279,30 +405,64 @@ describe("file choosers", () => {
   it.each([
     [
       "#file",
+      [],
       { mode: "open", acceptTypes: ["image/*", ".heic"], isCaptureEnabled: true, filenameHint: null },
+      ["file cancel"],
+      [],
     ],
-    ["#files", { mode: "openMultiple", acceptTypes: [], isCaptureEnabled: false, filenameHint: null }],
+    [
+      "#files",
+      [],
+      { mode: "openMultiple", acceptTypes: [], isCaptureEnabled: false, filenameHint: null },
+      ["files cancel"],
+      [],
+    ],
+    [
+      "#files",
+      ["one.txt", "two.txt"],
+      { mode: "openMultiple", acceptTypes: [], isCaptureEnabled: false, filenameHint: null },
+      ["files change 2"],
+      ["one.txt", "two.txt"],
+    ],
+    [
+      "#file",
+      ["one.txt", "two.txt"],
+      { mode: "open", acceptTypes: ["image/*", ".heic"], isCaptureEnabled: true, filenameHint: null },
+      ["file change 1"],
+      ["one.txt"],
+    ],
   ])(
-    "%s opens no chooser: the input is cancelled with no file, and the app hears what it asked for",
-    async (selector, params) => {
+    "%s with the app's list %j: the input gets exactly those files, an empty list cancels it",
+    async (selector, picked, params, events, names) => {
+      const dir = path.join(browser.dir, "picked");
+      mkdirSync(dir, { recursive: true });
+      for (const name of picked) writeFileSync(path.join(dir, name), name);
+      answerLater(0, {
+        onShowFileChooser: picked.map((n, i) =>
+          i === 0 ? pathToFileURL(path.join(dir, n)).href : path.join(dir, n),
+        ),
+      });
       await evaluate(page, `document.querySelector(${JSON.stringify(selector)}).click()`, true);
-      const id = selector.slice(1);
-      await until("the cancel", () => app.of("onShowFileChooser").length >= 1);
+      await until("the chooser's end", () => app.of("onShowFileChooser").length >= 1);
       await untilInPage(page, "events.length");
-      expect(await evaluate(page, "events")).toEqual([`${id} cancel`]);
-      expect(await evaluate(page, `document.querySelector(${JSON.stringify(selector)}).files.length`)).toBe(
-        0,
-      );
+      expect(await evaluate(page, "events")).toEqual(events);
+      expect(
+        await evaluate(
+          page,
+          `[...document.querySelector(${JSON.stringify(selector)}).files].map((f) => f.name)`,
+        ),
+      ).toEqual(names);
       expect(app.of("onShowFileChooser")).toEqual([["WebView#1", params]]);
     },
   );
 
-  it("a frame of another site gets no chooser either", async () => {
+  it("a frame of another site gets the app's answer too; a list that is not of local files cancels", async () => {
     const sub = await subFrame(page);
+    answerLater(0, { onShowFileChooser: ["https://example.com/x.png"] });
     await evaluate(sub, `document.getElementById("file").click()`, true);
-    await until("the report", () => app.of("onShowFileChooser").length >= 1);
     await untilInPage(sub, "events.length");
     expect(await evaluate(sub, "events")).toEqual(["file cancel"]);
+    expect(app.lines.some((l) => l.includes("not a local file"))).toBe(true);
   });
 });
 

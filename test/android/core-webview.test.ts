@@ -283,13 +283,15 @@ describe("settings and loads", () => {
     );
     const facts = (await app.evaluate(
       "WebView#6",
-      "[innerWidth, devicePixelRatio, navigator.maxTouchPoints, navigator.userAgent, navigator.userAgentData?.mobile, navigator.userAgentData?.platform]",
+      "[innerWidth, devicePixelRatio, navigator.maxTouchPoints, navigator.userAgent, navigator.userAgentData?.mobile, navigator.userAgentData?.platform, [screen.width, screen.height, innerHeight]]",
     )) as unknown[];
     expect(facts.slice(0, 3)).toEqual([412, 2.625, 5]);
+    // The screen is the whole display, as a phone reports it; the view is shorter (the status bar).
+    expect(facts[6]).toEqual([412, 915, 891]);
     expect(facts[3]).toMatch(
       /^Mozilla\/5\.0 \(Linux; Android [\d.]+; K; wv\) .* Chrome\/\d+\.0\.0\.0 Mobile Safari\/537\.36$/,
     );
-    expect(facts.slice(4)).toEqual([true, "Android"]);
+    expect(facts.slice(4, 6)).toEqual([true, "Android"]);
   });
 
   it("extra headers go with that load only", async () => {

@@ -416,6 +416,31 @@ describe("nothing hangs", () => {
 });
 
 describe("objects the Android side hands over", () => {
+  it("an answer on one never waits behind an ordered call that is stuck (the page may wait for it)", async () => {
+    rmSync(r.dataDir, { recursive: true, force: true });
+    r = rig(
+      { openInApp: () => new Promise(() => {}), launchExternal: async () => true },
+      { callTimeoutMs: 1000 },
+    );
+    const answers: boolean[] = [];
+    const id = r.connection.handOver("PermissionRequest", {
+      webView: "WebView#1",
+      origin: "https://x.y",
+      resources: ["android.webkit.resource.AUDIO_CAPTURE"],
+      answer: (granted) => answers.push(granted),
+    });
+    const stuck = r.channel.call("UrlLauncher.openInApp", undefined, "https://x.y/", {
+      preferBrowserView: true,
+      webView: { javaScript: true, domStorage: true, headers: {} },
+      browserView: { showTitle: false },
+    });
+    let stuckEnded = false;
+    void stuck.catch(() => (stuckEnded = true));
+    await r.channel.call("PermissionRequest.grant", id, ["android.webkit.resource.AUDIO_CAPTURE"]);
+    expect([answers, stuckEnded]).toEqual([[true], false]);
+    await expect(stuck).rejects.toMatchObject({ code: "FAILED" });
+  });
+
   it("are named by the side, answered once, and refused when unknown or answered already", () => {
     const objects = new ObjectTable();
     // An app that named an object like a handed-over one does not take its name, nor its answer.

@@ -103,12 +103,10 @@ describe("the café's site on the phone", () => {
       .poll(() => text("order-out"), { timeout: WAIT })
       .toBe("Your order was not sent. Nothing was charged.");
     const lines = linesSince(host, from);
-    expect(lines.filter((l) => / refused| denied |answered/.test(l))).toEqual([
-      expect.stringMatching(
-        /^webview: WebView#1: permission refused: .*VIDEO_CAPTURE.* for https:\/\/velmora\.cafe$/,
-      ),
-      expect.stringMatching(/^webview: WebView#1: the app denied .* to https:\/\/velmora\.cafe$/),
-      `webview: WebView#1: confirm answered: "Send a flat white to table 7?"`,
+    expect(lines.filter((l) => / asked| denied | open: /.test(l))).toEqual([
+      "webview: WebView#1: permission asked: android.webkit.resource.VIDEO_CAPTURE for https://velmora.cafe",
+      "webview: WebView#1: the app denied android.webkit.resource.VIDEO_CAPTURE to https://velmora.cafe",
+      `webview: WebView#1: confirm open: "Send a flat white to table 7?"`,
     ]);
     expect(appLines(from)).toEqual([]);
   });
@@ -122,10 +120,14 @@ describe("the café's site on the phone", () => {
         .poll(() => text("route-out"), { timeout: WAIT })
         .toMatch(/^We could not see where you are\. Find us at 12 Lantern Row, Harbour Quarter/);
     }
-    expect(linesSince(host, from).filter((l) => l.includes("location refused"))).toEqual([
-      "webview: WebView#1: location refused for https://velmora.cafe",
-      "webview: WebView#1: location refused for https://velmora.cafe",
-    ]);
+    expect(linesSince(host, from).filter((l) => l.includes("location"))).toEqual(
+      Array(2)
+        .fill([
+          "webview: WebView#1: location asked for https://velmora.cafe",
+          "webview: WebView#1: location for https://velmora.cafe: the app answered allow=false, retain=false",
+        ])
+        .flat(),
+    );
     expect(appLines(from)).toEqual([]);
   });
 

@@ -174,7 +174,8 @@ describe("storms", () => {
         html(`<script>
           addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "stay"; });
           let answers = 0;
-          for (let i = 0; i < 300; i++) {
+          // Each dialog waits for the app's answer, over the channel: a round trip apiece.
+          for (let i = 0; i < 100; i++) {
             const r = [alert("a" + i), confirm("c" + i), prompt("p" + i, "x")];
             if (r[0] === undefined && r[1] === false && r[2] === "") answers++;
           }
@@ -189,7 +190,7 @@ describe("storms", () => {
         title = await run.host.evaluateInWebView<string>("document.title").catch(() => "");
         await new Promise((r) => setTimeout(r, 200));
       }
-      expect(title).toBe("done 300");
+      expect(title).toBe("done 100");
       // The check navigates away from a page that asks to stay: it is left all the same.
       await checkRecovered(run, "dialog storm");
     } finally {

@@ -175,6 +175,41 @@ describe("failures, as the standard's errors", () => {
       400,
       "invalid argument",
     ],
+    [
+      "a finger beyond the screen (on the desk around the phone)",
+      () =>
+        request("POST", s("/actions"), {
+          actions: [
+            {
+              type: "pointer",
+              id: "f",
+              parameters: { pointerType: "touch" },
+              actions: [
+                { type: "pointerMove", x: 100, y: -40 },
+                { type: "pointerDown" },
+                { type: "pointerUp" },
+              ],
+            },
+          ],
+        }),
+      500,
+      "move target out of bounds",
+    ],
+    [
+      "the desk's own shortcut (Ctrl+Alt+S saves a screenshot on this machine)",
+      () =>
+        request("POST", s("/actions"), {
+          actions: [
+            {
+              type: "key",
+              id: "k",
+              actions: ["\uE009", "\uE00A", "s"].map((value) => ({ type: "keyDown", value })),
+            },
+          ],
+        }),
+      400,
+      "invalid argument",
+    ],
     ["a URL on the native screen", () => request("GET", s("/url")), 500, "unsupported operation"],
     [
       "a dialog, which the app never leaves open",
@@ -263,6 +298,34 @@ describe("failures, as the standard's errors", () => {
       "script timeout",
     ],
     [
+      "a script that never ends, after which the page goes on",
+      async () => {
+        await request("POST", s("/timeouts"), { script: 300 });
+        try {
+          const answer = await request("POST", s("/execute/sync"), {
+            script: "window.runs = (window.runs ?? 0) + 1; for (;;) {}",
+            args: [],
+          });
+          // The page is free again, and the script is not run a second time behind the answer
+          // (where it would hold the page once more): the page answers, navigates and comes back.
+          expect((await request("GET", s("/title"))).value).toBe("Start");
+          expect((await request("POST", s("/url"), { url: `${START}/next` })).status).toBe(200);
+          expect((await request("POST", s("/url"), { url: START })).status).toBe(200);
+          return answer;
+        } finally {
+          await request("POST", s("/timeouts"), { script: 30_000 });
+        }
+      },
+      500,
+      "script timeout",
+    ],
+    [
+      "a result that refers to itself",
+      () => request("POST", s("/execute/sync"), { script: "const o = {}; o.o = o; return o;", args: [] }),
+      500,
+      "javascript error",
+    ],
+    [
       "an element of a page that has gone",
       async () => {
         const heading = await find("#heading");
@@ -282,6 +345,15 @@ describe("failures, as the standard's errors", () => {
     const answer = await send();
     expect(answer.value.error).toBe(error);
     expect(answer.status).toBe(status);
+  });
+
+  it("refuses a body too large to read, and goes on", async () => {
+    const answer = await request("POST", s("/timeouts"), undefined, {
+      raw: `{"a":"${"x".repeat(17 * 1024 * 1024)}"}`,
+    }).catch((e: Error) => e);
+    // The endpoint answers before it has read the rest, or the connection is cut: either way, no crash.
+    if (!(answer instanceof Error)) expect(answer.value.error).toBe("invalid argument");
+    expect((await request("GET", "/status")).status).toBe(200);
   });
 
   it("answers a web page's request never, nor a client that names another host", async () => {

@@ -26,10 +26,10 @@ afterAll(async () => {
   temps.removeAll();
 });
 
-const client = () =>
+const client = (port = host.webdriver!.port) =>
   remote({
     hostname: "127.0.0.1",
-    port: host.webdriver!.port,
+    port,
     logLevel: "silent",
     connectionRetryCount: 0,
     capabilities: { platformName: "Android", "appium:automationName": "velmora" } as WebdriverIO.Capabilities,
@@ -82,5 +82,27 @@ describe("a WebdriverIO session on the device", () => {
     const again = await client();
     expect(await again.getContexts()).toContain("WEBVIEW_1");
     await again.deleteSession();
+  });
+});
+
+describe("several devices on one machine", () => {
+  it("each serves its own sessions on its own port, from its own data folder", async () => {
+    const tablet = await startDeviceHost({
+      dataDir: temps.make(),
+      chromiumArgs: elsewhere.chromiumArgs,
+      webdriverPort: 0,
+      device: "tablet",
+    });
+    try {
+      await tablet.waitForLog(exactly(`app: Page finished loading: ${START}`), WAIT);
+      expect(tablet.webdriver!.port).not.toBe(host.webdriver!.port);
+      const [a, b] = await Promise.all([client(), client(tablet.webdriver!.port)]);
+      const [phoneScreen, tabletScreen] = await Promise.all([a.getWindowRect(), b.getWindowRect()]);
+      expect(phoneScreen).toMatchObject({ width: 1081, height: 2402 });
+      expect(tabletScreen.width).not.toBe(1081);
+      await Promise.all([a.deleteSession(), b.deleteSession()]);
+    } finally {
+      await tablet.stop();
+    }
   });
 });

@@ -19,6 +19,7 @@ import type { RefusalHandler, AuthAnswer, ResubmissionAnswer, SslAnswer } from "
 import { settingName } from "./settings";
 import type { PickerDialogs } from "./pickers";
 import { HandedOver, ViewWiring } from "./view-wiring";
+import type { LocationAnswer } from "./chrome-client";
 import { WebView, type NavigationStandInFactory } from "./web-view";
 
 export interface WebViewEntry {
@@ -43,8 +44,14 @@ declare module "../connection" {
       customView?: string;
     };
     // Handed over with chrome events; the app answers by calling them.
-    PermissionRequest: { webView: string; origin: string; resources: string[] };
-    GeolocationPermissionsCallback: { webView: string; origin: string };
+    PermissionRequest: {
+      webView: string;
+      origin: string;
+      resources: string[];
+      /** The page's call goes on: granted or refused. */
+      answer(granted: boolean): void;
+    };
+    GeolocationPermissionsCallback: { webView: string; origin: string; answer(a: LocationAnswer): void };
     CustomView: { webView: string; callback: string };
     CustomViewCallback: { webView: string; customView: string };
     // Handed over with the web view client's refusals.
@@ -95,6 +102,10 @@ export function webViewCalls(connection: AndroidConnection, deps: WebViewDeps): 
     for (const kind of ["SslErrorHandler", "HttpAuthHandler", "ClientCertRequest"] as const)
       for (const handler of objects.all(kind)) handler.answer(handler.fallback as never);
     for (const { handler } of objects.all("Message")) handler.answer(handler.fallback);
+    // Requests waiting for the app are refused, as the web view of an ended process leaves them.
+    for (const request of objects.all("PermissionRequest")) request.answer(false);
+    for (const callback of objects.all("GeolocationPermissionsCallback"))
+      callback.answer({ allow: false, retain: false });
     await Promise.all(objects.all("WebView").map((entry) => entry.view.close()));
   });
   const handed = new HandedOver(connection);
@@ -150,6 +161,10 @@ function viewCalls(
         width: m.width,
         height: Math.max(1, m.height - m.padding.top - m.keyboardInset),
         density: m.density,
+        screen: () => {
+          const now = deps.metrics();
+          return { width: now.width, height: now.height };
+        },
         navigation: deps.navigation,
         pickers: deps.pickers,
         listener: wiring,
@@ -254,14 +269,27 @@ function answerCalls(
         "webview",
         `${request.webView}: the app denied ${request.resources.join(", ")} to ${request.origin}`,
       );
+      request.answer(false);
     },
-    "GeolocationPermissionsCallback.invoke": ([origin, allow, retain], callbackId) => {
-      objects.need("GeolocationPermissionsCallback", callbackId);
-      // The page was refused at once and nothing is remembered: its next request asks again.
+    "PermissionRequest.grant": ([resources], requestId) => {
+      const request = objects.need("PermissionRequest", requestId);
+      const missing = request.resources.filter((r) => !resources.includes(r));
       log.write(
         "webview",
-        `location for ${origin}: the app answered allow=${allow}, retain=${retain}${allow ? " (this device gives no location: refused all the same)" : ""}`,
+        missing.length === 0
+          ? `${request.webView}: the app granted ${request.resources.join(", ")} to ${request.origin}`
+          : `${request.webView}: the app granted ${resources.join(", ") || "nothing"} to ${request.origin}, not ${missing.join(", ")}: refused`,
       );
+      request.answer(missing.length === 0);
+    },
+    "GeolocationPermissionsCallback.invoke": ([origin, allow, retain], callbackId) => {
+      const callback = objects.need("GeolocationPermissionsCallback", callbackId);
+      log.write(
+        "webview",
+        `${callback.webView}: location for ${origin}: the app answered allow=${allow}, retain=${retain}`,
+      );
+      if (retain) handed.retained.set(origin, allow);
+      callback.answer({ allow, retain });
     },
     "CustomViewCallback.onCustomViewHidden": async (_, callbackId) => {
       const callback = objects.need("CustomViewCallback", callbackId);

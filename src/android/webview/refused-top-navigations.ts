@@ -16,6 +16,8 @@
 // itself. A frame's own `window.open(…, "_top")` and the navigations of a frame of another site
 // (which the browser carries out in that frame's process) are not offered.
 import type { CdpSession } from "../../chromium/cdp";
+import { pageFunction } from "../../chromium/page-script";
+import { frameElementAsks } from "../../page-scripts/frame-elements";
 import type { ViewContext, WebViewPart } from "./parts";
 import type { UrlOverrides } from "./url-overrides";
 
@@ -25,22 +27,7 @@ const KEPT_SCRIPTS = 4096;
 const dataOrFilesystem = /^Not allowed to navigate top frame to (?:data|filesystem) URL: (\S+)/;
 const localResource = /^Not allowed to load local resource: (\S+)$/;
 
-/** Whether a frame, object or embed element of the page (its same-origin frames included) asks for `url`. */
-const frameElementAsks = `function (url) {
-  const asks = (root) => {
-    for (const el of root.querySelectorAll("*")) {
-      if (el.shadowRoot && asks(el.shadowRoot)) return true;
-      const name = el.localName;
-      if (name !== "iframe" && name !== "frame" && name !== "object" && name !== "embed") continue;
-      if ((name === "object" ? el.data : el.src) === url) return true;
-      let inner = null;
-      try { inner = el.contentDocument; } catch {}
-      if (inner && asks(inner)) return true;
-    }
-    return false;
-  };
-  return asks(document);
-}`;
+const frameElementAsksSource = pageFunction(frameElementAsks);
 
 /** The browser writes a long URL shortened in its console line: its head and tail around "...". */
 const sameUrl = (line: string, full: string) => {
@@ -67,7 +54,7 @@ export function watchRefusedTopNavigations(
     if (worldContext === undefined) return true;
     const asked = await session
       .send("Runtime.callFunctionOn", {
-        functionDeclaration: frameElementAsks,
+        functionDeclaration: frameElementAsksSource,
         executionContextId: worldContext,
         arguments: [{ value: url }],
         returnByValue: true,

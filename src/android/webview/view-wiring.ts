@@ -8,8 +8,10 @@ import type {
   SslErrorInfo,
   WebResourceRequest,
 } from "../../platform/protocol";
+import { fileURLToPath } from "node:url";
+import path from "node:path";
 import type { AndroidConnection, AndroidObjects, EventAnswer } from "../connection";
-import type { DialogReport } from "./chrome-client";
+import { CANCELLED, type DialogAnswer, type DialogReport, type LocationAnswer } from "./chrome-client";
 import type { AuthAnswer, RefusalHandler, ResubmissionAnswer, SslAnswer } from "./client-refusals";
 import type { WebViewListener } from "./web-view";
 
@@ -135,46 +137,107 @@ export class ViewWiring implements WebViewListener {
       ]);
   }
 
-  dialog(d: DialogReport): void {
+  /** The app's answer to a dialog; cancelled without a chrome client, or when the app cannot answer. */
+  async dialog(d: DialogReport): Promise<DialogAnswer> {
     const chrome = this.chromeClient;
-    if (!chrome) return;
     const c = this.connection;
-    if (d.type === "alert")
-      void c
-        .askEvent("WebChromeClient.onJsAlert", chrome, [this.viewId, d.url, d.message])
-        .then(this.heard("onJsAlert"));
-    else if (d.type === "confirm")
-      void c
-        .askEvent("WebChromeClient.onJsConfirm", chrome, [this.viewId, d.url, d.message])
-        .then(this.heard("onJsConfirm"));
-    else
-      void c
-        .askEvent("WebChromeClient.onJsPrompt", chrome, [this.viewId, d.url, d.message, d.defaultPrompt])
-        .then(this.heard("onJsPrompt"));
+    if (!chrome || !c.isOpen) return CANCELLED;
+    switch (d.type) {
+      case "alert":
+        return this.answered(
+          "onJsAlert",
+          await c.askEvent("WebChromeClient.onJsAlert", chrome, [this.viewId, d.url, d.message]),
+          () => ({ accept: true }),
+        );
+      case "confirm":
+        return this.answered(
+          "onJsConfirm",
+          await c.askEvent("WebChromeClient.onJsConfirm", chrome, [this.viewId, d.url, d.message]),
+          (v) => ({ accept: v === true }),
+        );
+      case "prompt":
+        return this.answered(
+          "onJsPrompt",
+          await c.askEvent("WebChromeClient.onJsPrompt", chrome, [
+            this.viewId,
+            d.url,
+            d.message,
+            d.defaultPrompt,
+          ]),
+          (v) => (typeof v === "string" ? { accept: true, promptText: v } : CANCELLED),
+        );
+      case "beforeunload": {
+        const answer = await c.askEvent("WebChromeClient.onJsBeforeUnload", chrome, [
+          this.viewId,
+          d.url,
+          d.message,
+        ]);
+        // Not handled: the web view's own dialog, which the device draws none of: the page is left.
+        return { accept: !(answer.ok && answer.value === false) };
+      }
+    }
   }
 
-  fileChooser(params: FileChooserParams): void {
-    if (this.chromeClient)
-      void this.connection
-        .askEvent("WebChromeClient.onShowFileChooser", this.chromeClient, [this.viewId, params])
-        .then(this.heard("onShowFileChooser"));
-  }
-
-  permissionRequest(origin: string, resources: string[]): void {
-    if (!this.chromeClient) return;
-    const id = this.handed.request("PermissionRequest", { webView: this.viewId, origin, resources });
-    this.connection.sendEvent("WebChromeClient.onPermissionRequest", this.chromeClient, [
-      { id, origin, resources },
+  /** The files the app picked, as paths; null (cancelled) without a chrome client or a usable answer. */
+  async fileChooser(params: FileChooserParams): Promise<string[] | null> {
+    const chrome = this.chromeClient;
+    if (!chrome || !this.connection.isOpen) return null;
+    const answer = await this.connection.askEvent("WebChromeClient.onShowFileChooser", chrome, [
+      this.viewId,
+      params,
     ]);
+    if (!answer.ok) {
+      this.systemLog.write("webview", `onShowFileChooser: ${answer.error.message}: cancelled`);
+      return null;
+    }
+    const picked = (answer.value as string[] | null) ?? [];
+    const files = picked.map(localFile);
+    const bad = picked.filter((_, i) => files[i] === undefined);
+    if (bad.length > 0) {
+      this.systemLog.write(
+        "webview",
+        `onShowFileChooser: not a local file: ${bad.slice(0, 3).join(", ")}: cancelled`,
+      );
+      return null;
+    }
+    return files as string[];
   }
 
-  geolocationPrompt(origin: string): void {
-    if (!this.chromeClient) return;
-    const id = this.handed.request("GeolocationPermissionsCallback", { webView: this.viewId, origin });
-    this.connection.sendEvent("WebChromeClient.onGeolocationPermissionsShowPrompt", this.chromeClient, [
-      origin,
-      id,
-    ]);
+  /** Resolves with the app's grant or denial; without a chrome client, the web view refuses. */
+  permissionRequest(origin: string, resources: string[]): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const chrome = this.chromeClient;
+      if (!chrome || !this.connection.isOpen) return resolve(false);
+      const id = this.handed.request("PermissionRequest", {
+        webView: this.viewId,
+        origin,
+        resources,
+        answer: once(resolve),
+      });
+      this.connection.sendEvent("WebChromeClient.onPermissionRequest", chrome, [{ id, origin, resources }]);
+    });
+  }
+
+  /** Resolves with the app's invoke, or at once with an answer it asked to retain. */
+  geolocationPrompt(origin: string): Promise<LocationAnswer> {
+    return new Promise<LocationAnswer>((resolve) => {
+      const kept = this.handed.retained.get(origin);
+      if (kept !== undefined) {
+        this.systemLog.write(
+          "webview",
+          `${this.viewId}: location for ${origin}: ${kept ? "allowed" : "refused"} as retained`,
+        );
+        return resolve({ allow: kept, retain: true });
+      }
+      const chrome = this.chromeClient;
+      if (!chrome || !this.connection.isOpen) return resolve({ allow: false, retain: false });
+      const id = this.handed.request("GeolocationPermissionsCallback", {
+        webView: this.viewId,
+        origin,
+        answer: once(resolve),
+      });
+      this.connection.sendEvent("WebChromeClient.onGeolocationPermissionsShowPrompt", chrome, [origin, id]);
+    });
   }
 
   consoleMessage(message: ConsoleMessageInfo): void {
@@ -197,16 +260,47 @@ export class ViewWiring implements WebViewListener {
     if (chrome) this.connection.sendEvent("WebChromeClient.onHideCustomView", chrome, []);
   }
 
-  private heard(name: string) {
-    return (answer: EventAnswer) => {
-      if (!answer.ok) this.systemLog.write("webview", `${name}: ${answer.error.message}`);
-    };
+  /** The app's answer to a dialog, or the cancel of a web view whose app cannot answer. */
+  private answered(name: string, answer: EventAnswer, of: (value: unknown) => DialogAnswer): DialogAnswer {
+    if (answer.ok) return of(answer.value);
+    this.systemLog.write("webview", `${name}: ${answer.error.message}: cancelled`);
+    return CANCELLED;
   }
+}
+
+/** A pending request's refusal. */
+function refuse(pending: AndroidObjects["PermissionRequest" | "GeolocationPermissionsCallback"]): void {
+  if ("resources" in pending) pending.answer(false);
+  else pending.answer({ allow: false, retain: false });
+}
+
+/** The first answer only. */
+function once<T>(resolve: (value: T) => void): (value: T) => void {
+  let done = false;
+  return (value) => {
+    if (done) return;
+    done = true;
+    resolve(value);
+  };
+}
+
+/** A picked file as a path the browser can read: a file: URI or an absolute path; anything else is none. */
+function localFile(uri: string): string | undefined {
+  if (uri.startsWith("file:")) {
+    try {
+      return fileURLToPath(uri);
+    } catch {
+      return undefined;
+    }
+  }
+  return path.isAbsolute(uri) && !uri.includes("\0") ? uri : undefined;
 }
 
 /** The objects handed to the app with chrome events; only the newest unanswered requests are kept. */
 export class HandedOver {
   private readonly unanswered = new Map<string, string[]>();
+  /** Location answers the app asked to keep (GeolocationPermissions), by origin, for this run. */
+  readonly retained = new Map<string, boolean>();
 
   constructor(private readonly connection: AndroidConnection) {}
 
@@ -222,7 +316,13 @@ export class HandedOver {
     // Answered ones are gone from the table already.
     const live = kept.filter((k) => objects.get(kind, k) !== undefined);
     live.push(id);
-    while (live.length > KEPT_UNANSWERED) objects.settle(live.shift() as string);
+    while (live.length > KEPT_UNANSWERED) {
+      const oldest = live.shift() as string;
+      // Forgotten: refused, as if the app had said no.
+      const pending = objects.get(kind, oldest) as AndroidObjects[K] | undefined;
+      objects.settle(oldest);
+      if (pending) refuse(pending);
+    }
     this.unanswered.set(kind, live);
     return id;
   }

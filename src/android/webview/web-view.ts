@@ -8,7 +8,7 @@ import { emulatePhoneScreen, emulatePhoneTouch } from "../../chromium/phone";
 import { Surface, type SurfaceFrame } from "../../chromium/surface";
 import { logText, schemeOf } from "../launcher/intents";
 import type { SystemLog } from "../system-log";
-import { ChromeClientSide, type ChromeEvents } from "./chrome-client";
+import { CANCELLED, ChromeClientSide, type ChromeEvents } from "./chrome-client";
 import { ClientRefusals } from "./client-refusals";
 import { Downloads } from "./downloads";
 import type { NavigationHooks } from "./hooks";
@@ -56,6 +56,8 @@ export interface WebViewOptions {
   width: number;
   height: number;
   density: number;
+  /** The display's logical size as it is now: a phone's page reads it as `screen.width` and `screen.height`. */
+  screen?(): { width: number; height: number };
   /** Stands in for the parts that watch the view's navigations; none with null. */
   navigation?: NavigationStandInFactory | null;
   /** The system's dialogs for the page's pickers (select lists, dates, colours); none without. */
@@ -257,10 +259,13 @@ export class WebView {
   private chromeEvents(): ChromeEvents {
     const listener = this.options.listener;
     return {
-      dialog: (d) => listener.dialog?.(d),
-      fileChooser: (p) => listener.fileChooser?.(p),
-      permissionRequest: (o, r) => listener.permissionRequest?.(o, r),
-      geolocationPrompt: (o) => listener.geolocationPrompt?.(o),
+      // Without a listener, what a web view without a chrome client does: every dialog and
+      // chooser cancelled, every request refused.
+      dialog: (d) => listener.dialog?.(d) ?? Promise.resolve(CANCELLED),
+      fileChooser: (p) => listener.fileChooser?.(p) ?? Promise.resolve(null),
+      permissionRequest: (o, r) => listener.permissionRequest?.(o, r) ?? Promise.resolve(false),
+      geolocationPrompt: (o) =>
+        listener.geolocationPrompt?.(o) ?? Promise.resolve({ allow: false, retain: false }),
       consoleMessage: (m) => listener.consoleMessage?.(m),
       fullScreen: (shown) => this.fullScreenChanged(shown),
     };
@@ -409,7 +414,12 @@ export class WebView {
   }
 
   private applyMetrics() {
-    return emulatePhoneScreen(this.session, this.customView?.size ?? this.size, this.options.density);
+    return emulatePhoneScreen(
+      this.session,
+      this.customView?.size ?? this.size,
+      this.options.density,
+      this.options.screen?.(),
+    );
   }
 
   /** Starts the texture: each screencast frame goes to `onFrame` (while no custom view shows). */

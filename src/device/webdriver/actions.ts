@@ -4,7 +4,7 @@
 import type { CdpSession } from "../../chromium/cdp";
 import type { ElementHandle } from "./context";
 import type { WebDriverDevice } from "./device";
-import { invalidArgument } from "./errors";
+import { WebDriverError, invalidArgument } from "./errors";
 
 export interface Point {
   x: number;
@@ -16,6 +16,9 @@ export interface PageMapping {
   x: number;
   y: number;
   scale: number;
+  /** How far the context reaches, in its own coordinates: a pointer goes nowhere beyond (the desk around the phone). */
+  width: number;
+  height: number;
 }
 
 export interface PointerSurface {
@@ -94,6 +97,7 @@ const SPECIAL_KEYS: Record<string, [string, string, number]> = {
 };
 
 const MODIFIER_BITS: Record<string, number> = { Alt: 1, Control: 2, Meta: 4, Shift: 8 };
+const CTRL_ALT = 3;
 
 /** The device's key events for one key: a special key as itself, anything else as the character it types. */
 export function keyEvent(value: string): { key: string; code: string; keyCode: number; text?: string } {
@@ -114,6 +118,10 @@ async function key(
   modifiers: number,
 ): Promise<void> {
   const k = keyEvent(value);
+  // Ctrl+Alt with a key is the desk's shortcut for the device page's own buttons (a screenshot
+  // saved on this machine, say), not a key of the phone's.
+  if ((modifiers & CTRL_ALT) === CTRL_ALT && !MODIFIER_BITS[k.key])
+    throw invalidArgument("Ctrl+Alt with a key is not a key of the phone's");
   await page.send("Input.dispatchKeyEvent", {
     type: kind === "keyDown" ? (k.text && !(modifiers & 6) ? "keyDown" : "rawKeyDown") : "keyUp",
     key: k.key,
@@ -218,6 +226,14 @@ export async function performActions(
   const page = device.devicePage();
   const map = await surface.mapping();
   const toPage = (p: Point) => ({ x: map.x + p.x * map.scale, y: map.y + p.y * map.scale });
+  const inside = (p: Point, where: string) => {
+    if (p.x < 0 || p.y < 0 || p.x > map.width || p.y > map.height)
+      throw new WebDriverError(
+        "move target out of bounds",
+        `${where}: (${Math.round(p.x)}, ${Math.round(p.y)}) lies outside ${map.width}×${map.height}`,
+      );
+    return p;
+  };
   const positions = (state.positions ??= new Map());
   const keys = (state.keys ??= new Set());
   const modifiers = () => [...keys].reduce((m, k) => m | (MODIFIER_BITS[keyEvent(k).key] ?? 0), 0);
@@ -299,7 +315,7 @@ export async function performActions(
             const c = await surface.elementCentre(surface.origin(a.origin));
             to = { x: c.x + x, y: c.y + y };
           }
-          moves.push({ source, from, to, ms });
+          moves.push({ source, from, to: inside(to, source.id), ms });
           tickDuration = Math.max(tickDuration, ms);
           break;
         }
@@ -310,6 +326,7 @@ export async function performActions(
             const c = await surface.elementCentre(surface.origin(a.origin));
             point = { x: c.x + at.x, y: c.y + at.y };
           }
+          inside(point, source.id);
           await page.send("Input.dispatchMouseEvent", {
             type: "mouseWheel",
             ...toPage(point),

@@ -374,9 +374,11 @@ export class NativeContext extends Context {
     return null;
   }
 
+  /** The screen in device pixels, with the navigation bar below it. */
   async mapping(): Promise<PageMapping> {
     const s = await this.screen();
-    return { x: s.x, y: s.y, scale: s.scale / this.device.density() };
+    const bottom = Math.max(s.height, ...s.tree.children.map((c) => c.bounds[3]));
+    return { x: s.x, y: s.y, scale: s.scale / this.device.density(), width: s.width, height: bottom };
   }
 
   pointerSurface(origin: (reference: unknown) => ElementHandle): PointerSurface {

@@ -337,14 +337,21 @@ export class WebViewContext extends Context {
         })) as Protocol.Runtime.CallFunctionOnResponse;
       } catch (e) {
         // The document went between finding its world and the call: once more, in the new one.
-        if (!(e instanceof WebDriverError) && attempt < 3 && !options.on) {
+        // Only a call that never ran is made again: a context that had gone before it came.
+        if (
+          !(e instanceof WebDriverError) &&
+          attempt < 3 &&
+          !options.on &&
+          /Cannot find context/i.test((e as Error).message)
+        ) {
           const w = this.worlds.get(frameId);
           if (w && w.isolated === contextId) w.isolated = undefined;
           if (w && w.main === contextId) w.main = undefined;
           continue;
         }
         if (e instanceof WebDriverError) throw e;
-        throw new WebDriverError("stale element reference", (e as Error).message);
+        if (options.on) throw new WebDriverError("stale element reference", (e as Error).message);
+        throw new WebDriverError("javascript error", (e as Error).message);
       }
       if (reply.exceptionDetails) {
         const description = reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text;
@@ -594,7 +601,8 @@ export class WebViewContext extends Context {
         const r = el.getBoundingClientRect();
         if (s.visibility === "hidden" || r.width <= 0 || r.height <= 0) return null;
         for (let p = el; p; p = p.parentElement) if (getComputedStyle(p).visibility === "hidden" || p.inert) return null;
-        return { x: r.left + scrollX, y: r.top + scrollY, scale: el.offsetWidth > 0 ? r.width / el.offsetWidth : 1 };
+        const scale = el.offsetWidth > 0 ? r.width / el.offsetWidth : 1;
+        return { x: r.left + scrollX, y: r.top + scrollY, scale, width: r.width / scale, height: r.height / scale };
       })()`,
       returnByValue: true,
     });
@@ -744,7 +752,11 @@ export class WebViewContext extends Context {
       elementCentre: async (e) => this.tapPoint(e),
       mapping: () => this.mapping(),
       release: async (state) =>
-        releaseAll(this.device, await this.mapping().catch(() => ({ x: 0, y: 0, scale: 1 })), state),
+        releaseAll(
+          this.device,
+          await this.mapping().catch(() => ({ x: 0, y: 0, scale: 1, width: 0, height: 0 })),
+          state,
+        ),
     };
   }
 

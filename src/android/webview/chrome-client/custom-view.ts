@@ -7,46 +7,14 @@
 // its scroll position is cut to fit. When the full screen ends the position it had before comes back,
 // as the phone's browser engine restores it: the page beneath is as it was.
 import type { CdpSession } from "../../../chromium/cdp";
+import { pageScript } from "../../../chromium/page-script";
+import { fullScreenWatcher } from "../../../page-scripts/full-screen";
 
 export interface FullScreenWatch {
   setup: Promise<unknown>[];
   /** Ends the page's full screen (CustomViewCallback.onCustomViewHidden). */
   exit(): Promise<void>;
   off(): void;
-}
-
-function watcherSource(binding: string): string {
-  return `(() => {
-  const send = globalThis[${JSON.stringify(binding)}];
-  if (typeof send !== "function") return;
-  delete globalThis[${JSON.stringify(binding)}];
-  let shown = false;
-  let kept = { left: scrollX, top: scrollY };
-  const keep = () => {
-    if (document.fullscreenElement === null && !shown) kept = { left: scrollX, top: scrollY };
-  };
-  // The view gets its own size back only after the page has left full screen, and that resize can
-  // cut the position again: for a moment after leaving, each resize puts it back once more.
-  let target = null;
-  let until = 0;
-  const restore = () => {
-    if (!target || performance.now() > until) return;
-    if (scrollX !== target.left || scrollY !== target.top) scrollTo({ ...target, behavior: "instant" });
-  };
-  const check = () => {
-    const now = document.fullscreenElement !== null;
-    if (now === shown) return;
-    shown = now;
-    send(now ? "show" : "hide");
-    if (now) return;
-    target = kept;
-    until = performance.now() + 1000;
-    restore();
-  };
-  addEventListener("scroll", keep, { capture: true, passive: true });
-  addEventListener("resize", restore, true);
-  addEventListener("fullscreenchange", check, true);
-})();`;
 }
 
 export function watchFullScreen(
@@ -67,7 +35,7 @@ export function watchFullScreen(
   const setup = [
     session.send("Runtime.addBinding", { name: binding, executionContextName: world }),
     session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: watcherSource(binding),
+      source: pageScript(fullScreenWatcher, [binding]),
       worldName: world,
       runImmediately: true,
     }),
