@@ -498,30 +498,34 @@ describe("the line budgets, exactly", () => {
       (n: number, tag: string) => `for (let i = 0; i < ${n}; i++) console.log("${tag} " + i)`,
       (tag: string) => (l: string) => l.startsWith("chromium: ") && l.includes(`"${tag} `),
       "onConsoleMessage",
+      // The app hears only of what is logged.
+      20,
       (held: number) => `chromium: ${held} console messages were not logged (too many at once)`,
     ],
     [
-      "answered dialogs",
+      "dialogs",
       (n: number, tag: string) => `for (let i = 0; i < ${n}; i++) alert("${tag} " + i)`,
       (tag: string) => (l: string) =>
-        l.startsWith("webview: WebView#1: alert answered: ") && l.includes(`"${tag} `),
+        l.startsWith("webview: WebView#1: alert open: ") && l.includes(`"${tag} `),
       "onJsAlert",
-      (held: number) => `webview: WebView#1: ${held} more requests answered, not reported`,
+      // Each waits for the app's answer: the app hears of every one.
+      50,
+      (held: number) => `webview: WebView#1: ${held} more requests, not logged`,
     ],
   ] as const)(
     "%s: 20 lines a second, then one that says how many were held back",
-    async (_name, burst, isLine, event, heldLine) => {
+    async (_name, burst, isLine, event, told, heldLine) => {
       vi.useFakeTimers({ toFake: ["performance"] });
       vi.advanceTimersByTime(5000);
       for (const [round, tag] of ["first", "second"].entries()) {
-        const told = app.of(event).length;
+        const toldBefore = app.of(event).length;
         await evaluate(page, burst(50, tag));
         await until(`the ${tag} burst's lines`, () => app.lines.filter(isLine(tag)).length >= 20);
         // The rest of the burst has reached the side, and was held back.
         await evaluate(page, "0");
         await new Promise((r) => setTimeout(r, 200));
         expect(app.lines.filter(isLine(tag))).toHaveLength(20);
-        expect(app.of(event).length - told).toBe(20);
+        expect(app.of(event).length - toldBefore).toBe(told);
         // The next second: the first line that goes out says how many did not (this burst's own, none before).
         vi.advanceTimersByTime(1000);
         await evaluate(page, burst(1, `${tag}-after`));
