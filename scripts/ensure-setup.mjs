@@ -46,3 +46,16 @@ if (process.argv.includes("--for-tests") && !onPath("Xvfb") && process.getuid?.(
     console.error("The virtual display could not be installed; the window tests will be skipped.");
   }
 }
+
+// The certificate tests give their browser an authority of their own, in a certificate database made
+// with the system's certutil; as root it is installed for them.
+if (process.argv.includes("--for-tests") && !onPath("certutil")) {
+  if (process.getuid?.() === 0) {
+    console.error("Installing the certificate database tools for the certificate tests...");
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", "libnss3-tools"]);
+  } else {
+    console.error("certutil is missing. Install it with: sudo apt-get install -y libnss3-tools");
+    process.exit(1);
+  }
+}

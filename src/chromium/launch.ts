@@ -1,6 +1,6 @@
 // Starts the browser binary itself (not a distribution's wrapper script) and drives it over its
 // debugging pipe, so no TCP port is opened.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -25,6 +25,12 @@ export interface LaunchOptions {
   offline?: boolean;
   /** Base64 SHA-256 digests of the SPKI of certificates to trust in spite of their issuer. */
   trustedSpki?: string[];
+  /**
+   * Certificate authorities (PEM) the browser trusts for servers: a certificate database in a home
+   * folder of the browser's own inside the profile (made with `certutil`), so the trust is this
+   * browser's only. Tests' own authority; the device trusts none.
+   */
+  trustedAuthorities?: string[];
   extraArgs?: string[];
   /** An explicit binary, else VELMORA_CHROMIUM, else found on the PATH. */
   executable?: string;
@@ -104,6 +110,9 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
     );
   }
   seedProfile(options.userDataDir);
+  const home = options.trustedAuthorities?.length
+    ? trustAuthorities(options.userDataDir, options.trustedAuthorities)
+    : undefined;
   // The window shows only the device's own page; the web views' browser must never reach the desktop.
   const tools = options.minimal ? undefined : installDesktopTools(options.userDataDir);
   const args = options.minimal
@@ -119,7 +128,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
   toolsRun.catch(() => {});
   const child = spawn(executable, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    env: browserEnvironment(options.userDataDir, tools),
+    env: { ...browserEnvironment(options.userDataDir, tools), ...(home ? { HOME: home } : {}) },
   });
   let stderr = "";
   child.stderr?.on("data", (d: Buffer) => {
@@ -323,6 +332,29 @@ function browserEnvironment(userDataDir: string, tools?: string): NodeJS.Process
     XDG_DATA_HOME: path.join(system, "data"),
     ...(tmp ? { TMPDIR: tmp } : {}),
   };
+}
+
+/** A home folder for the browser whose certificate database trusts exactly `authorities`; returns it. */
+function trustAuthorities(userDataDir: string, authorities: string[]): string {
+  const home = path.join(userDataDir, "system", "home");
+  const db = path.join(home, ".pki", "nssdb");
+  mkdirSync(db, { recursive: true });
+  const certutil = (args: string[]) => {
+    const r = spawnSync("certutil", ["-d", `sql:${db}`, ...args], { encoding: "utf8" });
+    if (r.error || r.status !== 0)
+      throw new ChromiumLaunchError(
+        r.error && (r.error as NodeJS.ErrnoException).code === "ENOENT"
+          ? "certutil was not found: install it with `apt-get install -y libnss3-tools`"
+          : `certutil ${args[0]} failed: ${(r.stderr || r.error?.message || "").trim().slice(0, 300)}`,
+      );
+  };
+  if (!existsSync(path.join(db, "cert9.db"))) certutil(["-N", "--empty-password"]);
+  authorities.forEach((pem, i) => {
+    const file = path.join(db, `authority-${i}.pem`);
+    writeFileSync(file, pem);
+    certutil(["-A", "-n", `authority ${i}`, "-t", "C,,", "-i", file]);
+  });
+  return home;
 }
 
 function firstError(stderr: string): string {

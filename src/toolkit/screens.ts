@@ -12,20 +12,11 @@ export interface DrawContext {
   readonly pages: PageStack;
 }
 
+/** The app root's title (the recent-apps entry), its one theme (light, whatever the device says) and its home screen. */
 export interface AppConfig {
   title: string;
   theme: Theme;
   home: StatefulScreen;
-  darkTheme?: Theme | null;
-  highContrastTheme?: Theme | null;
-  themeMode?: "system" | "light" | "dark";
-  routes?: Record<string, unknown>;
-  navigationObservers?: unknown[];
-  themeAnimation?: { durationMs: number; curve: "linear" };
-  supportedLocales?: string[];
-  showPerformanceOverlay?: boolean;
-  showSemanticsDebugger?: boolean;
-  showDebugBanner?: boolean;
 }
 
 export abstract class AppRoot {

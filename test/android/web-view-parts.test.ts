@@ -1,8 +1,13 @@
 // The shape every web view part shares: installed step by step in the list's order, a step's parts
 // together; what must be registered before the view's Fetch owner or frames start cannot come later.
 import { describe, expect, it } from "vitest";
-import { viewContext, ViewParts, type WebViewPart } from "../../src/android/webview/parts";
-import { chromiumForFile } from "../support/chromium";
+import { SystemLog } from "../../src/android/system-log";
+import { VIEW_WORLD, viewContext, ViewParts, type WebViewPart } from "../../src/android/webview/parts";
+import { WebView } from "../../src/android/webview/web-view";
+import { watchTextFocus } from "../../src/device/host/soft-keyboard";
+import { chromiumForFile, evaluate } from "../support/chromium";
+import { until } from "../support/wait";
+import { quietListener } from "../support/web-view-listener";
 
 const chromium = chromiumForFile();
 
@@ -63,6 +68,42 @@ describe("web view parts", () => {
       expect(() => view.frames.onWorker(async () => {})).toThrow(/after the view's frames were watched/);
     } finally {
       await close();
+    }
+  });
+});
+
+describe("the view's isolated world", () => {
+  it("is one per frame document, the device's input method's scripts included", async () => {
+    const view = await WebView.create(chromium.cdp, {
+      id: "WebView#worlds",
+      log: new SystemLog(),
+      width: 412,
+      height: 800,
+      density: 2.625,
+      listener: quietListener({ overrideAnswerIsTrue: () => false }),
+    });
+    try {
+      await watchTextFocus(view, () => {});
+      await view.setSetting("javaScriptEnabled", true);
+      // Isolated contexts made for each frame's current document.
+      const worlds = new Map<string, string[]>();
+      view.session.on("Runtime.executionContextCreated", ({ context }) => {
+        const aux = context.auxData as { frameId?: string; type?: string } | undefined;
+        if (aux?.type !== "isolated" || !aux.frameId) return;
+        worlds.set(aux.frameId, [...(worlds.get(aux.frameId) ?? []), context.name]);
+      });
+      view.session.on("Runtime.executionContextsCleared", () => worlds.clear());
+      view.session.on("Page.frameNavigated", ({ frame }) => worlds.delete(frame.id));
+      const page = "<p>a page</p><iframe srcdoc='<p>a frame'></iframe><iframe src='about:blank'></iframe>";
+      await view.loadUrl(`data:text/html,${encodeURIComponent(page)}`, {});
+      await until(
+        "three documents with their worlds",
+        () => worlds.size === 3 && [...worlds.values()].every((w) => w.length > 0),
+      );
+      await evaluate(view.session, "new Promise((r) => setTimeout(r, 200))");
+      expect([...worlds.values()]).toEqual([[VIEW_WORLD], [VIEW_WORLD], [VIEW_WORLD]]);
+    } finally {
+      await view.close();
     }
   });
 });

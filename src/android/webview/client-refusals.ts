@@ -12,6 +12,8 @@
 // - onReceivedClientCertRequest: the browser shows no such request over its debugging protocol; it
 //   has no client certificates and goes on with the handshake without one, which is what cancel
 //   does on Android.
+import { isIP } from "node:net";
+import tls from "node:tls";
 import type { Protocol } from "devtools-protocol";
 import type { SslErrorInfo } from "../../platform/protocol";
 import type { CdpSession } from "../../chromium/cdp";
@@ -62,6 +64,8 @@ export interface RefusalHooks {
 }
 
 // Android's SslError codes.
+const SSL_NOTYETVALID = 0;
+const SSL_EXPIRED = 1;
 const SSL_IDMISMATCH = 2;
 const SSL_UNTRUSTED = 3;
 const SSL_DATE_INVALID = 4;
@@ -72,17 +76,71 @@ const SSL_INVALID = 5;
  * most severe, as Android's primary error is: a certificate nobody trusts is untrusted first,
  * whether or not it has also expired or names another host.
  */
-export function primarySslError(errorType: string): number {
+export function primarySslError(errorType: string, certificate?: SslErrorInfo["certificate"]): number {
   switch (errorType.replace(/^net::/, "")) {
     case "ERR_CERT_AUTHORITY_INVALID":
       return SSL_UNTRUSTED;
     case "ERR_CERT_COMMON_NAME_INVALID":
       return SSL_IDMISMATCH;
-    case "ERR_CERT_DATE_INVALID":
+    case "ERR_CERT_DATE_INVALID": {
+      // The browser says only "date"; the certificate says which side of its validity we are on.
+      const now = Date.now();
+      if (certificate && Date.parse(certificate.validNotBefore) > now) return SSL_NOTYETVALID;
+      if (certificate && Date.parse(certificate.validNotAfter) < now) return SSL_EXPIRED;
       return SSL_DATE_INVALID;
+    }
     default:
       return SSL_INVALID;
   }
+}
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[?::1\]?)$/i;
+const PROBE_MS = 2000;
+
+/**
+ * The certificate a server shows, read by a handshake of our own (no request is sent), since the
+ * browser does not show the rejected one over its debugging protocol. Only servers on this machine
+ * are asked: a host elsewhere would be a connection the browser's own rules (offline mode, host
+ * mapping) did not make.
+ */
+export function serverCertificate(url: string): Promise<SslErrorInfo["certificate"]> {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return Promise.resolve(null);
+  }
+  if (u.protocol !== "https:" && u.protocol !== "wss:") return Promise.resolve(null);
+  if (!LOOPBACK.test(u.hostname)) return Promise.resolve(null);
+  const host = u.hostname.replace(/^\[|\]$/g, "");
+  return new Promise((resolve) => {
+    const socket = tls.connect({
+      host,
+      port: Number(u.port || 443),
+      ...(isIP(host) ? {} : { servername: host }),
+      rejectUnauthorized: false,
+    });
+    const done = (value: SslErrorInfo["certificate"]) => {
+      socket.destroy();
+      resolve(value);
+    };
+    socket.setTimeout(PROBE_MS, () => done(null));
+    socket.once("error", () => done(null));
+    socket.once("secureConnect", () => {
+      const c = socket.getPeerCertificate();
+      if (!c || !c.valid_from) return done(null);
+      const name = (n: Record<string, string | string[]> | undefined) => {
+        const cn = n?.CN;
+        return (Array.isArray(cn) ? cn[0] : cn) ?? "";
+      };
+      done({
+        issuedTo: name(c.subject as never),
+        issuedBy: name(c.issuer as never),
+        validNotBefore: new Date(c.valid_from).toISOString(),
+        validNotAfter: new Date(c.valid_to).toISOString(),
+      });
+    });
+  });
 }
 
 /** Navigations that re-enter a posted document. */
@@ -152,13 +210,14 @@ export class ClientRefusals implements WebViewPart {
       "cancel",
       e.requestURL,
     );
-    const error: SslErrorInfo = {
-      primaryError: primarySslError(e.errorType),
-      url: e.requestURL,
-      // The browser does not show the rejected certificate over its debugging protocol.
-      certificate: null,
-    };
-    this.put(handler, (hooks) => hooks.sslError?.(error, handler));
+    void serverCertificate(e.requestURL).then((certificate) => {
+      const error: SslErrorInfo = {
+        primaryError: primarySslError(e.errorType, certificate),
+        url: e.requestURL,
+        certificate,
+      };
+      this.put(handler, (hooks) => hooks.sslError?.(error, handler));
+    });
   }
 
   private authRequired(

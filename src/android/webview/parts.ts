@@ -27,6 +27,12 @@ export interface ViewContext {
   log(message: string): void;
 }
 
+/**
+ * The one isolated world of a web view's own scripts, in every document of every frame: each world
+ * is one more script context made at every commit. A page cannot see it or reach into it.
+ */
+export const VIEW_WORLD = "velmora-view";
+
 export function viewContext(
   cdp: CdpConnection,
   session: CdpSession,
@@ -41,7 +47,7 @@ export function viewContext(
     id,
     frames: new ViewFrames(cdp, session, targetId),
     fetch: new FetchDomain(session),
-    world: `view-${Math.random().toString(36).slice(2, 10)}`,
+    world: VIEW_WORLD,
     log,
   };
 }

@@ -24,8 +24,12 @@ import type { UrlOverrides } from "./url-overrides";
 /** Scripts remembered by their frame; older ones have long run. */
 const KEPT_SCRIPTS = 4096;
 
-const dataOrFilesystem = /^Not allowed to navigate top frame to (?:data|filesystem) URL: (\S+)/;
-const localResource = /^Not allowed to load local resource: (\S+)$/;
+/** The browser's console wording of its refusals (checked for each browser version by a test). */
+export const REFUSAL_WORDING = {
+  dataOrFilesystem: /^Not allowed to navigate top frame to (?:data|filesystem) URL: (\S+)/,
+  localResource: /^Not allowed to load local resource: (\S+)$/,
+};
+const { dataOrFilesystem, localResource } = REFUSAL_WORDING;
 
 const frameElementAsksSource = pageFunction(frameElementAsks);
 

@@ -49,7 +49,7 @@ export class WebSettings implements WebViewPart {
   constructor(
     private readonly session: CdpSession,
     /** The isolated world the viewport rules run in (the view's own, shared with its other scripts). */
-    private readonly world = `settings-${Math.random().toString(36).slice(2, 10)}`,
+    private readonly world: string,
   ) {}
 
   /** Puts the defaults into effect on a new page. */

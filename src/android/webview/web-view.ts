@@ -160,6 +160,11 @@ export class WebView {
     return this.pageEvents.url;
   }
 
+  /** The isolated world of the view's own scripts (the device's input method watches from it too). */
+  get world(): string {
+    return this.view.world;
+  }
+
   /** The user agent the view's requests carry. */
   get userAgent(): string {
     return this.agent?.override.userAgent ?? "";

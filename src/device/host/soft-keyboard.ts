@@ -1,11 +1,10 @@
 // The device's input method: it comes up when a text field of a web view's page takes the focus
 // and goes when the focus leaves it (or the page goes), as a phone's keyboard does. The page's own
-// scripts never see the watcher: it runs in a world of its own.
+// scripts never see the watcher: it runs in the view's isolated world.
 import type { WebView } from "../../android/webview/web-view";
 import { pageScript } from "../../chromium/page-script";
 import { textFocusWatcher } from "../../page-scripts/input-method";
 
-const WORLD = "velmora-input-method";
 const BINDING = "__velmoraInputMethod";
 
 /** Watches one web view; `onChange` hears whether a text field has the focus. */
@@ -14,10 +13,10 @@ export async function watchTextFocus(view: WebView, onChange: (editing: boolean)
   session.on("Runtime.bindingCalled", (e) => {
     if (e.name === BINDING) onChange(e.payload === "1");
   });
-  await session.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
+  await session.send("Runtime.addBinding", { name: BINDING, executionContextName: view.world });
   await session.send("Page.addScriptToEvaluateOnNewDocument", {
     source: pageScript(textFocusWatcher, [BINDING]),
-    worldName: WORLD,
+    worldName: view.world,
     runImmediately: true,
   });
 }

@@ -22,11 +22,10 @@ export function watchFullScreen(
   frameId: string,
   changed: (shown: boolean) => void,
   /** The isolated world the listener runs in (the view's own, shared with its other scripts). */
-  world?: string,
+  world: string,
 ): FullScreenWatch {
   const tag = Math.random().toString(36).slice(2, 10);
   const binding = `__fs${tag}`;
-  world ??= `full-screen-${tag}`;
   const off = session.on("Runtime.bindingCalled", (e) => {
     if (e.name !== binding) return;
     if (e.payload === "show") changed(true);
