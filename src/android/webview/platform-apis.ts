@@ -57,7 +57,13 @@ export const PLATFORM_APIS: PlatformApi[] = [
   },
   { request: "CropTarget", compat: ["api.CropTarget"], sees: off("RegionCapture") },
   { request: "RestrictionTarget", compat: ["api.RestrictionTarget"], sees: off("ElementCapture") },
-  { request: "new EyeDropper().open()", compat: ["api.EyeDropper"], sees: off("EyeDropperAPI") },
+  // Not by its switch: with the switch, the colour field's picker (pickers.ts) no longer gets the
+  // browser's own colour popup closed.
+  {
+    request: "new EyeDropper().open()",
+    compat: ["api.EyeDropper"],
+    sees: { absent: "page-world", paths: ["window.EyeDropper"] },
+  },
   { request: "queryLocalFonts()", compat: ["api.Window.queryLocalFonts"], sees: off("FontAccess") },
   {
     request: "element.requestPointerLock()",
