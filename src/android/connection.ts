@@ -339,9 +339,11 @@ export class AndroidConnection {
       const handler = this.handlers[name as CallName] as (
         args: unknown,
         object: string | undefined,
+        signal: AbortSignal,
       ) => unknown;
+      const timing = new AbortController();
       try {
-        const value = await this.withTimeout(name, handler(args.data, message.object));
+        const value = await this.withTimeout(name, timing, handler(args.data, message.object, timing.signal));
         return { ok: true, value: value ?? undefined };
       } finally {
         if (rule === "handedOver" && message.object !== undefined) this.objects.answeredDone(message.object);
@@ -354,14 +356,16 @@ export class AndroidConnection {
     }
   }
 
-  private async withTimeout<T>(name: string, work: Promise<T> | T): Promise<T> {
+  /** The call's outcome, or its failure once it has taken too long (and then its handler is told). */
+  private async withTimeout<T>(name: string, timing: AbortController, work: Promise<T> | T): Promise<T> {
     const ms = this.options.callTimeoutMs ?? 30_000;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new CallError(ErrorCode.failed, `${name} did not complete within ${ms} ms`)),
-        ms,
-      );
+      timer = setTimeout(() => {
+        const error = new CallError(ErrorCode.failed, `${name} did not complete within ${ms} ms`);
+        timing.abort(error);
+        reject(error);
+      }, ms);
     });
     try {
       return await Promise.race([Promise.resolve(work), late]);

@@ -400,6 +400,11 @@ export type CallObject<N extends CallName> = (typeof calls)[N]["object"] extends
 export type CallHandler<N extends CallName> = (
   args: CallArgs<N>,
   object: CallObject<N>,
+  /**
+   * Aborted once the call has run out of time: the queue has moved on, so a handler of several
+   * steps stops at its next one rather than go on behind the calls that follow.
+   */
+  signal: AbortSignal,
 ) => CallResult<N> | Promise<CallResult<N>>;
 /** Every call's handler: the Android side implements this table, so a missing or mistyped one fails to compile. */
 export type CallHandlers = { [N in CallName]: CallHandler<N> };

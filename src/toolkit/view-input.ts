@@ -146,18 +146,7 @@ export function wireViewInput(element: HTMLElement, send: (input: ViewInput) => 
     }
     send(tracker.start(e.pointerId, pointIn(element, e)));
   };
-  // A drag goes by the raw moves where the browser has them: they come as the pointer moves, where
-  // `pointermove` waits for the next frame (some 5 ms more on average). The page sees the same
-  // moves either way, its own browser holding them for its frames.
-  let raw = false;
-  const rawMove = (e: PointerEvent) => {
-    raw = true;
-    sendIf(tracker.move(e.pointerId, pointIn(element, e)));
-  };
-  const move = (e: PointerEvent) => {
-    if (!raw) sendIf(tracker.move(e.pointerId, pointIn(element, e)), e);
-    else if (tracker.active) e.preventDefault();
-  };
+  const move = (e: PointerEvent) => sendIf(tracker.move(e.pointerId, pointIn(element, e)), e);
   const up = (e: PointerEvent) => sendIf(tracker.end(e.pointerId), e);
   const cancel = (e: PointerEvent) => sendIf(tracker.end(e.pointerId, true), e);
   // Ctrl with the wheel (which is also what a touchpad pinch gives) pinches the view, as two
@@ -191,7 +180,6 @@ export function wireViewInput(element: HTMLElement, send: (input: ViewInput) => 
 
   const listeners: [string, EventListener, AddEventListenerOptions?][] = [
     ["pointerdown", down as EventListener],
-    ["pointerrawupdate", rawMove as EventListener],
     ["pointermove", move as EventListener],
     ["pointerup", up as EventListener],
     ["pointercancel", cancel as EventListener],

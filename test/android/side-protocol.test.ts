@@ -415,6 +415,32 @@ describe("nothing hangs", () => {
   });
 });
 
+describe("a call that runs out of time", () => {
+  it("is told so: its handler stops at its next step instead of going on behind the next calls", async () => {
+    rmSync(r.dataDir, { recursive: true, force: true });
+    const steps: string[] = [];
+    const launcher: UrlLauncherCalls = {
+      openInApp: async (_url, _options, signal) => {
+        steps.push("first");
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        signal?.throwIfAborted();
+        steps.push("second");
+        return true;
+      },
+      launchExternal: async () => true,
+    };
+    r = rig(launcher, { callTimeoutMs: 50 });
+    const stuck = r.channel.call("UrlLauncher.openInApp", undefined, "https://x.y/", {
+      preferBrowserView: true,
+      webView: { javaScript: true, domStorage: true, headers: {} },
+      browserView: { showTitle: false },
+    });
+    await expect(stuck).rejects.toMatchObject({ code: "FAILED" });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(steps).toEqual(["first"]);
+  });
+});
+
 describe("objects the Android side hands over", () => {
   it("an answer on one never waits behind an ordered call that is stuck (the page may wait for it)", async () => {
     rmSync(r.dataDir, { recursive: true, force: true });

@@ -72,6 +72,37 @@ describe("web view parts", () => {
   });
 });
 
+describe("a view whose making is called off", () => {
+  it("stops at its next step and leaves no page behind", async () => {
+    const cdp = chromium.cdp;
+    const pages = async () =>
+      (await cdp.send("Target.getTargets")).targetInfos
+        .filter((t) => t.type === "page")
+        .map((t) => t.targetId);
+    const before = await pages();
+    const lines: string[] = [];
+    const log = new SystemLog();
+    log.onLine((l) => void lines.push(l.message));
+    const calledOff = new AbortController();
+    setTimeout(() => calledOff.abort(new Error("called off")), 0);
+    const making = WebView.create(
+      cdp,
+      {
+        id: "WebView#off",
+        log,
+        width: 412,
+        height: 800,
+        density: 2.625,
+        listener: quietListener({ overrideAnswerIsTrue: () => false }),
+      },
+      calledOff.signal,
+    );
+    await expect(making).rejects.toThrow("called off");
+    await until("the page gone", async () => (await pages()).every((id) => before.includes(id)));
+    expect(lines.filter((l) => l.startsWith("created"))).toEqual([]);
+  });
+});
+
 describe("the view's isolated world", () => {
   it("is one per frame document, the device's input method's scripts included", async () => {
     const view = await WebView.create(chromium.cdp, {

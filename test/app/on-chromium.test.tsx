@@ -130,7 +130,7 @@ it("hands off-site and mail links to the launcher and stays on the page", async 
   const before = appLines().length;
   await tap(140);
   await waitFor("the in-app browser hand-off", () => launcher.openInApp.mock.calls.length === 1);
-  expect(launcher.openInApp.mock.calls[0]).toEqual([
+  expect(launcher.openInApp.mock.calls[0]?.slice(0, 2)).toEqual([
     "https://roastery.example/beans",
     {
       preferBrowserView: true,
@@ -141,7 +141,7 @@ it("hands off-site and mail links to the launcher and stays on the page", async 
   // The page is still there and still takes taps.
   await tap(440);
   await waitFor("the external hand-off", () => launcher.launchExternal.mock.calls.length === 1);
-  expect(launcher.launchExternal.mock.calls[0]).toEqual(["mailto:hello@velmora.cafe", {}]);
+  expect(launcher.launchExternal.mock.calls[0]?.slice(0, 2)).toEqual(["mailto:hello@velmora.cafe", {}]);
   expect(
     appLines()
       .slice(before)

@@ -25,13 +25,20 @@ function pageFixture(files: Record<string, string>): string {
 function get(
   url: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: string; type?: string }> {
+): Promise<{ status: number; body: string; type?: string; cache?: string }> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { headers }, (res) => {
         let body = "";
         res.on("data", (d) => (body += d));
-        res.on("end", () => resolve({ status: res.statusCode!, body, type: res.headers["content-type"] }));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode!,
+            body,
+            type: res.headers["content-type"],
+            cache: res.headers["cache-control"],
+          }),
+        );
       })
       .on("error", reject);
   });
@@ -108,6 +115,27 @@ describe("the device page server", () => {
     expect(body).toContain('"made"');
     expect(body).toContain('"production"');
     expect(body).not.toContain("process.env");
+  });
+
+  it("names the script in the shell by its version, which the browser may keep for good, and a new build by a new one", async () => {
+    const named = async () => /src="\/device\.js\?v=([\w-]+)"/.exec((await get(server.pageUrl)).body)?.[1];
+    const first = await named();
+    expect(first).toMatch(/^[\w-]{16}$/);
+    expect((await get(`${server.origin}/device.js?v=${first}`)).cache).toBe(
+      "public, max-age=31536000, immutable",
+    );
+    for (const other of ["/device.js", "/device.js?v=older"])
+      expect((await get(server.origin + other)).cache).toBe("no-store");
+    const built = (await get(server.origin + "/device.js")).body;
+    try {
+      server.setScript("console.log('rebuilt');");
+      const second = await named();
+      expect(second).not.toBe(first);
+      expect((await get(`${server.origin}/device.js?v=${first}`)).cache).toBe("no-store");
+      expect((await get(`${server.origin}/device.js?v=${second}`)).body).toBe("console.log('rebuilt');");
+    } finally {
+      server.setScript(built);
+    }
   });
 
   it("refuses a request that names another host, even with the token", async () => {

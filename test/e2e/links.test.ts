@@ -322,8 +322,6 @@ describe("a link on the site", () => {
 describe("typing and scrolling on the phone", () => {
   it("a drag reaches the page as one finger's touches: a start, moves along its path to where it lifted, an end", async () => {
     const page = host.devicePage!;
-    // The device page relays the raw moves, not the ones held for its next frame.
-    expect(await evaluate<boolean>(page, `"onpointerrawupdate" in window`)).toBe(true);
     const screen = await host.phoneScreen();
     await evaluate(
       view,

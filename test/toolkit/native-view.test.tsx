@@ -239,28 +239,6 @@ describe("native view embedding", () => {
     ]);
   });
 
-  it("relays a drag by its raw moves where the browser gives them, each move once", async () => {
-    const { view, id } = await showWebView();
-    placeAt10x20(view);
-    const pointer = (type: string, x: number, y: number) =>
-      view.dispatchEvent(
-        new PointerEvent(type, { clientX: x, clientY: y, pointerId: 1, pointerType: "touch", bubbles: true }),
-      );
-    pointer("pointerdown", 110, 220);
-    // The browser gives each move raw first, then (for its frame) as a pointermove.
-    pointer("pointerrawupdate", 110, 210);
-    pointer("pointerrawupdate", 110, 200);
-    pointer("pointermove", 110, 200);
-    pointer("pointerup", 110, 200);
-    await h.android.settle();
-    expect(h.android.inputs.filter((i) => i.view === id).map((i) => i.input)).toEqual([
-      { type: "touchStart", points: [{ x: 100, y: 200 }] },
-      { type: "touchMove", points: [{ x: 100, y: 190 }] },
-      { type: "touchMove", points: [{ x: 100, y: 180 }] },
-      { type: "touchEnd", points: [] },
-    ]);
-  });
-
   it("turns Ctrl with the wheel into one pinch a frame, about the pointer", async () => {
     const { view, id } = await showWebView();
     placeAt10x20(view);

@@ -5,13 +5,13 @@ import { CallError } from "../connection";
 
 /** What the launcher's calls are carried out by (the URL launcher service, or a test's stand-in). */
 export interface UrlLauncherCalls {
-  openInApp(url: string, options: OpenInAppOptions): Promise<boolean>;
+  openInApp(url: string, options: OpenInAppOptions, signal?: AbortSignal): Promise<boolean>;
   /**
    * Takes the request without waiting for the view to open (the web view's calls queue behind this
    * one); where a launcher has this, the call is answered by it.
    */
   acceptOpenInApp?(url: string, options: OpenInAppOptions): boolean;
-  launchExternal(url: string, headers: Record<string, string>): Promise<boolean>;
+  launchExternal(url: string, headers: Record<string, string>, signal?: AbortSignal): Promise<boolean>;
 }
 
 export function urlLauncherCalls(launcher: UrlLauncherCalls | undefined): ApiHandlers<"UrlLauncher"> {
@@ -20,10 +20,12 @@ export function urlLauncherCalls(launcher: UrlLauncherCalls | undefined): ApiHan
     return launcher;
   };
   return {
-    "UrlLauncher.openInApp": ([url, options]) => {
+    "UrlLauncher.openInApp": ([url, options], _, signal) => {
       const calls = need();
-      return calls.acceptOpenInApp ? calls.acceptOpenInApp(url, options) : calls.openInApp(url, options);
+      return calls.acceptOpenInApp
+        ? calls.acceptOpenInApp(url, options)
+        : calls.openInApp(url, options, signal);
     },
-    "UrlLauncher.launchExternal": ([url, headers]) => need().launchExternal(url, headers),
+    "UrlLauncher.launchExternal": ([url, headers], _, signal) => need().launchExternal(url, headers, signal),
   };
 }

@@ -150,25 +150,29 @@ function viewCalls(
     await connection.close();
   };
   return {
-    "WebView.create": async (_, viewId) => {
+    "WebView.create": async (_, viewId, signal) => {
       const m = deps.metrics();
       const wiring: ViewWiring = new ViewWiring(connection, handed, viewId, (detail) =>
         renderProcessGone(viewId, wiring.client, detail),
       );
-      const view = await WebView.create(deps.cdp, {
-        id: viewId,
-        log,
-        width: m.width,
-        height: Math.max(1, m.height - m.padding.top - m.keyboardInset),
-        density: m.density,
-        screen: () => {
-          const now = deps.metrics();
-          return { width: now.width, height: now.height };
+      const view = await WebView.create(
+        deps.cdp,
+        {
+          id: viewId,
+          log,
+          width: m.width,
+          height: Math.max(1, m.height - m.padding.top - m.keyboardInset),
+          density: m.density,
+          screen: () => {
+            const now = deps.metrics();
+            return { width: now.width, height: now.height };
+          },
+          navigation: deps.navigation,
+          pickers: deps.pickers,
+          listener: wiring,
         },
-        navigation: deps.navigation,
-        pickers: deps.pickers,
-        listener: wiring,
-      });
+        signal,
+      );
       if (!connection.isOpen) {
         await view.close();
         throw new CallError(ErrorCode.disconnected, "The app went away");
@@ -198,10 +202,10 @@ function viewCalls(
       objects.need("DownloadListener", listener);
       objects.need("WebView", viewId).wiring.downloadListener = listener;
     },
-    "WebView.loadUrl": async ([url, headers], viewId) => {
+    "WebView.loadUrl": async ([url, headers], viewId, signal) => {
       const { view } = objects.need("WebView", viewId);
       try {
-        await view.loadUrl(url, headers);
+        await view.loadUrl(url, headers, signal);
       } catch (e) {
         log.write("webview", `loadUrl refused: ${(e as Error).message}`);
         throw new CallError(ErrorCode.failed, (e as Error).message);

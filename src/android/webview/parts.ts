@@ -90,14 +90,15 @@ export class ViewParts {
     this.parts = steps.flatMap((step) => (isPart(step) ? [step] : [...step]));
   }
 
-  /** Installs the parts step by step; a step's parts install together. */
-  async install(): Promise<void> {
+  /** Installs the parts step by step; a step's parts install together. Stops before a step once `signal` is aborted. */
+  async install(signal?: AbortSignal): Promise<void> {
     for (const part of this.parts) {
       const inFrame = part.installInFrame?.bind(part);
       if (inFrame) this.frames.onChild(async (child) => inFrame(child));
     }
     for (const step of this.steps) {
       if (this.disposed) return;
+      signal?.throwIfAborted();
       if (isPart(step)) await step.install();
       else await Promise.all(step.map((part) => part.install()));
     }

@@ -6,7 +6,7 @@
 import * as z from "zod";
 import type { CdpSession } from "../../chromium/cdp";
 import { pageScript } from "../../chromium/page-script";
-import { schemeGuard, setStopFlag } from "../../page-scripts/scheme-guard";
+import { schemeGuard, schemeGuardHelpers, setStopFlag } from "../../page-scripts/scheme-guard";
 
 /** Schemes a frame may navigate to by itself; every other one is stopped and reported. */
 export const WEB_SCHEMES = ["http:", "https:", "about:", "blob:", "data:", "javascript:"] as const;
@@ -124,19 +124,23 @@ export function schemeGuardSource({
   downloads = false,
   stopsTopNavigations = false,
 }: SchemeGuardOptions): string {
-  return pageScript(schemeGuard, [
-    {
-      binding,
-      stopFlagKey: stopFlagKey(binding),
-      activationIsGesture,
-      mainFrameWebOnly,
-      stopsTopNavigations,
-      webSchemes: [...WEB_SCHEMES],
-      mainFrameSchemes: [...MAIN_FRAME_SCHEMES],
-      downloadSchemes: downloads ? DOWNLOAD_SCHEMES : [],
-      headerFetches: HEADER_FETCHES,
-    },
-  ]);
+  return pageScript(
+    schemeGuard,
+    [
+      {
+        binding,
+        stopFlagKey: stopFlagKey(binding),
+        activationIsGesture,
+        mainFrameWebOnly,
+        stopsTopNavigations,
+        webSchemes: [...WEB_SCHEMES],
+        mainFrameSchemes: [...MAIN_FRAME_SCHEMES],
+        downloadSchemes: downloads ? DOWNLOAD_SCHEMES : [],
+        headerFetches: HEADER_FETCHES,
+      },
+    ],
+    schemeGuardHelpers,
+  );
 }
 
 /**

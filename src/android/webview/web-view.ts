@@ -172,7 +172,8 @@ export class WebView {
 
   private agent: UserAgent | undefined;
 
-  static async create(cdp: CdpConnection, options: WebViewOptions): Promise<WebView> {
+  /** Makes the view; once `signal` is aborted it stops at its next step, and the page goes. */
+  static async create(cdp: CdpConnection, options: WebViewOptions, signal?: AbortSignal): Promise<WebView> {
     const major = await browserMajor(cdp);
     // A window of its own keeps the page visible, so it takes touch input while other pages exist;
     // the spare page is one such, made ahead.
@@ -183,7 +184,8 @@ export class WebView {
     try {
       const { sessionId } = spare ?? (await cdp.send("Target.attachToTarget", { targetId, flatten: true }));
       view = new WebView(cdp, cdp.session(sessionId), targetId, options);
-      await view.setUp(major);
+      signal?.throwIfAborted();
+      await view.setUp(major, signal);
       options.log.write("webview", `created WebView ${options.id}`);
       return view;
     } catch (e) {
@@ -197,7 +199,7 @@ export class WebView {
    * The view's parts, in the order they are set up. A step in brackets is installed together; every
    * part with a set-up for out-of-process iframes gets each one before it runs.
    */
-  private async setUp(major: string): Promise<void> {
+  private async setUp(major: string, signal?: AbortSignal): Promise<void> {
     const v = this.view;
     const s = v.session;
     const client = this.navigationHooks();
@@ -228,7 +230,7 @@ export class WebView {
       // Last: out-of-process iframes attach from here on, each set up by the parts above first.
       v.frames,
     ]);
-    await this.parts.install();
+    await this.parts.install(signal);
   }
 
   /** The standard parts that watch navigations, or what stands in for them. */
@@ -310,7 +312,7 @@ export class WebView {
    * A browser-initiated load, as `WebView.loadUrl`. Resolves once the navigation is under way (or
    * has failed); it does not wait for the server, so a slow site never holds up later calls.
    */
-  async loadUrl(url: string, headers: Record<string, string>): Promise<void> {
+  async loadUrl(url: string, headers: Record<string, string>, signal?: AbortSignal): Promise<void> {
     // Only the scheme is judged here; whether the rest is a URL is the browser's to say, by the same
     // rules the app parsed it with (another parser would refuse IDN hosts or a space in the host).
     const scheme = schemeOf(url);
@@ -324,6 +326,7 @@ export class WebView {
     this.options.log.write("webview", `loadUrl ${logText(url)}`);
     this.rendererWatch.asked();
     for (let attempt = 1; ; attempt++) {
+      signal?.throwIfAborted();
       const outcome = await this.navigate(url, headers, generation);
       if (outcome === "started") return;
       // The browser answers at once, without starting anything, for text it cannot read as a URL.

@@ -3,7 +3,7 @@
 // per-run token and the page's own origin, so no other page or local program can drive the phone.
 // Each channel has one client at a time: a second device page is turned away until it takes the
 // device over, which goes through here.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
@@ -64,6 +64,9 @@ export interface PageServer {
   setScript(script: string): void;
   close(): Promise<void>;
 }
+
+/** A script's version: a digest of its text. */
+const versionOf = (script: string) => createHash("sha256").update(script).digest("base64url").slice(0, 16);
 
 /** The name a device page gives its app channel for direct delivery. */
 const DIRECT_NAME = /^[A-Za-z0-9_-]{8,64}$/;
@@ -199,14 +202,21 @@ const OPENING_PAGE =
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const pageDir = options.pageDir ?? PAGE_DIR;
   let script = await bundleDevicePage(pageDir);
+  let version = versionOf(script);
   const token = randomBytes(24).toString("base64url");
   let origin = "";
   let hostHeader = "";
 
-  const send = (res: ServerResponse, status: number, type: string, body: string | Buffer) => {
+  const send = (
+    res: ServerResponse,
+    status: number,
+    type: string,
+    body: string | Buffer,
+    cache = "no-store",
+  ) => {
     res.writeHead(status, {
       "content-type": type,
-      "cache-control": "no-store",
+      "cache-control": cache,
       "x-content-type-options": "nosniff",
       // The token is in the page's address: no request of the page may carry it elsewhere.
       "referrer-policy": "no-referrer",
@@ -218,6 +228,16 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     try {
       const body = await readFile(path.join(pageDir, name));
       send(res, 200, TYPES[path.extname(name)] ?? "application/octet-stream", body);
+    } catch {
+      send(res, 404, "text/plain; charset=utf-8", "Not found\n");
+    }
+  };
+
+  // The page's shell, its script named by the version served now.
+  const shell = async (res: ServerResponse) => {
+    try {
+      const html = await readFile(path.join(pageDir, "index.html"), "utf8");
+      send(res, 200, TYPES[".html"]!, html.replace('src="/device.js"', `src="/device.js?v=${version}"`));
     } catch {
       send(res, 404, "text/plain; charset=utf-8", "Not found\n");
     }
@@ -255,9 +275,17 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       case "/":
         if (!sameSecret(url.searchParams.get("token"), token))
           return send(res, 403, "text/plain; charset=utf-8", "Forbidden: this page needs its token\n");
-        return void file(res, "index.html");
+        return void shell(res);
       case "/device.js":
-        return send(res, 200, TYPES[".js"]!, script);
+        // Named by its version, the script is the same for good: the browser keeps it, and the
+        // code it compiled from it.
+        return send(
+          res,
+          200,
+          TYPES[".js"]!,
+          script,
+          url.searchParams.get("v") === version ? "public, max-age=31536000, immutable" : "no-store",
+        );
       case "/device.css":
         return void file(res, "device.css");
       case "/icon.svg":
@@ -382,6 +410,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     connected: (channel) => clients[channel] !== undefined,
     setScript: (text) => {
       script = text;
+      version = versionOf(text);
     },
     close: () =>
       new Promise<void>((resolve) => {
