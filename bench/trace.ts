@@ -31,9 +31,10 @@ const PAGE_PROBE = `(() => {
   if (window.__benchMarks) return;
   const marks = (window.__benchMarks = []);
   const now = () => performance.timeOrigin + performance.now();
+  const parse = JSON.parse;
   const label = (text) => {
     try {
-      const m = JSON.parse(text);
+      const m = parse(text);
       if (m.kind === "call") {
         const first = m.method === "println" && typeof m.args[1] === "string" ? " " + m.args[1] : "";
         return "call " + m.api + "." + m.method + first.replace(new RegExp("https://[^ ]+", "g"), "URL");
@@ -51,7 +52,6 @@ const PAGE_PROBE = `(() => {
   };
   // What the app reads, however it came (the socket, or the host's DevTools delivery): the channel
   // parses each message as it takes it.
-  const parse = JSON.parse;
   JSON.parse = function (text, ...rest) {
     if (typeof text === "string" && text.startsWith('{"kind":')) {
       if (text.startsWith('{"kind":"frame"')) marks.push([now(), "frame"]);

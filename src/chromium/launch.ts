@@ -137,6 +137,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
   const out = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
   const cdp = new CdpConnection(out, input);
+  mappings.set(cdp, parseMappings(options.hostResolverRules));
 
   const exited = new Promise<never>((_, reject) => {
     child.once("error", (e) =>
@@ -332,6 +333,23 @@ function browserEnvironment(userDataDir: string, tools?: string): NodeJS.Process
     XDG_DATA_HOME: path.join(system, "data"),
     ...(tmp ? { TMPDIR: tmp } : {}),
   };
+}
+
+/** Each browser's host mapping: host name to the loopback address and port it goes to. */
+const mappings = new WeakMap<CdpConnection, Map<string, { host: string; port: number }>>();
+
+function parseMappings(rules: string | undefined): Map<string, { host: string; port: number }> {
+  const map = new Map<string, { host: string; port: number }>();
+  for (const rule of (rules ?? "").split(",")) {
+    const m = /^\s*MAP\s+([a-z0-9.-]+)\s+(127\.0\.0\.1):(\d+)\s*$/i.exec(rule);
+    if (m) map.set(m[1]!.toLowerCase(), { host: m[2]!, port: Number(m[3]) });
+  }
+  return map;
+}
+
+/** Where the browser sends an exactly mapped host name (MAP host 127.0.0.1:port), if it does. */
+export function mappedAddress(cdp: CdpConnection, host: string): { host: string; port: number } | undefined {
+  return mappings.get(cdp)?.get(host.toLowerCase());
 }
 
 /** A home folder for the browser whose certificate database trusts exactly `authorities`; returns it. */

@@ -58,7 +58,7 @@ async function leaf(host: string, from: number, to: number, ca: Pems): Promise<P
   return { cert: p.cert, key: p.private };
 }
 
-async function serve(tls: Pems): Promise<Server> {
+async function serve(tls: Pems, host = "localhost"): Promise<Server> {
   const requests: string[] = [];
   const server = https.createServer(tls, (req, res) => {
     requests.push(req.url ?? "");
@@ -66,7 +66,7 @@ async function serve(tls: Pems): Promise<Server> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
-    origin: `https://localhost:${(server.address() as AddressInfo).port}`,
+    origin: `https://${host}:${(server.address() as AddressInfo).port}`,
     requests,
     close: () => server.close(),
   };
@@ -85,11 +85,19 @@ beforeAll(async () => {
     untrusted: await leaf("localhost", -1, 30, other),
   };
   for (const [name, pems] of Object.entries(certs)) servers[name] = await serve(pems);
+  // The site itself, whose own certificate has run out: the browser maps its host to this machine.
+  const site = await serve(await leaf("velmora.cafe", -60, -1, ca), "velmora.cafe");
+  siteAddress = site.origin.replace("velmora.cafe", "127.0.0.1").replace("https://", "");
+  servers.site = { ...site, origin: "https://velmora.cafe" };
 });
+let siteAddress = "";
 afterAll(() => {
   for (const s of Object.values(servers)) s.close();
 });
-const browser = chromiumForFile(() => ({ trustedAuthorities: [ca.cert] }));
+const browser = chromiumForFile(() => ({
+  trustedAuthorities: [ca.cert],
+  hostResolverRules: `MAP velmora.cafe ${siteAddress}`,
+}));
 
 describe("certificate errors of their own kind", () => {
   it.each([
@@ -97,6 +105,7 @@ describe("certificate errors of their own kind", () => {
     ["notYetValid", 0, "localhost"],
     ["wrongHost", 2, "elsewhere.test"],
     ["untrusted", 3, "localhost"],
+    ["site", 1, "velmora.cafe"],
   ] as const)(
     "a main-frame load from the %s server: SslError %i with the server's certificate, cancelled, nothing reaches it",
     async (name, primaryError, issuedTo) => {
@@ -132,7 +141,7 @@ describe("certificate errors of their own kind", () => {
           issuedBy: name === "untrusted" ? "Nobody's Authority" : "Velmora Test Authority",
         });
         const { validNotBefore, validNotAfter } = error!.certificate!;
-        if (name === "expired") expect(Date.parse(validNotAfter)).toBeLessThan(Date.now());
+        if (name === "expired" || name === "site") expect(Date.parse(validNotAfter)).toBeLessThan(Date.now());
         if (name === "notYetValid") expect(Date.parse(validNotBefore)).toBeGreaterThan(Date.now());
         await new Promise((r) => setTimeout(r, 200));
         expect(server.requests).toEqual([]);

@@ -29,8 +29,15 @@ describe("certificate errors", () => {
         const [view, handler, error] = app.of("WebViewClient.onReceivedSslError").at(-1)!;
         expect(view).toBe(app.view);
         expect(handler).toMatch(/^SslErrorHandler@/);
-        // A certificate nobody trusts is untrusted first, as Android's primary error says.
-        expect(error).toEqual({ primaryError: 3, url: `${server.origin}/`, certificate: null });
+        // A certificate nobody trusts is untrusted first, as Android's primary error says; the
+        // server's own (self-signed) certificate comes with it.
+        expect(error).toEqual({
+          primaryError: 3,
+          url: `${server.origin}/`,
+          certificate: expect.objectContaining({ validNotBefore: expect.any(String) }),
+        });
+        const { certificate } = error as { certificate: { issuedTo: string; issuedBy: string } };
+        expect(certificate.issuedBy).toBe(certificate.issuedTo);
         expect(server.requests).toEqual([]);
         // No interstitial and no error page: the page before is still there, and no page events.
         expect(await app.eval("location.href")).toBe(`${f.auth.origin}/before`);

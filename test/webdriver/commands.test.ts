@@ -398,7 +398,7 @@ describe("a new session's capabilities", () => {
   it("takes the first match that is Android, with its timeouts and extensions", async () => {
     const answer = await request("POST", "/session", {
       capabilities: {
-        alwaysMatch: { "appium:automationName": "any", timeouts: { implicit: 250 } },
+        alwaysMatch: { "tester:suite": "any", timeouts: { implicit: 250 } },
         firstMatch: [{ platformName: "iOS" }, { platformName: "android" }],
       },
     });
@@ -406,7 +406,7 @@ describe("a new session's capabilities", () => {
     const id = answer.value.sessionId as string;
     expect(answer.value.capabilities).toMatchObject({
       platformName: "Android",
-      "appium:automationName": "any",
+      "tester:suite": "any",
       timeouts: { implicit: 250, script: 30_000, pageLoad: 300_000 },
     });
     expect((await request("DELETE", `/session/${id}`)).status).toBe(200);
@@ -618,6 +618,16 @@ describe("the screen's commands, through WebdriverIO", () => {
       finger("b").move({ x: 580, y: 1300 }).down().move({ x: 800, y: 1500, duration: 200 }).up(),
     ]);
     expect(await inPage(() => (window as unknown as { touches: number }).touches)).toBe(2);
+  });
+
+  it("sees the device's keyboard come up for a field, with its keys as views", async () => {
+    await driver.switchContext("WEBVIEW_1");
+    await driver.$("#name").click();
+    await driver.switchContext("NATIVE_APP");
+    await driver.$("id=velmora.device:id/keyboard").waitForExist({ timeout: WAIT });
+    expect(
+      await driver.$$('//android.inputmethodservice.KeyboardView//android.widget.Button[@text="q"]').length,
+    ).toBe(1);
   });
 
   it("turns the device and back", async () => {

@@ -32,7 +32,7 @@ const client = (port = host.webdriver!.port) =>
     port,
     logLevel: "silent",
     connectionRetryCount: 0,
-    capabilities: { platformName: "Android", "appium:automationName": "velmora" } as WebdriverIO.Capabilities,
+    capabilities: { platformName: "Android" } as WebdriverIO.Capabilities,
   });
 
 describe("a WebdriverIO session on the device", () => {

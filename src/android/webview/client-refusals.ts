@@ -16,7 +16,8 @@ import { isIP } from "node:net";
 import tls from "node:tls";
 import type { Protocol } from "devtools-protocol";
 import type { SslErrorInfo } from "../../platform/protocol";
-import type { CdpSession } from "../../chromium/cdp";
+import type { CdpConnection, CdpSession } from "../../chromium/cdp";
+import { mappedAddress } from "../../chromium/launch";
 import type { PausedControl, PausedRequest } from "./fetch";
 import { safely } from "./hooks";
 import type { ViewContext, WebViewPart } from "./parts";
@@ -100,10 +101,10 @@ const PROBE_MS = 2000;
 /**
  * The certificate a server shows, read by a handshake of our own (no request is sent), since the
  * browser does not show the rejected one over its debugging protocol. Only servers on this machine
- * are asked: a host elsewhere would be a connection the browser's own rules (offline mode, host
- * mapping) did not make.
+ * are asked (loopback names, and the hosts the browser maps to this machine, at their mapped
+ * address): a host elsewhere would be a connection the browser's own rules (offline mode) did not make.
  */
-export function serverCertificate(url: string): Promise<SslErrorInfo["certificate"]> {
+export function serverCertificate(url: string, cdp?: CdpConnection): Promise<SslErrorInfo["certificate"]> {
   let u: URL;
   try {
     u = new URL(url);
@@ -111,12 +112,13 @@ export function serverCertificate(url: string): Promise<SslErrorInfo["certificat
     return Promise.resolve(null);
   }
   if (u.protocol !== "https:" && u.protocol !== "wss:") return Promise.resolve(null);
-  if (!LOOPBACK.test(u.hostname)) return Promise.resolve(null);
   const host = u.hostname.replace(/^\[|\]$/g, "");
+  const mapped = cdp && mappedAddress(cdp, host);
+  if (!mapped && !LOOPBACK.test(u.hostname)) return Promise.resolve(null);
   return new Promise((resolve) => {
     const socket = tls.connect({
-      host,
-      port: Number(u.port || 443),
+      host: mapped?.host ?? host,
+      port: mapped?.port ?? Number(u.port || 443),
       ...(isIP(host) ? {} : { servername: host }),
       rejectUnauthorized: false,
     });
@@ -210,7 +212,7 @@ export class ClientRefusals implements WebViewPart {
       "cancel",
       e.requestURL,
     );
-    void serverCertificate(e.requestURL).then((certificate) => {
+    void serverCertificate(e.requestURL, session.connection).then((certificate) => {
       const error: SslErrorInfo = {
         primaryError: primarySslError(e.errorType, certificate),
         url: e.requestURL,

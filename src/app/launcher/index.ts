@@ -1,6 +1,7 @@
 // The URL launcher adapter: one process-wide slot for the active launcher (a generic fallback until the
 // Android one is registered), the Android launcher, and the hand-off the app calls.
 import { boundChannel, PlatformError } from "../../platform/channel";
+import { Slot } from "../../platform/slot";
 import type { OpenInAppOptions } from "../../platform/protocol";
 
 /** How a hand-off opens its URL. Only the platform's default choice is used by the app. */
@@ -73,22 +74,25 @@ export class AndroidUrlLauncher extends UrlLauncherBackend {
   }
 }
 
-let active: UrlLauncherBackend = new GenericUrlLauncher();
+// Until a platform registers its own, the generic launcher holds the slot.
+const slot = new Slot<UrlLauncherBackend>(
+  "URL launcher",
+  (c) => UrlLauncherBackend.isGenuine(c),
+  new GenericUrlLauncher(),
+);
 
 export function urlLauncherBackend(): UrlLauncherBackend {
-  return active;
+  return slot.get()!;
 }
 
 export function setUrlLauncherBackend(backend: UrlLauncherBackend): void {
-  if (!UrlLauncherBackend.isGenuine(backend))
-    throw new TypeError("Only a genuine URL launcher can become the active one");
-  active = backend;
+  slot.set(backend);
 }
 
 /** Hands `uri` to the active launcher. Completes with true, or fails with the launcher's error. */
 export function launchUrl(uri: URL, options: HandOffOptions = defaultHandOffOptions): Promise<boolean> {
   try {
-    return active.launch(uri, options);
+    return urlLauncherBackend().launch(uri, options);
   } catch (error) {
     return Promise.reject(error);
   }

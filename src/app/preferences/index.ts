@@ -2,6 +2,7 @@
 // asynchronous store, both filled at start-up by the Android store over `SharedPreferences` calls.
 // The app itself never reads or writes a preference.
 import { boundChannel } from "../../platform/channel";
+import { Slot } from "../../platform/slot";
 import type { PreferenceValue as WirePreferenceValue } from "../../platform/protocol";
 
 /** A stored value: the protocol's, with lists read-only here. */
@@ -74,25 +75,25 @@ export class AndroidAsyncPreferenceStore extends AsyncPreferenceStoreBackend {
   }
 }
 
-let store: PreferenceStoreBackend | undefined;
-let asyncStore: AsyncPreferenceStoreBackend | undefined;
+const store = new Slot<PreferenceStoreBackend>("preference store", (c) =>
+  PreferenceStoreBackend.isGenuine(c),
+);
+const asyncStore = new Slot<AsyncPreferenceStoreBackend>("asynchronous preference store", (c) =>
+  AsyncPreferenceStoreBackend.isGenuine(c),
+);
 
 export function preferenceStoreBackend(): PreferenceStoreBackend | undefined {
-  return store;
+  return store.get();
 }
 
 export function asyncPreferenceStoreBackend(): AsyncPreferenceStoreBackend | undefined {
-  return asyncStore;
+  return asyncStore.get();
 }
 
 export function setPreferenceStoreBackend(backend: PreferenceStoreBackend): void {
-  if (!PreferenceStoreBackend.isGenuine(backend))
-    throw new TypeError("Only a genuine preference store can become the active one");
-  store = backend;
+  store.set(backend);
 }
 
 export function setAsyncPreferenceStoreBackend(backend: AsyncPreferenceStoreBackend): void {
-  if (!AsyncPreferenceStoreBackend.isGenuine(backend))
-    throw new TypeError("Only a genuine asynchronous preference store can become the active one");
-  asyncStore = backend;
+  asyncStore.set(backend);
 }

@@ -1,5 +1,6 @@
 // The process-wide web view slot. It is empty until a backend is registered; every controller and
 // navigation delegate is created through the backend it holds.
+import { Slot } from "../../platform/slot";
 import type { PlatformNavigationDelegate, PlatformWebController } from "./types";
 
 export abstract class WebViewBackend {
@@ -14,19 +15,18 @@ export abstract class WebViewBackend {
   abstract createDelegate(): PlatformNavigationDelegate;
 }
 
-let active: WebViewBackend | undefined;
+const slot = new Slot<WebViewBackend>("web view backend", (c) => WebViewBackend.isGenuine(c));
 
 export function webViewBackend(): WebViewBackend | undefined {
-  return active;
+  return slot.get();
 }
 
 export function setWebViewBackend(backend: WebViewBackend): void {
-  if (!WebViewBackend.isGenuine(backend))
-    throw new TypeError("Only a genuine web view backend can become the active one");
-  active = backend;
+  slot.set(backend);
 }
 
 export function requireWebViewBackend(): WebViewBackend {
+  const active = slot.get();
   if (!active)
     throw new Error(
       "No web view backend is registered, so no web view can be created (did its registration fail?)",

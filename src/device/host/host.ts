@@ -407,6 +407,12 @@ class Device implements DeviceHost, CommandedDevice {
   private async startWebDriver(port: number): Promise<void> {
     const { parts } = this.need(this.loaded);
     const launcher = this.need(this.launcher);
+    let handOffs = 0;
+    this.cleanup.push(
+      this.bus.onEvent((e) => {
+        if (e.type === "browserOpened" || e.type === "intentStarted") handOffs++;
+      }),
+    );
     const server = await parts.startWebDriver(
       {
         cdp: this.cdp,
@@ -421,6 +427,7 @@ class Device implements DeviceHost, CommandedDevice {
           const targetId = launcher.openViewTarget;
           return targetId ? { id: "browser", targetId } : undefined;
         },
+        handOffs: () => handOffs,
         screenshot: () => this.screenshot(),
       },
       port,
@@ -598,13 +605,16 @@ async function reloadOnChange(
     ? [pageDir]
     : ["app", "toolkit", "platform", "device/page"].map((f) => path.join(src, f));
   const shown = (file: string) => path.relative(pageDir ?? path.dirname(src), file);
-  const rebuilder = await parts.pageRebuilder(pageDir);
+  // The build service starts beside the device, not before it: the start does not wait for it.
+  const rebuilder = parts.pageRebuilder(pageDir);
+  rebuilder.catch(() => {});
+  const rebuild = () => rebuilder.then((r) => r.rebuild());
   // The first build is the slow one: made while the device idles, so the first save is quick.
-  const warm = setTimeout(() => void rebuilder.rebuild().catch(() => {}), 3000);
+  const warm = setTimeout(() => void rebuild().catch(() => {}), 3000);
   let broken = false;
   const watcher = parts.watchSources({
     folders,
-    rebuild: () => rebuilder.rebuild(),
+    rebuild,
     built: (script, changed, ms) => {
       pageServer.setScript(script);
       if (broken) bus.emit({ type: "buildError", message: null });
@@ -621,7 +631,7 @@ async function reloadOnChange(
   return async () => {
     clearTimeout(warm);
     watcher.close();
-    await rebuilder.dispose();
+    await (await rebuilder.catch(() => undefined))?.dispose();
   };
 }
 

@@ -49,6 +49,8 @@ const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const MAX_DURATION = 60_000;
+/** How long a tap's finger rests on the screen. */
+export const TAP_HOLD_MS = 40;
 const STEP_MS = 16;
 
 function duration(a: Json, where: string): number {

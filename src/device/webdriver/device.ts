@@ -23,6 +23,8 @@ export interface WebDriverDevice {
   webViews(): DeviceWebView[];
   /** The in-app browser view's page while it is open. */
   browserView(): DeviceWebView | undefined;
+  /** How many URLs the device has handed to the in-app browser view or another app so far. */
+  handOffs(): number;
   /** A PNG of the phone's screen at its own resolution. */
   screenshot(): Promise<Buffer>;
 }

@@ -4,12 +4,14 @@
 // page; elements found in it by id, accessibility id, class or XPath; taps, keys and gestures on
 // the screen, in device pixels; back; the screenshot at the device's resolution.
 import type { PageMapping, Point, PointerSurface } from "./actions";
-import { releaseAll } from "./actions";
+import { TAP_HOLD_MS, releaseAll } from "./actions";
 import { Context, type ElementHandle, type Rect } from "./context";
 import type { WebDriverDevice } from "./device";
 import { WebDriverError } from "./errors";
 
 export const NATIVE_APP = "NATIVE_APP";
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The app's package, which its own views' ids are in; the device's own views are in the device's. */
 export const APP_PACKAGE = "cafe.velmora";
@@ -96,11 +98,17 @@ const readScreen = (density: number) => `(() => {
     if (el.classList.contains("browser-domain")) return view("android.widget.TextView", DEV, "browser_domain", { text: text(el) });
     if (el.classList.contains("app-sheet")) return view("android.widget.FrameLayout", DEV, "app_sheet", { contentDesc: label(el) });
     if (el.classList.contains("soft-keyboard")) return view("android.inputmethodservice.KeyboardView", DEV, "keyboard", { contentDesc: label(el) });
+    if (el.classList.contains("sys-dialog")) return view("android.widget.FrameLayout", DEV, "picker_dialog", { contentDesc: label(el) });
+    const itemRole = el.getAttribute("role");
+    if (itemRole === "option" || itemRole === "menuitemradio" || itemRole === "menuitemcheckbox") {
+      const on = el.getAttribute("aria-checked") === "true" || el.getAttribute("aria-selected") === "true";
+      return view("android.widget.CheckedTextView", DEV, "", { text: text(el), contentDesc: el.getAttribute("aria-label") ?? "", clickable: true, checked: on, enabled: el.getAttribute("aria-disabled") !== "true" });
+    }
     if (el.classList.contains("home")) return view("android.widget.FrameLayout", DEV, "home");
     if (el.classList.contains("recents")) return view("android.widget.FrameLayout", DEV, "recents");
     if (el.classList.contains("stopped-notice")) return view("android.widget.FrameLayout", DEV, "stopped_notice", { contentDesc: label(el) });
     if (el.classList.contains("download-notice")) return view("android.widget.FrameLayout", DEV, "download_notice", { text: text(el) });
-    const pkg = el.closest(".nav-bar, .status-bar, .browser-sheet, .app-sheet, .soft-keyboard, .home, .recents, .stopped-notice") ? DEV : APP;
+    const pkg = el.closest(".nav-bar, .status-bar, .browser-sheet, .app-sheet, .soft-keyboard, .sys-dialog, .home, .recents, .stopped-notice") ? DEV : APP;
     if (el.localName === "button")
       return view("android.widget.Button", pkg, "", { text: text(el), contentDesc: el.getAttribute("aria-label") ?? "", clickable: true, enabled: !el.disabled });
     if (el.localName === "input" || el.localName === "textarea")
@@ -347,6 +355,8 @@ export class NativeContext extends Context {
     const page = this.device.devicePage();
     const point = { x: map.x + at.x * map.scale, y: map.y + at.y * map.scale };
     await page.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    // A finger rests a moment, as a person's tap does.
+    await sleep(TAP_HOLD_MS);
     await page.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   }
 

@@ -133,8 +133,8 @@ export function newSessionCapabilities(
     strictFileInteractability: false,
     unhandledPromptBehavior: "ignore",
     timeouts,
-    "appium:deviceName": deviceName,
-    "appium:platformVersion": "14",
+    "velmora:device": deviceName,
+    "velmora:platformVersion": "14",
   };
 }
 

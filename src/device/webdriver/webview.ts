@@ -6,7 +6,14 @@
 // back, forward and refresh are the web view's history and reload.
 import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "../../chromium/cdp";
-import { releaseAll, typeText, type PageMapping, type Point, type PointerSurface } from "./actions";
+import {
+  TAP_HOLD_MS,
+  releaseAll,
+  typeText,
+  type PageMapping,
+  type Point,
+  type PointerSurface,
+} from "./actions";
 import { Context, type ElementHandle, type Rect } from "./context";
 import type { WebDriverDevice } from "./device";
 import { WebDriverError, invalidArgument } from "./errors";
@@ -76,10 +83,24 @@ const FIND = `function (using, value) {
 /** Whether the element is still in its frame's document. */
 const CONNECTED = `function () { return this.isConnected && this.ownerDocument === document; }`;
 
-/** Scrolls the element into view; its centre in the frame's viewport, and whether a tap there reaches it. */
-const INTO_VIEW = `function () {
+/**
+ * Scrolls the element into view and waits for it to come to rest (a fling may still be moving the
+ * page); its centre in the frame's viewport, and whether a tap there reaches it.
+ */
+const INTO_VIEW = `async function () {
   this.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
-  const r = [...this.getClientRects()].find((r) => r.width > 0 && r.height > 0);
+  const frame = () => new Promise((r) => { requestAnimationFrame(() => r()); setTimeout(r, 50); });
+  const box = () => [...this.getClientRects()].find((r) => r.width > 0 && r.height > 0);
+  let r = box();
+  for (let i = 0; i < 30 && r; i++) {
+    await frame();
+    const next = box();
+    if (!next) { r = next; break; }
+    const still = Math.abs(next.left - r.left) < 1 && Math.abs(next.top - r.top) < 1;
+    r = next;
+    if (still) break;
+    if (i === 10) this.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
+  }
   if (!r) return { hidden: true };
   const x = r.left + r.width / 2, y = r.top + r.height / 2;
   let hit = document.elementFromPoint(x, y);
@@ -656,6 +677,8 @@ export class WebViewContext extends Context {
     const page = this.device.devicePage();
     const point = { x: map.x + at.x * map.scale, y: map.y + at.y * map.scale };
     await page.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    // A finger rests a moment, as a person's tap does.
+    await sleep(TAP_HOLD_MS);
     await page.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     const end = Date.now() + TAP_LANDS_MS;
     while (Date.now() < end) {
@@ -840,14 +863,15 @@ export class WebViewContext extends Context {
 
   /**
    * Does `act` and waits for what it starts: a new document loaded (as far as the page-load
-   * strategy asks), or the address changed within the document. With `mayBeRefused`, nothing
-   * starting within a short while means the navigation was refused (the app's policy), and the
-   * page stays as it is.
+   * strategy asks), or the address changed within the document. With `mayBeRefused`, a hand-off
+   * (the app's policy sent the URL to the in-app browser view or another app), or nothing starting
+   * within a short while, means the navigation was refused, and the page stays as it is.
    */
   private async navigation(session: Session, act: () => Promise<void>, mayBeRefused: boolean): Promise<null> {
     this.frames = [];
     const mark = await this.markDocument();
     const before = await this.url();
+    const handOffs = this.device.handOffs();
     await act();
     const strategy = session.capabilities.pageLoadStrategy;
     const end = Date.now() + session.timeoutsNow.pageLoad;
@@ -861,7 +885,8 @@ export class WebViewContext extends Context {
         if (state.ready === "complete" || (strategy === "eager" && state.ready === "interactive"))
           return null;
       }
-      if (state?.same && Date.now() > startBy) return null;
+      if (state?.same && (Date.now() > startBy || (mayBeRefused && this.device.handOffs() > handOffs)))
+        return null;
       if (Date.now() > end)
         throw new WebDriverError(
           "timeout",
