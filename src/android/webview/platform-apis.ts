@@ -45,10 +45,13 @@ export const PLATFORM_APIS: PlatformApi[] = [
   { request: "navigator.hid.requestDevice()", compat: ["api.Navigator.hid"], sees: off("WebHID") },
   { request: "navigator.serial.requestPort()", compat: ["api.Navigator.serial"], sees: off("Serial") },
   { request: "PublicKeyCredential", compat: ["api.PublicKeyCredential"], sees: off("WebAuth") },
+  // Still waits in the web view (and holds every later touch): the refusing authenticator of the
+  // in-app browser view, set up in the web view, keeps the colour field's picker from closing the
+  // browser's colour popup now and then.
   {
     request: "navigator.credentials.get/create({publicKey})",
     compat: ["api.CredentialsContainer.get", "api.CredentialsContainer.create"],
-    sees: { refused: "NotAllowedError at once, as a cancelled passkey sheet" },
+    sees: { refused: "NotAllowedError at once, as a cancelled passkey sheet (in-app browser view only)" },
   },
   {
     request: "navigator.mediaDevices.getDisplayMedia()",
@@ -298,18 +301,4 @@ export function keepRefusingPasskeys(
       void mayFail("refusing passkeys again", again());
   });
   return { armed, off };
-}
-
-/** The web view's passkey requests, refused at once. */
-export class PasskeyRefusal implements WebViewPart {
-  private off = () => {};
-  constructor(private readonly view: ViewContext) {}
-  install(): Promise<unknown> {
-    const kept = keepRefusingPasskeys(this.view.session, this.view.targetId);
-    this.off = kept.off;
-    return kept.armed;
-  }
-  dispose(): void {
-    this.off();
-  }
 }

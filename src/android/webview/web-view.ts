@@ -17,7 +17,7 @@ import { PageEvents, type PageEventListener } from "./page-events";
 import { FieldPickers, type PickerDialogs } from "./pickers";
 import { commands, listening, viewContext, ViewParts, type ViewContext, type WebViewPart } from "./parts";
 import { RefusedTopNavigations } from "./refused-top-navigations";
-import { AbsentApis, PasskeyRefusal } from "./platform-apis";
+import { AbsentApis } from "./platform-apis";
 import { RendererWatch, watchRenderProcess } from "./render-process";
 import { WebSettings, type SettingName } from "./settings";
 import { takeSparePage } from "./spare-page";
@@ -225,8 +225,6 @@ export class WebView {
       ...(this.options.pickers ? [new FieldPickers(v, this.options.pickers)] : []),
       // What watches the view's navigations (their order: `navigationParts`).
       this.navigationParts(client, agent),
-      // After them: their browser-wide set-up drops an authenticator added before it.
-      new PasskeyRefusal(v),
       // Last: out-of-process iframes attach from here on, each set up by the parts above first.
       v.frames,
     ]);
