@@ -49,7 +49,7 @@ const layers = [
   {
     name: "device/webdriver",
     folder: "src/device/webdriver",
-    may: ["platform", "chromium", "android"],
+    may: ["platform", "chromium", "page-scripts", "android"],
     browser: false,
   },
   // The device page hosts the app: it may start it (its entry points), not reach into its adapters.

@@ -36,6 +36,12 @@ export function safeMessage(message: string): string {
   return cut.replace(/\r\n?/g, "\n").replace(UNSAFE, (c) => (c === "\n" || c === "\t" ? c : escaped(c)));
 }
 
+/** The one wording of a fault: what failed, and the error's message. */
+export function faultLine(what: string, error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return `${what} failed: ${message}`;
+}
+
 export class SystemLog {
   private readonly listeners = new Set<(line: LogLine) => void>();
 
@@ -52,6 +58,11 @@ export class SystemLog {
         // A faulty reader must not stop the log.
       }
     }
+  }
+
+  /** A fault of the side's own code or of a client it called: one error line under `tag`. */
+  fault(tag: string, what: string, error: unknown): void {
+    this.write(tag, faultLine(what, error), "E");
   }
 
   onLine(listener: (line: LogLine) => void): () => void {

@@ -1,6 +1,6 @@
 // The shape every web view part shares: installed step by step in the list's order, a step's parts
 // together; what must be registered before the view's Fetch owner or frames start cannot come later.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { SystemLog } from "../../src/android/system-log";
 import { VIEW_WORLD, viewContext, ViewParts, type WebViewPart } from "../../src/android/webview/parts";
 import { WebView } from "../../src/android/webview/web-view";
@@ -134,6 +134,38 @@ describe("the view's isolated world", () => {
       await evaluate(view.session, "new Promise((r) => setTimeout(r, 200))");
       expect([...worlds.values()]).toEqual([[VIEW_WORLD], [VIEW_WORLD], [VIEW_WORLD]]);
     } finally {
+      await view.close();
+    }
+  });
+});
+
+describe("a fault of a client the view calls", () => {
+  it("is one error line of the system log with the view and what failed, and nothing on stderr", async () => {
+    const lines: { tag: string; message: string }[] = [];
+    const log = new SystemLog();
+    log.onLine((l) => void lines.push(l));
+    const stderr = vi.spyOn(console, "error");
+    const view = await WebView.create(chromium.cdp, {
+      id: "WebView#faulty",
+      log,
+      width: 412,
+      height: 800,
+      density: 2.625,
+      listener: quietListener({
+        overrideAnswerIsTrue: () => {
+          throw new Error("no answer today");
+        },
+      }),
+    });
+    try {
+      await view.overrideAnswerChanged();
+      expect(lines.filter((l) => l.message.includes("no answer today"))).toContainEqual({
+        tag: "webview",
+        message: "WebView#faulty: the URL-override answer failed: no answer today",
+      });
+      expect(stderr).not.toHaveBeenCalled();
+    } finally {
+      stderr.mockRestore();
       await view.close();
     }
   });

@@ -283,7 +283,7 @@ export class ClientRefusals implements WebViewPart {
   /** Hands the handler to the client; without one (or once disposed) the view gives the fallback. */
   private put<A>(handler: RefusalHandler<A>, ask: (hooks: RefusalHooks) => boolean | undefined): void {
     let taken = false;
-    if (!this.disposed) safely(() => void (taken = ask(this.hooks) === true));
+    if (!this.disposed) safely(this.view.fault, () => void (taken = ask(this.hooks) === true));
     // Nobody took it: as on Android without a client, the default answer.
     if (!taken) handler.answer(handler.fallback);
   }

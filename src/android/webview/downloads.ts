@@ -102,7 +102,7 @@ export class Downloads implements WebViewPart {
         const download = downloadOf(e.responseStatusCode ?? 0, e.responseHeaders ?? []);
         if (!download) return false;
         control.abort();
-        safely(() =>
+        safely(this.view.fault, () =>
           this.hooks.download(
             e.request.url + (e.request.urlFragment ?? ""),
             this.userAgent,
@@ -118,7 +118,7 @@ export class Downloads implements WebViewPart {
       "Browser.downloadWillBegin",
       (e) => {
         if (!this.disposed && this.view.frames.has(e.frameId)) {
-          safely(() => this.hooks.download(e.url, this.userAgent, "", "", -1));
+          safely(this.view.fault, () => this.hooks.download(e.url, this.userAgent, "", "", -1));
         }
       },
       null,
@@ -167,7 +167,7 @@ export class Downloads implements WebViewPart {
 
   private report(url: string, download: DownloadInfo): void {
     if (this.disposed) return;
-    safely(() =>
+    safely(this.view.fault, () =>
       this.hooks.download(
         url,
         this.userAgent,

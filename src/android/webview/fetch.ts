@@ -43,7 +43,11 @@ export class FetchDomain implements WebViewPart {
   private enabled = false;
   private disposed = false;
 
-  constructor(private readonly session: CdpSession) {}
+  constructor(
+    private readonly session: CdpSession,
+    /** Where a party's fault goes (the view's system log). */
+    private readonly fault?: (what: string, error: unknown) => void,
+  ) {}
 
   /**
    * Adds a party, after those registered before it: the first party to take a paused request
@@ -122,7 +126,7 @@ export class FetchDomain implements WebViewPart {
         try {
           if (party.auth?.(e, answer)) return;
         } catch (err) {
-          console.error("navigation listener failed:", err);
+          this.fault?.("an answer to an authentication challenge", err);
           break;
         }
       }

@@ -22,12 +22,15 @@ export interface NavigationHooks extends RefusalHooks {
   allowed?(url: string): void;
 }
 
-/** A faulty listener must not take the browser connection down with it. */
-export function safely(f: () => void): void {
+/** Where a fault goes: the view's system log (`ViewContext.fault`). */
+export type Fault = (what: string, error: unknown) => void;
+
+/** A faulty listener must not take the browser connection down with it: its fault is logged. */
+export function safely(fault: Fault, f: () => void): void {
   try {
     f();
   } catch (e) {
-    console.error("navigation listener failed:", e);
+    fault("a navigation listener", e);
   }
 }
 
@@ -35,11 +38,12 @@ export function safely(f: () => void): void {
 export function overrideAnswer(
   hooks: Pick<NavigationHooks, "overrideAnswerIsTrue">,
   fallback: boolean,
+  fault: Fault,
 ): boolean {
   try {
     return hooks.overrideAnswerIsTrue();
   } catch (e) {
-    console.error("navigation listener failed:", e);
+    fault("the URL-override answer", e);
     return fallback;
   }
 }

@@ -6,7 +6,7 @@
 import type { Protocol } from "devtools-protocol";
 import { mayFail, type CdpConnection, type CdpSession } from "../../chromium/cdp";
 import { FetchDomain } from "./fetch";
-import { safely } from "./hooks";
+import { safely, type Fault } from "./hooks";
 import type { ViewContext, WebViewPart } from "./parts";
 import type { UrlOverrides } from "./url-overrides";
 import { logText } from "../launcher/intents";
@@ -28,7 +28,7 @@ export class PopupBlocker {
 
   private readonly seen = new Set<string>();
   private readonly workerAgents = new Map<string, Protocol.Emulation.SetUserAgentOverrideRequest>();
-  private readonly watched = new Map<string, { onPopup: PopupListener; reported: boolean }[]>();
+  private readonly watched = new Map<string, { onPopup: PopupListener; fault: Fault; reported: boolean }[]>();
   /** Resolves once auto-attach (and the browser-wide download refusal) is in force. */
   readonly ready: Promise<void>;
 
@@ -70,13 +70,18 @@ export class PopupBlocker {
    * Blocks the new windows of `openerTargetId`. With the opener's session, `onPopup` gets the URL the
    * page asked for (Page.windowOpen); without it, the popup's first request stands in for it.
    */
-  watch(openerTargetId: string, onPopup: PopupListener, openerSession?: CdpSession): () => void {
-    const entry = { onPopup, reported: openerSession !== undefined };
+  watch(
+    openerTargetId: string,
+    onPopup: PopupListener,
+    fault: Fault,
+    openerSession?: CdpSession,
+  ): () => void {
+    const entry = { onPopup, fault, reported: openerSession !== undefined };
     const list = this.watched.get(openerTargetId) ?? [];
     list.push(entry);
     this.watched.set(openerTargetId, list);
     const off = openerSession?.on("Page.windowOpen", (event) => {
-      if (event.url) safely(() => onPopup(event.url, event.userGesture));
+      if (event.url) safely(fault, () => onPopup(event.url, event.userGesture));
     });
     return () => {
       off?.();
@@ -128,7 +133,7 @@ export class PopupBlocker {
       request: (event, control) => {
         control.abort();
         for (const entry of this.watched.get(openerTargetId) ?? []) {
-          if (!entry.reported) safely(() => entry.onPopup(event.request.url, false));
+          if (!entry.reported) safely(entry.fault, () => entry.onPopup(event.request.url, false));
         }
         close();
         return true;
@@ -171,7 +176,7 @@ export class NewWindows implements WebViewPart {
     const { cdp, session, targetId } = this.view;
     const blocker = PopupBlocker.for(cdp);
     this.offs.push(
-      blocker.watch(targetId, (url, gesture) => this.opened(url, gesture), session),
+      blocker.watch(targetId, (url, gesture) => this.opened(url, gesture), this.view.fault, session),
       session.on("Page.frameNavigated", (e) => {
         if (e.frame.parentId === undefined) this.ungesturedLeft = 1;
       }),
@@ -217,6 +222,6 @@ export class NewWindows implements WebViewPart {
   }
 
   private log(message: string): void {
-    safely(() => this.view.log(message));
+    safely(this.view.fault, () => this.view.log(message));
   }
 }

@@ -25,7 +25,7 @@ export class PageEvents implements WebViewPart {
   private finished = 0;
 
   /**
-   * With `guarded`, a navigation counts as started when the guard lets it go to the network
+   * With `guarded`, a navigation counts as started when the navigation parts let it go to the network
    * (`navigationStarted`); without, at its main-frame request.
    */
   constructor(

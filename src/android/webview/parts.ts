@@ -4,6 +4,7 @@
 // is disposed with the view. The order of the list is the order of set-up, and, for the parts that
 // register with the Fetch owner, which takes a paused request first.
 import type { CdpConnection, CdpSession } from "../../chromium/cdp";
+import { faultLine } from "../system-log";
 import { FetchDomain } from "./fetch";
 import { ViewFrames } from "./frames";
 
@@ -25,6 +26,8 @@ export interface ViewContext {
   readonly world: string;
   /** A line for the system log under the web view's tag. */
   log(message: string): void;
+  /** The one place a fault goes: an error line of the system log under the web view's tag. */
+  fault(what: string, error: unknown): void;
 }
 
 /**
@@ -39,6 +42,7 @@ export function viewContext(
   targetId: string,
   id: string,
   log: (message: string) => void,
+  fault: (what: string, error: unknown) => void = (what, error) => log(faultLine(what, error)),
 ): ViewContext {
   return {
     cdp,
@@ -46,9 +50,10 @@ export function viewContext(
     targetId,
     id,
     frames: new ViewFrames(cdp, session, targetId),
-    fetch: new FetchDomain(session),
+    fetch: new FetchDomain(session, fault),
     world: VIEW_WORLD,
     log,
+    fault,
   };
 }
 

@@ -118,7 +118,7 @@ export class UrlOverrides implements WebViewPart {
    */
   offer(url: string, details: { hasGesture: boolean; isForMainFrame?: boolean; isRedirect?: boolean }): void {
     if (this.disposed) return;
-    safely(() => this.hooks.report(overrideRequest(url, details)));
+    safely(this.view.fault, () => this.hooks.report(overrideRequest(url, details)));
   }
 
   dispose(): void {
@@ -169,7 +169,7 @@ export class UrlOverrides implements WebViewPart {
     const go = () => control.continue(true);
     // Posted forms go ahead as the browser does them.
     if (e.request.method !== "GET") {
-      safely(() => this.hooks.allowed?.(e.request.url));
+      safely(this.view.fault, () => this.hooks.allowed?.(e.request.url));
       go();
       return true;
     }
@@ -185,7 +185,7 @@ export class UrlOverrides implements WebViewPart {
     }
     // Only navigations known to be the view's own (or reloads and history) go unreported.
     if (loader && loader.origin !== "page") {
-      safely(() => this.hooks.allowed?.(e.request.url));
+      safely(this.view.fault, () => this.hooks.allowed?.(e.request.url));
       go();
       return true;
     }
@@ -211,7 +211,7 @@ export class UrlOverrides implements WebViewPart {
       this.endingLoops.add(id);
       if (this.endingLoops.size > KEPT_LOADERS)
         this.endingLoops.delete(this.endingLoops.values().next().value!);
-      safely(() =>
+      safely(this.view.fault, () =>
         this.hooks.log?.(
           `redirect loop: ${hops - 1} redirects without a page; ending it at ${logText(askedUrl(e.request))}`,
         ),
@@ -247,10 +247,10 @@ export class UrlOverrides implements WebViewPart {
     control: PausedControl,
     firstHop = false,
   ): void {
-    const stops = overrideAnswer(this.hooks, true);
+    const stops = overrideAnswer(this.hooks, true, this.view.fault);
     if (stops) control.abort();
     else {
-      if (firstHop) safely(() => this.hooks.allowed?.(url));
+      if (firstHop) safely(this.view.fault, () => this.hooks.allowed?.(url));
       control.continue(true);
     }
     this.offer(url, { isRedirect, hasGesture });

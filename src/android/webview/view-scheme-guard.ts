@@ -77,7 +77,7 @@ export class ViewSchemeGuard implements WebViewPart {
   }
 
   private async syncStopFlag(): Promise<void> {
-    const stops = overrideAnswer(this.hooks, false);
+    const stops = overrideAnswer(this.hooks, false, this.view.fault);
     if (this.disposed || stops === this.stopsInPage) return;
     this.stopsInPage = stops;
     const s = this.view.session;
@@ -122,10 +122,10 @@ export class ViewSchemeGuard implements WebViewPart {
    * document still held the flag), the navigation is carried out after all, as the view's own load.
    */
   private stoppedBeforeStart(report: SchemeReport): void {
-    const stops = overrideAnswer(this.hooks, true);
+    const stops = overrideAnswer(this.hooks, true, this.view.fault);
     this.overrides.offer(report.url, { hasGesture: report.gesture });
     if (stops || this.disposed) return;
-    safely(() => this.hooks.allowed?.(report.url));
+    safely(this.view.fault, () => this.hooks.allowed?.(report.url));
     this.overrides.expectOwnLoad(report.url);
     void this.view.session.sendMayFail("Page.navigate", { url: report.url });
     void this.overrideAnswerChanged().catch(() => {});

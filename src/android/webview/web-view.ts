@@ -139,7 +139,14 @@ export class WebView {
     private readonly options: WebViewOptions,
   ) {
     this.size = { width: options.width, height: options.height };
-    this.view = viewContext(cdp, session, targetId, options.id, (m) => options.log.write("webview", m));
+    this.view = viewContext(
+      cdp,
+      session,
+      targetId,
+      options.id,
+      (m) => options.log.write("webview", m),
+      (what, error) => options.log.fault("webview", `${options.id}: ${what}`, error),
+    );
     this.webSettings = new WebSettings(session, this.view.world);
     this.pageEvents = new PageEvents(session, targetId, options.listener, () => options.navigation !== null);
     this.rendererWatch = new RendererWatch(session, (responsive) =>

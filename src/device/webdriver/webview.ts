@@ -14,6 +14,38 @@ import {
   type Point,
   type PointerSurface,
 } from "./actions";
+import { pageFunction } from "../../chromium/page-script";
+import {
+  findElements,
+  inDocument,
+  intoView,
+  contentOrigin,
+  tapsSoFar,
+  keysSoFar,
+  activeElements,
+  elementText,
+  elementTagName,
+  elementAttribute,
+  elementProperty,
+  elementCss,
+  elementRect,
+  elementEnabled,
+  elementSelected,
+  elementDisplayed,
+  clearField,
+  typingState,
+  caretToEnd,
+  pageLocation,
+  pageTitle,
+  pageSource,
+  visibleArea,
+  markDocument,
+  documentState,
+  assignLocation,
+  resultJson,
+  resultNodes,
+  BOOLEAN_ATTRIBUTES,
+} from "../../page-scripts/webdriver-page";
 import { Context, type ElementHandle, type Rect } from "./context";
 import type { WebDriverDevice } from "./device";
 import { WebDriverError, invalidArgument } from "./errors";
@@ -48,96 +80,6 @@ interface Frame {
   /** The frame's element in its parent's document. */
   owner?: WebElement;
 }
-
-const FIND = `function (using, value) {
-  const root = this && this.nodeType ? this : document;
-  const invalid = (m) => { const e = new Error(m); e.name = "InvalidSelector"; throw e; };
-  switch (using) {
-    case "css selector":
-      try { return [...root.querySelectorAll(value)]; } catch (e) { invalid(e.message); }
-    case "tag name":
-      return [...root.querySelectorAll("*")].filter((e) => e.localName === value.toLowerCase() || e.tagName === value);
-    case "link text":
-    case "partial link text": {
-      const links = [...root.querySelectorAll("a")];
-      return links.filter((a) => {
-        const t = (a.innerText ?? a.textContent ?? "").trim();
-        return using === "link text" ? t === value : t.includes(value);
-      });
-    }
-    case "xpath": {
-      let r;
-      try { r = document.evaluate(value, root, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null); } catch (e) { invalid(e.message); }
-      const out = [];
-      for (let i = 0; i < r.snapshotLength; i++) {
-        const n = r.snapshotItem(i);
-        if (n.nodeType !== 1) invalid("The XPath selects something other than elements");
-        out.push(n);
-      }
-      return out;
-    }
-  }
-  return [];
-}`;
-
-/** Whether the element is still in its frame's document. */
-const CONNECTED = `function () { return this.isConnected && this.ownerDocument === document; }`;
-
-/**
- * Scrolls the element into view and waits for it to come to rest (a fling may still be moving the
- * page); its centre in the frame's viewport, and whether a tap there reaches it.
- */
-const INTO_VIEW = `async function () {
-  this.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
-  const frame = () => new Promise((r) => { requestAnimationFrame(() => r()); setTimeout(r, 50); });
-  const box = () => [...this.getClientRects()].find((r) => r.width > 0 && r.height > 0);
-  let r = box();
-  for (let i = 0; i < 30 && r; i++) {
-    await frame();
-    const next = box();
-    if (!next) { r = next; break; }
-    const still = Math.abs(next.left - r.left) < 1 && Math.abs(next.top - r.top) < 1;
-    r = next;
-    if (still) break;
-    if (i === 10) this.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
-  }
-  if (!r) return { hidden: true };
-  const x = r.left + r.width / 2, y = r.top + r.height / 2;
-  let hit = document.elementFromPoint(x, y);
-  while (hit && hit.shadowRoot) {
-    const inner = hit.shadowRoot.elementFromPoint(x, y);
-    if (!inner || inner === hit) break;
-    hit = inner;
-  }
-  const reaches = !hit || hit === this || this.contains(hit) || (hit.getRootNode && this.contains(hit.getRootNode().host));
-  const describe = (e) => e ? "<" + e.localName + (e.id ? " id=" + e.id : "") + (e.className && typeof e.className === "string" ? " class=" + e.className : "") + ">" : "";
-  return { x, y, reaches, hit: describe(hit) };
-}`;
-
-/** Where the frame's content box starts in its parent's viewport. */
-const CONTENT_ORIGIN = `function () {
-  const r = this.getBoundingClientRect(), s = getComputedStyle(this);
-  return { x: r.left + this.clientLeft + parseFloat(s.paddingLeft), y: r.top + this.clientTop + parseFloat(s.paddingTop) };
-}`;
-
-/** Counts the touches that end in this document, for the tap that waits for its own. */
-const COUNT_TAPS = `function () {
-  if (!globalThis.__velmoraTaps) {
-    globalThis.__velmoraTaps = { n: 0 };
-    addEventListener("pointerup", () => globalThis.__velmoraTaps.n++, true);
-    addEventListener("pointercancel", () => globalThis.__velmoraTaps.n++, true);
-  }
-  return globalThis.__velmoraTaps.n;
-}`;
-
-/** Counts key and text input that reaches this document. */
-const COUNT_KEYS = `function () {
-  if (!globalThis.__velmoraKeys) {
-    globalThis.__velmoraKeys = { n: 0 };
-    for (const t of ["keydown", "beforeinput", "input"]) addEventListener(t, () => globalThis.__velmoraKeys.n++, true);
-  }
-  return globalThis.__velmoraKeys.n;
-}`;
 
 /** Serialises a script's result for the wire: elements as references, cycles refused. */
 const SERIALISE = `
@@ -404,7 +346,7 @@ export class WebViewContext extends Context {
     if (!objectId)
       throw new WebDriverError("stale element reference", "The element is no longer in the page");
     const isolated = world === "isolated" ? objectId : await this.resolve(e, "isolated");
-    if (!(await this.call<boolean>(CONNECTED, [], { on: isolated })))
+    if (!(await this.call<boolean>(pageFunction(inDocument), [], { on: isolated })))
       throw new WebDriverError("stale element reference", "The element is no longer in the page");
     return objectId;
   }
@@ -459,19 +401,22 @@ export class WebViewContext extends Context {
       const root = from ? await this.resolve(from) : undefined;
       const args = [{ value: using }, { value }];
       const list = root
-        ? await this.call<Protocol.Runtime.RemoteObject>(FIND, args, { on: root, returnByValue: false })
-        : await this.call<Protocol.Runtime.RemoteObject>(FIND, args, { returnByValue: false });
+        ? await this.call<Protocol.Runtime.RemoteObject>(pageFunction(findElements), args, {
+            on: root,
+            returnByValue: false,
+          })
+        : await this.call<Protocol.Runtime.RemoteObject>(pageFunction(findElements), args, {
+            returnByValue: false,
+          });
       return list.objectId ? this.handlesOf(list.objectId, frameId) : [];
     });
   }
 
   override async activeElement(session: Session): Promise<unknown> {
     return this.withRelease(async () => {
-      const list = await this.call<Protocol.Runtime.RemoteObject>(
-        `function () { return document.activeElement ? [document.activeElement] : []; }`,
-        [],
-        { returnByValue: false },
-      );
+      const list = await this.call<Protocol.Runtime.RemoteObject>(pageFunction(activeElements), [], {
+        returnByValue: false,
+      });
       const [handle] = list.objectId ? await this.handlesOf(list.objectId, this.frameId) : [];
       if (!handle) throw new WebDriverError("no such element", "No element has the focus");
       return session.reference(handle);
@@ -524,86 +469,39 @@ export class WebViewContext extends Context {
   // ---- element state ----
 
   elementText(e: ElementHandle): Promise<string> {
-    return this.onElement(
-      e,
-      `function () { return (this.innerText ?? this.textContent ?? "").replace(/\\u00a0/g, " ").trim(); }`,
-    );
+    return this.onElement(e, pageFunction(elementText));
   }
 
   elementTagName(e: ElementHandle): Promise<string> {
-    return this.onElement(e, `function () { return this.localName; }`);
+    return this.onElement(e, pageFunction(elementTagName));
   }
 
   elementAttribute(e: ElementHandle, name: string): Promise<string | null> {
-    return this.onElement(
-      e,
-      `function (name) {
-        const booleans = ["allowfullscreen","async","autofocus","autoplay","checked","controls","default","defer","disabled","formnovalidate","hidden","inert","ismap","itemscope","loop","multiple","muted","nomodule","novalidate","open","playsinline","readonly","required","reversed","selected"];
-        const v = this.getAttribute(name);
-        if (booleans.includes(name.toLowerCase())) return v === null ? null : "true";
-        // A field's value as it is now, which is what mobile clients read a field's value by.
-        if (name === "value" && ["input", "textarea", "select", "option"].includes(this.localName) && this.type !== "file") return String(this.value);
-        return v;
-      }`,
-      [name],
-    );
+    return this.onElement(e, pageFunction(elementAttribute), [name, BOOLEAN_ATTRIBUTES]);
   }
 
   override elementProperty(e: ElementHandle, name: string): Promise<unknown> {
-    return this.onElement(
-      e,
-      `function (name) {
-        const v = this[name];
-        if (v === undefined || typeof v === "function" || (typeof v === "object" && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) !== Object.prototype)) return v === undefined ? null : null;
-        try { return JSON.parse(JSON.stringify(v)); } catch { return null; }
-      }`,
-      [name],
-    );
+    return this.onElement(e, pageFunction(elementProperty), [name]);
   }
 
   override elementCss(e: ElementHandle, name: string): Promise<string> {
-    return this.onElement(e, `function (name) { return getComputedStyle(this).getPropertyValue(name); }`, [
-      name,
-    ]);
+    return this.onElement(e, pageFunction(elementCss), [name]);
   }
 
   elementRect(e: ElementHandle): Promise<Rect> {
-    return this.onElement(
-      e,
-      `function () { const r = this.getBoundingClientRect(); return { x: r.x + scrollX, y: r.y + scrollY, width: r.width, height: r.height }; }`,
-    );
+    return this.onElement(e, pageFunction(elementRect), [true]);
   }
 
   elementEnabled(e: ElementHandle): Promise<boolean> {
-    return this.onElement(
-      e,
-      `function () { try { return !this.matches(":disabled"); } catch { return true; } }`,
-    );
+    return this.onElement(e, pageFunction(elementEnabled));
   }
 
   elementSelected(e: ElementHandle): Promise<boolean> {
-    return this.onElement(
-      e,
-      `function () {
-        if (this.localName === "input" && (this.type === "checkbox" || this.type === "radio")) return this.checked;
-        if (this.localName === "option") return this.selected;
-        return false;
-      }`,
-    );
+    return this.onElement(e, pageFunction(elementSelected));
   }
 
   elementDisplayed(e: ElementHandle): Promise<boolean> {
-    return this.onElement(
-      e,
-      `function () {
-        if (this.localName === "option" || this.localName === "optgroup") {
-          const s = this.closest("select");
-          return s ? s.checkVisibility({ visibilityProperty: true }) : false;
-        }
-        if (!this.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
-        return [...this.getClientRects()].some((r) => r.width > 0 && r.height > 0) || this.localName === "body";
-      }`,
-    );
+    return this.onElement(e, pageFunction(elementDisplayed));
   }
 
   // ---- through the device ----
@@ -640,7 +538,7 @@ export class WebViewContext extends Context {
     try {
       for (let i = saved.length - 1; i >= 0; i--) {
         this.frames = saved.slice(0, i);
-        const o = await this.onElement<Point>(saved[i]!.owner!, CONTENT_ORIGIN);
+        const o = await this.onElement<Point>(saved[i]!.owner!, pageFunction(contentOrigin));
         offset.x += o.x;
         offset.y += o.y;
       }
@@ -658,7 +556,7 @@ export class WebViewContext extends Context {
       reaches: boolean;
       hit: string;
       hidden?: boolean;
-    }>(e, INTO_VIEW);
+    }>(e, pageFunction(intoView));
     if (at.hidden)
       throw new WebDriverError("element not interactable", "The element has no size on the page");
     const o = await this.frameOffset();
@@ -667,7 +565,7 @@ export class WebViewContext extends Context {
 
   /** Touches that ended in the current frame's document. */
   private taps(): Promise<number> {
-    return this.call<number>(COUNT_TAPS);
+    return this.call<number>(pageFunction(tapsSoFar));
   }
 
   /** A finger's tap on the phone's screen at a point of the view; resolves once the page has had it (or has gone on to another document). */
@@ -701,20 +599,7 @@ export class WebViewContext extends Context {
   }
 
   override async elementClear(e: ElementHandle): Promise<null> {
-    const ok = await this.onElement<string>(
-      e,
-      `function () {
-        const field = (this.localName === "input" && !["button","checkbox","radio","submit","reset","image","hidden","file","range","color"].includes(this.type)) || this.localName === "textarea";
-        if (!field && !this.isContentEditable) return "not editable";
-        if (this.disabled || this.readOnly) return "read-only";
-        this.focus();
-        if (field) this.value = ""; else this.innerHTML = "";
-        this.dispatchEvent(new Event("input", { bubbles: true }));
-        this.dispatchEvent(new Event("change", { bubbles: true }));
-        this.blur();
-        return "";
-      }`,
-    );
+    const ok = await this.onElement<string>(e, pageFunction(clearField));
     if (ok) throw new WebDriverError("invalid element state", `The element cannot be cleared: it is ${ok}`);
     return null;
   }
@@ -723,10 +608,7 @@ export class WebViewContext extends Context {
     const text =
       typeof body.text === "string" ? body.text : Array.isArray(body.value) ? body.value.join("") : undefined;
     if (text === undefined) throw invalidArgument("The keys to send are a string `text`");
-    const state = await this.onElement<{ file: boolean; focused: boolean }>(
-      e,
-      `function () { return { file: this.localName === "input" && this.type === "file", focused: document.activeElement === this }; }`,
-    );
+    const state = await this.onElement<{ file: boolean; focused: boolean }>(e, pageFunction(typingState));
     if (state.file) throw invalidArgument("The device has no files to choose from");
     if (!state.focused) {
       const at = await this.tapPoint(e);
@@ -738,10 +620,7 @@ export class WebViewContext extends Context {
       await this.tapAt(at);
     }
     // Typing goes on at the end of what the field holds, as the standard has it.
-    await this.onElement(
-      e,
-      `function () { try { if (typeof this.value === "string" && this.setSelectionRange) this.setSelectionRange(this.value.length, this.value.length); } catch {} }`,
-    );
+    await this.onElement(e, pageFunction(caretToEnd));
     const selector =
       this.viewId === "browser"
         ? ".browser-page"
@@ -750,7 +629,7 @@ export class WebViewContext extends Context {
     await page.send("Runtime.evaluate", {
       expression: `document.querySelector(${JSON.stringify(selector)})?.focus({ preventScroll: true })`,
     });
-    const keys = () => this.call<number>(COUNT_KEYS);
+    const keys = () => this.call<number>(pageFunction(keysSoFar));
     const before = await keys();
     await typeText(page, text);
     // The keys travel through the device to the page: wait until they have stopped coming.
@@ -786,17 +665,15 @@ export class WebViewContext extends Context {
   // ---- the page ----
 
   override url(): Promise<string> {
-    return this.call<string>(`function () { return location.href; }`, [], { frameId: this.targetId });
+    return this.call<string>(pageFunction(pageLocation), [], { frameId: this.targetId });
   }
 
   override title(): Promise<string> {
-    return this.call<string>(`function () { return document.title; }`, [], { frameId: this.targetId });
+    return this.call<string>(pageFunction(pageTitle), [], { frameId: this.targetId });
   }
 
   source(): Promise<string> {
-    return this.call<string>(
-      `function () { return document.documentElement ? new XMLSerializer().serializeToString(document) : ""; }`,
-    );
+    return this.call<string>(pageFunction(pageSource));
   }
 
   /** A PNG of part of the page (CSS pixels of the document), at the device's resolution. */
@@ -809,22 +686,15 @@ export class WebViewContext extends Context {
   }
 
   async screenshot(): Promise<string> {
-    const view = await this.call<Rect>(
-      `function () { return { x: scrollX, y: scrollY, width: innerWidth, height: innerHeight }; }`,
-      [],
-      { frameId: this.targetId },
-    );
+    const view = await this.call<Rect>(pageFunction(visibleArea), [], { frameId: this.targetId });
     return this.capture(view);
   }
 
   override async elementScreenshot(e: ElementHandle): Promise<string> {
     await this.tapPoint(e);
-    const r = await this.onElement<Rect>(
-      e,
-      `function () { const r = this.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; }`,
-    );
+    const r = await this.onElement<Rect>(e, pageFunction(elementRect), [false]);
     const o = await this.frameOffset();
-    const scroll = await this.call<Point>(`function () { return { x: scrollX, y: scrollY }; }`, [], {
+    const scroll = await this.call<Point>(pageFunction(visibleArea), [], {
       frameId: this.targetId,
     });
     if (r.width <= 0 || r.height <= 0)
@@ -840,7 +710,7 @@ export class WebViewContext extends Context {
   /** A mark of the top document, to tell a new document from the old one. */
   private async markDocument(): Promise<string> {
     const mark = Math.random().toString(36).slice(2);
-    await this.call(`function (m) { globalThis.__velmoraDocument = m; }`, [{ value: mark }], {
+    await this.call(pageFunction(markDocument), [{ value: mark }], {
       frameId: this.targetId,
     });
     return mark;
@@ -850,11 +720,7 @@ export class WebViewContext extends Context {
     mark: string,
   ): Promise<{ same: boolean; ready: string; url: string } | undefined> {
     try {
-      return await this.call(
-        `function (m) { return { same: globalThis.__velmoraDocument === m, ready: document.readyState, url: location.href }; }`,
-        [{ value: mark }],
-        { frameId: this.targetId },
-      );
+      return await this.call(pageFunction(documentState), [{ value: mark }], { frameId: this.targetId });
     } catch (e) {
       if (e instanceof WebDriverError && e.code === "no such window" && this.lost) throw e;
       return undefined;
@@ -911,7 +777,7 @@ export class WebViewContext extends Context {
     return this.navigation(
       session,
       () =>
-        this.call(`function (u) { location.assign(u); }`, [{ value: parsed.href }], {
+        this.call(pageFunction(assignLocation), [{ value: parsed.href }], {
           frameId: this.targetId,
         }),
       true,
@@ -1005,10 +871,10 @@ export class WebViewContext extends Context {
       } finally {
         clearTimeout(timer);
       }
-      const json2 = await this.call<string>(`function () { return this.json; }`, [], {
+      const json2 = await this.call<string>(pageFunction(resultJson), [], {
         on: result.objectId!,
       });
-      const nodes = await this.call<Protocol.Runtime.RemoteObject>(`function () { return this.nodes; }`, [], {
+      const nodes = await this.call<Protocol.Runtime.RemoteObject>(pageFunction(resultNodes), [], {
         on: result.objectId!,
         returnByValue: false,
       });

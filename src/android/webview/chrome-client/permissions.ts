@@ -65,6 +65,7 @@ function askingScript(binding: string, name: string): string {
   const { apply } = Reflect;
   const stringify = JSON.stringify;
   const P = Promise;
+  const then = Promise.prototype.then;
   const DE = DOMException;
   const mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapDelete = Map.prototype.delete;
   const pending = new Map();
@@ -101,7 +102,7 @@ function askingScript(binding: string, name: string): string {
         }
         const call = apply(target, self, args);
         resolve(call);
-        P.prototype.then.call(call, () => settled(id), () => settled(id));
+        apply(then, call, [() => settled(id), () => settled(id)]);
       });
     });
   });
