@@ -90,6 +90,15 @@ export class AndroidSide {
   /** The display changed (rotation, system bars, keyboard): every app hears of it. */
   setMetrics(metrics: DisplayMetrics): void {
     this.device.setMetrics(metrics);
+    for (const view of this.webViews())
+      void view
+        .setDensity(metrics.density)
+        .catch((e: unknown) =>
+          this.log.write(
+            "webview",
+            `${view.id} could not take the density ${metrics.density}: ${(e as Error).message}`,
+          ),
+        );
   }
 
   /** Closes every connection's web views. */

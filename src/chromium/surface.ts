@@ -147,25 +147,20 @@ export class Surface {
   }
 
   /**
-   * Two fingers either side of the point moving apart (or together) by `scale`, as a person's
-   * pinch: the page sees the touches, and the view zooms as its settings allow.
+   * A pinch by `scale` about the point, as the browser's own pinch gesture: the page's scale changes
+   * as far as its viewport allows, exactly by `scale` (one step in and one out return to the scale
+   * before), and the point under the pointer stays where it is. The gesture's point is in CSS
+   * pixels of what the view shows, so it is the view's point over the page's current scale.
    */
   private async pinch(x: number, y: number, scale: number): Promise<void> {
-    const send = this.session.send.bind(this.session);
-    const from = 100;
-    const to = Math.min(300, Math.max(10, from * scale));
-    const at = (d: number) => [
-      { x: x - d / 2, y, id: 0 },
-      { x: x + d / 2, y, id: 1 },
-    ];
-    await send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(from) });
-    const steps = 6;
-    for (let i = 1; i <= steps; i++)
-      await send("Input.dispatchTouchEvent", {
-        type: "touchMove",
-        touchPoints: at(from + ((to - from) * i) / steps),
-      });
-    await send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    const metrics = await this.session.sendMayFail("Page.getLayoutMetrics");
+    const zoom = metrics?.cssVisualViewport.scale || 1;
+    await this.session.send("Input.synthesizePinchGesture", {
+      x: x / zoom,
+      y: y / zoom,
+      scaleFactor: scale,
+      relativeSpeed: 2400,
+    });
   }
 
   /**

@@ -24,7 +24,12 @@ export class LocalSystemBus implements SystemBus {
       this.logLines.push(event);
       if (this.logLines.length > KEPT_LOG_LINES * 1.25)
         this.logLines.splice(0, this.logLines.length - KEPT_LOG_LINES);
-    } else if (event.type === "display" || event.type === "settings" || event.type === "buildError")
+    } else if (
+      event.type === "display" ||
+      event.type === "settings" ||
+      event.type === "buildError" ||
+      event.type === "recording"
+    )
       this.lasting.set(event.type, event);
     for (const l of [...this.eventListeners]) l(event);
   }

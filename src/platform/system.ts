@@ -73,6 +73,13 @@ export const PickerAnswer = z.union([
 ]);
 export type PickerAnswer = z.infer<typeof PickerAnswer>;
 
+/** The on-screen keyboard's layouts, as a field's type and `inputmode` ask for them. */
+export const KeyboardLayout = z.enum(["text", "numeric", "decimal", "tel", "email", "url", "search"]);
+export type KeyboardLayout = z.infer<typeof KeyboardLayout>;
+/** What the keyboard's enter key does, as a field's `enterkeyhint` says. */
+export const EnterKey = z.enum(["enter", "done", "go", "next", "previous", "search", "send"]);
+export type EnterKey = z.infer<typeof EnterKey>;
+
 /** Device host to device page. */
 export const SystemEvent = z.discriminatedUnion("type", [
   z.object({
@@ -119,6 +126,8 @@ export const SystemEvent = z.discriminatedUnion("type", [
   z.object({ type: z.literal("cursor"), pointer: z.boolean() }),
   /** The web view's current address, as asked for. */
   z.object({ type: z.literal("address"), url: z.string() }),
+  /** The focused field's keyboard: its layout, and what its enter key says. */
+  z.object({ type: z.literal("keyboard"), layout: KeyboardLayout, enter: EnterKey }),
   /** The device's settings as they are now. */
   z.object({ type: z.literal("settings"), settings: DeviceSettings }),
   /** The app's sources do not build (the compiler's message), or build again (null). */

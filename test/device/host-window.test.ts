@@ -167,6 +167,13 @@ describe.skipIf(!xvfb)("the device page in a window", () => {
       `document.querySelector(".away h1")?.textContent === "The device is open in another tab"`,
     );
     await host.waitForLog(/^devicehost: refused a second client on the (app|system) channel/, WAIT, from);
+    // The refused tab runs no app: its panel has none of an app's failing calls.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(
+      (await evaluate<string[]>(second, "window.__device.logLines()")).filter((l) =>
+        /Unhandled|failed/.test(l),
+      ),
+    ).toEqual([]);
 
     await evaluate(second, `document.querySelector(".away button").click()`);
     await shows(

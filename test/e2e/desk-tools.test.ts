@@ -153,4 +153,102 @@ describe("the device's desk tools", () => {
     expect(readFileSync(saved.replace(/^devicehost: log saved to /, ""), "utf8")).toContain("I app: a line");
     expect(recentFilesInCheckout(started)).toEqual([]);
   });
+
+  it("records the screen, from Record to Stop, as a WebM file in the same folder", async () => {
+    const { host } = device;
+    const started = Date.now();
+    const view = (await attachWebView(host)).session;
+    const rec = host.lineCount();
+    host.bus.command({ type: "record", on: true });
+    await host.waitForLog(/^devicehost: recording the screen/, WAIT, rec);
+    await evaluate(view, "scrollTo(0, 400)");
+    await new Promise((r) => setTimeout(r, 800));
+    host.bus.command({ type: "record", on: false });
+    const video = await host.waitForLog(/^devicehost: recording saved to /, WAIT, rec);
+    const webm = video.replace(/^devicehost: recording saved to /, "");
+    expect(path.dirname(webm)).toBe(host.savesFolder);
+    expect(readFileSync(webm).readUInt32BE(0)).toBe(0x1a45dfa3);
+    expect(recentFilesInCheckout(started)).toEqual([]);
+  });
+});
+
+describe("the device's settings and sizes", () => {
+  const device = deviceForFile();
+  const view = () => attachWebView(device.host).then((v) => v.session);
+
+  it("gives the web view's page the system's languages, and a light scheme in a dark system, the in-app browser view a dark one", async () => {
+    const { host } = device;
+    const from = host.lineCount();
+    host.bus.command({ type: "setSettings", settings: { locales: ["de-DE", "en-US"], dark: true } });
+    await host.waitForLog(/^settings: dark theme, languages de-DE, en-US, network online$/, WAIT, from);
+    const v = await view();
+    await v.send("Network.enable");
+    await expect
+      .poll(() => evaluate(v, "navigator.languages.join()"), { timeout: WAIT })
+      .toBe("de-DE,de,en-US,en");
+    const header = new Promise<string>((resolve) =>
+      v.on("Network.requestWillBeSentExtraInfo", (e) => {
+        const h = e.headers["Accept-Language"] ?? e.headers["accept-language"];
+        if (h) resolve(String(h));
+      }),
+    );
+    await evaluate(v, "fetch('/thevelmoracafe?languages').then(() => 0)");
+    expect(await header).toBe("de-DE,de;q=0.9,en-US;q=0.8,en;q=0.7");
+    expect(await evaluate(v, "matchMedia('(prefers-color-scheme: dark)').matches")).toBe(false);
+
+    host.bus.command({ type: "openAddress", url: "https://roastery.example/" });
+    await host.waitForLog(
+      exactly("browser: Opened in-app browser view: https://roastery.example/"),
+      WAIT,
+      from,
+    );
+    const { targetInfos } = await host.cdp.send("Target.getTargets");
+    const tab = targetInfos.find((t) => t.type === "page" && t.url.includes("roastery.example"));
+    const { sessionId } = await host.cdp.send("Target.attachToTarget", {
+      targetId: tab!.targetId,
+      flatten: true,
+    });
+    const browser = host.cdp.session(sessionId);
+    expect(await evaluate(browser, "matchMedia('(prefers-color-scheme: dark)').matches")).toBe(true);
+    expect(await evaluate(browser, "navigator.languages.join()")).toBe("de-DE,de,en-US,en");
+    await browser.send("Page.close").catch(() => {});
+  });
+
+  it("shows the browser's error page offline, and a slow network adds at least its latency", async () => {
+    const { host } = device;
+    let v = await view();
+    host.bus.command({ type: "setSettings", settings: { network: { mode: "custom", latencyMs: 600 } } });
+    await host.waitForLog(/^settings: .*custom network \(600 ms/, WAIT);
+    const took = await evaluate<number>(
+      v,
+      "(async () => { const t = performance.now(); await fetch('/thevelmoracafe?slow=' + Math.random()); return performance.now() - t; })()",
+    );
+    expect(took).toBeGreaterThanOrEqual(600);
+
+    const from = host.lineCount();
+    host.bus.command({ type: "setSettings", settings: { network: { mode: "offline" } } });
+    await host.waitForLog(/^settings: .*network offline$/, WAIT, from);
+    host.bus.command({ type: "openAddress", url: "https://velmora.cafe/thevelmoracafe/menu" });
+    await host.waitForLog(
+      exactly("app: Page finished loading: https://velmora.cafe/thevelmoracafe/menu"),
+      WAIT,
+      from,
+    );
+    v = await view();
+    await expect
+      .poll(() => evaluate(v, "document.documentElement.innerText"), { timeout: WAIT })
+      .toContain("ERR_INTERNET_DISCONNECTED");
+    host.bus.command({ type: "setSettings", settings: { network: { mode: "online" } } });
+  });
+
+  it("makes a custom device's size and density the page's", async () => {
+    const { host } = device;
+    const from = host.lineCount();
+    host.bus.command({ type: "setDevice", name: "400x800@2.5" });
+    await host.waitForLog(exactly("display: device is now Custom · 400 × 800 · density 2.5"), WAIT, from);
+    const v = await view();
+    await expect
+      .poll(() => evaluate(v, "[innerWidth, devicePixelRatio]"), { timeout: WAIT })
+      .toEqual([400, 2.5]);
+  });
 });

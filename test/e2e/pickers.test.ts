@@ -158,7 +158,7 @@ describe("a select's list dialog", () => {
     await dialogGone();
     await expect.poll(() => value("drink"), { timeout: WAIT }).toBe("Cardamom latte");
     expect(await seen()).toEqual(["click:drink", "input:drink", "change:drink"]);
-    expect(await noPopup()).toBe(true);
+    await until("the browser's own popup to be closed", () => noPopup());
   });
 
   it("cancels with a tap outside or back: the value stays and the page hears nothing", async () => {
@@ -215,7 +215,7 @@ describe("the date, time, month and colour dialogs", () => {
     await dialogGone();
     await expect.poll(() => value("day"), { timeout: WAIT }).toBe("2027-01-15");
     expect(await seen()).toEqual(["click:day", "input:day:untrusted", "change:day:untrusted"]);
-    expect(await noPopup()).toBe(true);
+    await until("the browser's own popup to be closed", () => noPopup());
   });
 
   it("Cancel keeps the day, Clear empties it", async () => {
@@ -257,7 +257,7 @@ describe("the date, time, month and colour dialogs", () => {
     await expect.poll(() => value("month"), { timeout: WAIT }).toBe("2027-07");
     await tapInWebView(host, view, "#tint");
     await dialogShows("color-dialog");
-    expect(await noPopup()).toBe(true);
+    await until("the browser's own popup to be closed", () => noPopup());
     await tapOnDevice(host, `.sys-swatch[aria-label="#4caf50"]`);
     await tapOnDevice(host, `[data-testid=color-dialog] .sys-text-button:last-child`);
     await expect.poll(() => value("tint"), { timeout: WAIT }).toBe("#4caf50");
@@ -267,7 +267,7 @@ describe("the date, time, month and colour dialogs", () => {
   it("showPicker() from a tap opens the same dialog", async () => {
     await tapInWebView(host, view, "#open-day");
     await dialogShows("temporal-dialog");
-    expect(await noPopup()).toBe(true);
+    await until("the browser's own popup to be closed", () => noPopup());
     await tapOutside();
     await dialogGone();
   });
@@ -277,7 +277,7 @@ describe("the date, time, month and colour dialogs", () => {
     // The right end of the field, where the browser draws its picker's icon.
     await tapWebViewAt(host, { x: at.x + 135, y: at.y });
     await dialogShows("temporal-dialog");
-    expect(await noPopup()).toBe(true);
+    await until("the browser's own popup to be closed", () => noPopup());
     await tapOutside();
     await dialogGone();
     const from = host.lineCount();
@@ -325,7 +325,7 @@ describe("in frames", () => {
     const box = await frameBox("other");
     await tapWebViewAt(host, { x: box.x + 100, y: box.y + 30 });
     await dialogShows("temporal-dialog");
-    expect(await noPopup(session)).toBe(true);
+    await until("the browser's own popup to be closed", () => noPopup(session));
     const today = await evaluate<string>(
       host.devicePage!,
       `document.querySelector(".sys-day.on").getAttribute("aria-label")`,

@@ -116,7 +116,7 @@ describe("one translation for the web view and the browser sheet", () => {
   });
   afterEach(() => {
     for (const u of unmount.splice(0)) u();
-    tearDownHarness(h);
+    act(() => tearDownHarness(h));
   });
 
   /** The app's web view: what reaches the Android side for its platform view. */
@@ -128,8 +128,11 @@ describe("one translation for the web view and the browser sheet", () => {
       composition: "texture",
       fallbackAllowed: true,
     } as const;
-    startApp(new TestRoot(new TestScreen(() => <NativeView params={params} />)));
-    await nextFrame(h);
+    // The toolkit draws at its own frames: inside act, as React wants of a test's updates.
+    await act(async () => {
+      startApp(new TestRoot(new TestScreen(() => <NativeView params={params} />)));
+      await nextFrame(h);
+    });
     const element = h.window.querySelector<HTMLElement>('[data-toolkit="native-view"]')!;
     return {
       element,

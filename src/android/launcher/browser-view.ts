@@ -75,7 +75,7 @@ export class BrowserView {
   private constructor(
     private readonly cdp: CdpConnection,
     readonly targetId: string,
-    private readonly session: CdpSession,
+    readonly session: CdpSession,
     private readonly hooks: BrowserViewHooks,
   ) {}
 

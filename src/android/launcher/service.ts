@@ -3,7 +3,7 @@
 // device's app for its scheme as a view intent.
 import type { OpenInAppOptions, ViewInput } from "../../platform/protocol";
 import type { SystemBus, SystemCommand } from "../../platform/system";
-import { mayFail, type CdpConnection } from "../../chromium/cdp";
+import { mayFail, type CdpConnection, type CdpSession } from "../../chromium/cdp";
 import { PopupBlocker } from "../webview/new-windows";
 import { BrowserView, phoneBrowserUserAgent, type BrowserViewHooks } from "./browser-view";
 import { isWebUrl, logText, viewIntent, viewIntentApp } from "./intents";
@@ -14,6 +14,8 @@ export interface UrlLauncherDeps {
   log: (tag: string, message: string) => void;
   /** The in-app browser's user agent; by default a phone browser's, made from the browser's own. */
   userAgent?: string;
+  /** The device's settings (theme, languages, network) on a new view's page, before it loads. */
+  deviceSettings?(page: CdpSession, userAgent: string): Promise<unknown>;
 }
 
 /** The sheet's page area before the device page reports its own, logical pixels. */
@@ -34,8 +36,10 @@ export class UrlLauncherService {
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
   private readonly offCommand: () => void;
+  private readonly deviceSettings: UrlLauncherDeps["deviceSettings"];
 
   constructor(deps: UrlLauncherDeps) {
+    this.deviceSettings = deps.deviceSettings;
     this.cdp = deps.cdp;
     this.bus = deps.bus;
     this.log = deps.log;
@@ -127,6 +131,10 @@ export class UrlLauncherService {
         this.view = undefined;
         throw new Error("The in-app browser view's page closed while it opened");
       }
+      if (this.deviceSettings)
+        await this.deviceSettings(page.session, await this.agent()).catch((e: unknown) =>
+          this.log("browser", `the device's settings did not reach the view: ${(e as Error).message}`),
+        );
       this.bus.emit({ type: "browserOpened", id, url });
       page.navigate(url);
       this.log("browser", `Opened in-app browser view: ${logText(url)}`);

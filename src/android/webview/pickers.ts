@@ -6,6 +6,8 @@
 // the device's dialog and is driven by keys, so that the choice is the browser's own (trusted
 // `input` and `change`, and `:open` while the dialog shows, as on a phone).
 import type { CdpSession } from "../../chromium/cdp";
+import { pageScript } from "../../chromium/page-script";
+import { fieldPickerWatcher } from "../../page-scripts/pickers";
 import { PickerRequest, type PickerAnswer } from "../../platform/system";
 import type { ViewContext, WebViewPart } from "./parts";
 
@@ -18,118 +20,6 @@ export interface PickerDialogs {
 const BINDING = "__velmoraPicker";
 /** The world's handle on its fields, for the answer. */
 const API = "__velmoraPickers";
-
-const WATCHER = `(() => {
-  const report = globalThis[${JSON.stringify(BINDING)}];
-  if (typeof report !== "function" || globalThis[${JSON.stringify(API)}]) return;
-  const temporal = new Set(["date", "time", "datetime-local", "month", "week"]);
-  const kindOf = (el) => {
-    if (!el || el.disabled || !el.isConnected) return null;
-    if (el.localName === "select") return "list";
-    if (el.localName !== "input" || el.readOnly) return null;
-    if (temporal.has(el.type)) return el.type;
-    return el.type === "color" ? "color" : null;
-  };
-  const describe = (el, kind) => {
-    if (kind === "list")
-      return {
-        kind,
-        multiple: el.multiple,
-        options: [...el.options].map((o) => {
-          const group = o.parentElement && o.parentElement.localName === "optgroup" ? o.parentElement : null;
-          return {
-            label: (o.label || o.text || "").trim(),
-            ...(group ? { group: group.label } : {}),
-            disabled: o.disabled || (group ? group.disabled : false) || o.hidden,
-            selected: o.selected,
-          };
-        }),
-      };
-    if (kind === "color") return { kind, value: el.value };
-    return { kind, value: el.value, min: el.min, max: el.max, step: el.step, clearable: !el.required };
-  };
-  const fields = new Map();
-  /** What a cancel puts back, per field: a list's entries as they were before the tap. */
-  const restore = new Map();
-  let serial = 0;
-  let current = null;
-  const open = (el, popup, before) => {
-    const kind = kindOf(el);
-    if (!kind || el === current) return;
-    current = el;
-    fields.clear();
-    restore.clear();
-    fields.set(++serial, el);
-    const request = describe(el, kind);
-    if (before) {
-      request.options.forEach((o, i) => (o.selected = before[i] === true));
-      restore.set(serial, { selected: before.flatMap((on, i) => (on ? [i] : [])) });
-    }
-    report(JSON.stringify({ field: serial, popup, request }));
-  };
-  // A select that shows its entries in place (multiple, or a size) takes a tap as a choice of the
-  // entry under it, before any script hears of the tap; on a phone the tap opens its list dialog,
-  // starting from the entries as they were, and a cancel puts them back.
-  const inPlace = (el) => el && el.localName === "select" && (el.multiple || el.size > 1);
-  let touched = null;
-  addEventListener("pointerdown", (e) => {
-    const list = e.target && e.target.closest && e.target.closest("select");
-    touched = inPlace(list) ? { list, before: [...list.options].map((o) => o.selected) } : null;
-  }, true);
-  addEventListener("input", (e) => {
-    if (e.isTrusted && touched && e.target === touched.list) open(touched.list, false, touched.before);
-    touched = null;
-  }, true);
-  const look = (e) => {
-    const target = e.target;
-    setTimeout(() => {
-      // The browser opened its popup (a tap on a select or a date's icon, a key, showPicker()).
-      const shown = document.querySelector("select:open, input:open");
-      if (shown) return open(shown, true);
-      // A tap on a date or time field opens its dialog on a phone, wherever it lands.
-      const kind = kindOf(target);
-      if (e.type === "click" && kind && kind !== "list" && navigator.userActivation.isActive) open(target, false);
-    }, 0);
-  };
-  for (const type of ["mousedown", "click", "keydown"]) addEventListener(type, look, true);
-  const enabled = (o) => !(o.disabled || o.hidden || (o.parentElement && o.parentElement.localName === "optgroup" && o.parentElement.disabled));
-  globalThis[${JSON.stringify(API)}] = {
-    /** Whether the field's own popup is still up. */
-    isOpen: (id) => !!fields.get(id) && fields.get(id).matches(":open"),
-    /** How many steps down from the first choosable entry the list's entry \`index\` lies. */
-    stepsTo: (id, index) => {
-      const el = fields.get(id);
-      if (!el || !el.options[index] || !enabled(el.options[index])) return -1;
-      return [...el.options].slice(0, index).filter(enabled).length;
-    },
-    selectedIndex: (id) => (fields.get(id) ? fields.get(id).selectedIndex : -1),
-    /** Ends the picker; with an answer, sets it and fires what a choice fires: "changed", "same" or "gone". */
-    answer: (id, answer) => {
-      const el = fields.get(id);
-      fields.delete(id);
-      if (el && el === current) current = null;
-      answer = answer || restore.get(id);
-      restore.delete(id);
-      if (!el || !el.isConnected || !answer) return "gone";
-      let changed = false;
-      if (answer.selected) {
-        const chosen = new Set(answer.selected);
-        [...el.options].forEach((o, i) => {
-          const on = chosen.has(i) && enabled(o);
-          if (on && !o.selected) (o.selected = true), (changed = true);
-          else if (!on && o.selected && el.multiple) (o.selected = false), (changed = true);
-        });
-      } else if (typeof answer.value === "string" && el.value !== answer.value) {
-        el.value = answer.value;
-        changed = true;
-      }
-      if (!changed) return "same";
-      el.dispatchEvent(new Event("input", { bubbles: true, composed: true }));
-      el.dispatchEvent(new Event("change", { bubbles: true }));
-      return "changed";
-    },
-  };
-})();`;
 
 interface OpenPicker {
   session: CdpSession;
@@ -177,7 +67,7 @@ export class FieldPickers implements WebViewPart {
     );
     await s.send("Runtime.addBinding", { name: BINDING, executionContextName: this.view.world });
     await s.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: WATCHER,
+      source: pageScript(fieldPickerWatcher, [BINDING, API]),
       worldName: this.view.world,
       runImmediately: true,
     });
@@ -206,7 +96,7 @@ export class FieldPickers implements WebViewPart {
     const request = PickerRequest.safeParse(report.request);
     if (!request.success || !Number.isInteger(report.field)) return;
     const keep = report.popup && request.data.kind === "list" && !request.data.multiple;
-    if (report.popup && !keep) void session.sendMayFail("Input.dispatchKeyEvent", ESCAPE);
+    if (report.popup && !keep) void this.closePopup(session, contextId, report.field);
     const before = this.shown;
     if (before) {
       this.shown = undefined;
@@ -230,7 +120,23 @@ export class FieldPickers implements WebViewPart {
     });
   }
 
-  private async inWorld<T>(shown: OpenPicker, call: string): Promise<T | undefined> {
+  /**
+   * Closes the browser's popup of a field. Under load the popup can still be on its way when the
+   * first Escape comes, which it then misses: look again, and press again, for a while.
+   */
+  private async closePopup(session: CdpSession, contextId: number, field: number): Promise<void> {
+    const target = { session, contextId, field };
+    for (let i = 0; i < 20; i++) {
+      if (i > 0 && !(await this.inWorld<boolean>(target, `isOpen(${field})`).catch(() => false))) return;
+      await session.sendMayFail("Input.dispatchKeyEvent", ESCAPE);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  private async inWorld<T>(
+    shown: Pick<OpenPicker, "session" | "contextId">,
+    call: string,
+  ): Promise<T | undefined> {
     const { result, exceptionDetails } = await shown.session.send("Runtime.evaluate", {
       expression: `globalThis.${API}.${call}`,
       contextId: shown.contextId,

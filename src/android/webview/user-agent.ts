@@ -34,8 +34,14 @@ export function webViewAgentOverride(major: string): Protocol.Emulation.SetUserA
 export class UserAgent implements WebViewPart {
   constructor(
     private readonly view: ViewContext,
-    readonly override: Protocol.Emulation.SetUserAgentOverrideRequest,
+    public override: Protocol.Emulation.SetUserAgentOverrideRequest,
   ) {}
+
+  /** The system's languages changed: the page's `navigator.languages` and requests' Accept-Language follow. */
+  setLanguages(acceptLanguage: string): Promise<unknown> {
+    this.override = { ...this.override, acceptLanguage };
+    return this.view.session.send("Emulation.setUserAgentOverride", this.override);
+  }
 
   install(): Promise<unknown> {
     this.view.frames.onWorker((worker) => worker.send("Network.setUserAgentOverride", this.override));

@@ -179,6 +179,11 @@ export class WebView {
 
   private agent: UserAgent | undefined;
 
+  /** The system's languages (an expanded list, most preferred first) for the page and its requests. */
+  setLanguages(acceptLanguage: string): Promise<unknown> {
+    return this.agent?.setLanguages(acceptLanguage) ?? Promise.resolve();
+  }
+
   /** Makes the view; once `signal` is aborted it stops at its next step, and the page goes. */
   static async create(cdp: CdpConnection, options: WebViewOptions, signal?: AbortSignal): Promise<WebView> {
     const major = await browserMajor(cdp);
@@ -426,13 +431,25 @@ export class WebView {
     if (!this.customView?.size) await this.applyMetrics();
   }
 
-  private applyMetrics() {
-    return emulatePhoneScreen(
+  /** The display's density changed (another device): the page lays itself out anew at it. */
+  async setDensity(density: number): Promise<void> {
+    if (density === (this.density ?? this.options.density)) return;
+    this.density = density;
+    await this.applyMetrics();
+  }
+
+  private density: number | undefined;
+
+  private async applyMetrics() {
+    await emulatePhoneScreen(
       this.session,
       this.customView?.size ?? this.size,
-      this.options.density,
+      this.density ?? this.options.density,
       this.options.screen?.(),
     );
+    // The new layout at once, not when the page next draws of itself (a still page would show the
+    // old one stretched until then).
+    void this.surface?.showNow();
   }
 
   /** Starts the texture: each screencast frame goes to `onFrame` (while no custom view shows). */

@@ -7,6 +7,8 @@ import type { Chromium } from "../../chromium/launch";
 import type { LocalSystemBus, SystemCommand } from "../../platform/system";
 import { addressUrl, navigateAsPage } from "./address";
 import type { DeviceDisplay } from "./display";
+import type { DeviceSettingsState } from "./device-settings";
+import type { ScreenRecording } from "./recording";
 import type { SavedFiles } from "./saved-files";
 
 type CommandType = SystemCommand["type"];
@@ -32,6 +34,10 @@ export interface CommandedDevice {
   removeTask(): void;
   /** The one folder screenshots, recordings and saved logs go into. */
   readonly saves: SavedFiles;
+  /** The device's own settings: theme, languages, network. */
+  readonly settings: DeviceSettingsState;
+  /** Starts a recording of the phone's screen. */
+  startRecording(): Promise<ScreenRecording>;
 }
 
 /** What is selected in a page: a field's selected text first, else the document's selection. */
@@ -50,6 +56,7 @@ export function deviceCommands(device: CommandedDevice): DeviceCommands {
   const hostLog = (message: string) => device.log.write("devicehost", message);
   const newestView = () => device.side.webViews().at(-1);
   let pointer = false;
+  let recording: Promise<ScreenRecording> | undefined;
   // Every save goes into the one folder, and its path into the log.
   const save = (kind: string, ext: string, data: Buffer | string) => {
     try {
@@ -77,6 +84,34 @@ export function deviceCommands(device: CommandedDevice): DeviceCommands {
       }
     },
     saveLog: ({ text }) => save("log", "txt", text),
+    setSettings: ({ settings }) => device.settings.change(settings),
+    record: async ({ on }) => {
+      if (on === (recording !== undefined)) return;
+      if (on) {
+        if (!device.hasDevicePage) return hostLog("a recording needs the device's window or headless mode");
+        const starting = device.startRecording();
+        recording = starting;
+        try {
+          await starting;
+          device.bus.emit({ type: "recording", on: true });
+          hostLog("recording the screen; Stop saves it");
+        } catch (e) {
+          recording = undefined;
+          hostLog(`the recording could not start: ${(e as Error).message}`);
+        }
+        return;
+      }
+      const running = recording;
+      recording = undefined;
+      device.bus.emit({ type: "recording", on: false });
+      try {
+        const video = await (await running!).stop();
+        if (video.length === 0) return hostLog("the recording has no frames; nothing saved");
+        save("recording", "webm", video);
+      } catch (e) {
+        hostLog(`the recording could not be saved: ${(e as Error).message}`);
+      }
+    },
     // The address bar: opened as the page's own navigation, so the app's policy decides.
     openAddress: async ({ url: typed }) => {
       const view = newestView();

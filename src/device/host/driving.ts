@@ -72,7 +72,7 @@ const CLOSE_HOLE = `(() => {
 })()`;
 
 /** A view's own picture waits no longer than this (a page that is still loading may give none): the texture is used then. */
-const OWN_PICTURE_MS = 1500;
+const OWN_PICTURE_MS = 4000;
 
 /**
  * A PNG of the phone's screen at `density` device pixels per logical pixel; also written to `file`.

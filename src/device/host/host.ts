@@ -31,6 +31,8 @@ import type { WebDriverServer } from "../webdriver/server";
 import { DeviceHostError } from "./errors";
 import { LogRecord } from "./log-record";
 import { SavedFiles, savesFolder } from "./saved-files";
+import { DeviceSettingsState } from "./device-settings";
+import { ScreenRecording } from "./recording";
 import { startNeighbourHosts, type NeighbourHosts } from "./neighbour-hosts";
 import {
   SITE_HOST,
@@ -171,6 +173,7 @@ class Device implements DeviceHost, CommandedDevice {
   /** App connections so far: every one after the first is a fresh app. */
   private appConnections = 0;
   readonly saves: SavedFiles;
+  readonly settings: DeviceSettingsState;
   webdriver: WebDriverServer | undefined;
   windowBrowser: Chromium | undefined;
   private windowProfile: string | undefined;
@@ -187,6 +190,7 @@ class Device implements DeviceHost, CommandedDevice {
   constructor(private readonly options: DeviceHostOptions) {
     this.mode = options.devicePage ?? "headless";
     this.saves = new SavedFiles(savesFolder(options.screenshots, options.dataDir));
+    this.settings = new DeviceSettingsState(this.bus, this.log, options.settings);
     this.record = new LogRecord(this.log, options.onLog);
     this.ended = new Promise((resolve) => (this.end = resolve));
   }
@@ -335,6 +339,7 @@ class Device implements DeviceHost, CommandedDevice {
       cdp,
       bus: this.bus,
       log: (tag, message) => log.write(tag, message),
+      deviceSettings: (page, userAgent) => this.settings.browser(page, userAgent),
     });
     this.cleanup.push(() => launcher.close());
     this.launcher = launcher;
@@ -354,9 +359,16 @@ class Device implements DeviceHost, CommandedDevice {
       metrics: display.metrics,
       // The on-screen keyboard follows the focus of the newest web view's text fields.
       onWebView: (view) => {
+        void this.settings
+          .webView(view)
+          .catch((e: unknown) =>
+            this.hostLog(`the device's settings did not reach ${view.id}: ${(e as Error).message}`),
+          );
         void parts
-          .watchTextFocus(view, (editing) => {
-            if (side.webViews().at(-1) === view) display.setKeyboard(editing);
+          .watchTextFocus(view, (keyboard) => {
+            if (side.webViews().at(-1) !== view) return;
+            if (keyboard) this.bus.emit({ type: "keyboard", ...keyboard });
+            display.setKeyboard(keyboard !== null);
           })
           .catch((e: unknown) =>
             this.hostLog(`the keyboard cannot watch ${view.id}: ${(e as Error).message}`),
@@ -366,6 +378,7 @@ class Device implements DeviceHost, CommandedDevice {
     this.android = side;
     this.cleanup.push(() => side.close());
     display.announce();
+    this.settings.announce();
     this.cleanup.push(this.bus.onCommand((command) => runDeviceCommand(this.commands, command)));
     if (this.options.watch)
       this.cleanup.push(await reloadOnChange(parts, this.options.pageDir, this.pageServer, this.bus, log));
@@ -546,6 +559,11 @@ class Device implements DeviceHost, CommandedDevice {
       file,
       underneath,
     );
+  }
+
+  async startRecording(): Promise<ScreenRecording> {
+    const page = this.page();
+    return ScreenRecording.start(this.cdp, page, await this.phoneScreen());
   }
 
   get savesFolder(): string {

@@ -35,28 +35,40 @@ export function decodePng(png: Buffer): Image {
   const raw = inflateSync(Buffer.concat(idat));
   const stride = width * channels;
   const pixels = new Uint8Array(stride * height);
+  const c = channels;
   for (let y = 0; y < height; y++) {
     const filter = raw[y * (stride + 1)]!;
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    for (let i = 0; i < stride; i++) {
-      const a = i >= channels ? pixels[y * stride + i - channels]! : 0;
-      const b = y > 0 ? pixels[(y - 1) * stride + i]! : 0;
-      const c = y > 0 && i >= channels ? pixels[(y - 1) * stride + i - channels]! : 0;
-      let predicted: number;
-      if (filter === 0) predicted = 0;
-      else if (filter === 1) predicted = a;
-      else if (filter === 2) predicted = b;
-      else if (filter === 3) predicted = (a + b) >> 1;
-      else if (filter === 4) {
-        const p = a + b - c;
+    const from = y * (stride + 1) + 1;
+    const at = y * stride;
+    const up = at - stride;
+    // One loop per filter: a screenshot is millions of bytes.
+    if (filter === 0) pixels.set(raw.subarray(from, from + stride), at);
+    else if (filter === 1)
+      for (let i = 0; i < stride; i++)
+        pixels[at + i] = (raw[from + i]! + (i >= c ? pixels[at + i - c]! : 0)) & 0xff;
+    else if (filter === 2)
+      for (let i = 0; i < stride; i++)
+        pixels[at + i] = (raw[from + i]! + (y > 0 ? pixels[up + i]! : 0)) & 0xff;
+    else if (filter === 3)
+      for (let i = 0; i < stride; i++) {
+        const a = i >= c ? pixels[at + i - c]! : 0;
+        const b = y > 0 ? pixels[up + i]! : 0;
+        pixels[at + i] = (raw[from + i]! + ((a + b) >> 1)) & 0xff;
+      }
+    else if (filter === 4)
+      for (let i = 0; i < stride; i++) {
+        const a = i >= c ? pixels[at + i - c]! : 0;
+        const b = y > 0 ? pixels[up + i]! : 0;
+        const d = y > 0 && i >= c ? pixels[up + i - c]! : 0;
+        const p = a + b - d;
         const pa = Math.abs(p - a);
         const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        predicted = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      } else throw new Error(`Bad PNG filter ${filter} on row ${y}`);
-      pixels[y * stride + i] = (line[i]! + predicted) & 0xff;
-    }
+        const pc = Math.abs(p - d);
+        pixels[at + i] = (raw[from + i]! + (pa <= pb && pa <= pc ? a : pb <= pc ? b : d)) & 0xff;
+      }
+    else throw new Error(`Bad PNG filter ${filter} on row ${y}`);
   }
+  if (channels === 4) return { width, height, data: pixels };
   const data = new Uint8Array(width * height * 4);
   for (let p = 0; p < width * height; p++) {
     data.set(pixels.subarray(p * channels, p * channels + 3), p * 4);
@@ -95,7 +107,7 @@ export function encodePng(image: Image): Buffer {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(raw, { level: 6 })),
+    chunk("IDAT", deflateSync(raw, { level: 4 })),
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }

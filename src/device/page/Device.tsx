@@ -51,9 +51,14 @@ export interface Fit {
  * Where the log goes and how large the phone can be in a window this big: beside the phone when
  * that leaves the phone nearly as large as below would, below it otherwise.
  */
-export function fitPhone(window: { width: number; height: number }, phone = PHONE_SIZE): Fit {
+export function fitPhone(
+  window: { width: number; height: number },
+  phone = PHONE_SIZE,
+  /** The toolbar's height as drawn, when known (its rows depend on the labels in it). */
+  toolbar = toolbarHeight(window.width),
+): Fit {
   const w = window.width - 2 * PAD;
-  const h = window.height - 2 * PAD - toolbarHeight(window.width);
+  const h = window.height - 2 * PAD - toolbar;
   const beside = Math.min((w - GAP - LOG_BESIDE) / phone.width, h / phone.height);
   const below = Math.min(w / phone.width, (h - GAP - LOG_BELOW) / phone.height);
   const layout = beside >= below * 0.85 ? "beside" : "below";
@@ -64,6 +69,19 @@ export function fitPhone(window: { width: number; height: number }, phone = PHON
 /** One device pixel to one pixel of the desktop's screen. */
 export function actualScale(density: number, screenPixelRatio: number): number {
   return density / (screenPixelRatio > 0 ? screenPixelRatio : 1);
+}
+
+/** The element's height as laid out, kept up to date (0 until it is known). */
+function useHeight(element: React.RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const el = element.current;
+    if (!el || typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(() => setHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [element]);
+  return height;
 }
 
 function useWindowSize(): { width: number; height: number } {
@@ -83,14 +101,16 @@ export function Device({
 }: {
   store: DeviceStore;
   appWindow: HTMLElement;
-  /** The system's own dialogs over the app (its pickers). */
+  /** The system's own UI over the app (its keyboard, its pickers). */
   systemUi?: ReactNode;
 }): ReactElement {
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const { screen, browser, appSheet, metrics } = state;
   const landscape = metrics.width > metrics.height;
   const phone = phoneSize(metrics);
-  const fitted = fitPhone(useWindowSize(), phone);
+  const toolbar = useRef<HTMLDivElement>(null);
+  const toolbarRows = useHeight(toolbar);
+  const fitted = fitPhone(useWindowSize(), phone, toolbarRows ? toolbarRows + 8 : undefined);
   const fit =
     state.scale === "1:1"
       ? { ...fitted, scale: actualScale(metrics.density, window.devicePixelRatio) }
@@ -101,7 +121,9 @@ export function Device({
   } as CSSProperties;
   return (
     <div className={`desk${state.pointer ? " over-link" : ""}`} style={screenVars}>
-      <DeviceToolbar store={store} state={state} />
+      <div ref={toolbar} className="toolbar-slot">
+        <DeviceToolbar store={store} state={state} />
+      </div>
       <div className={`desk-main desk-${fit.layout} scale-${state.scale === "1:1" ? "actual" : "fit"}`}>
         <div
           className="phone-slot"
@@ -133,12 +155,9 @@ export function Device({
                     onClose={store.dismissStopped}
                   />
                 )}
-                {metrics.keyboardInset > 0 && screen === "app" && (
-                  <SoftKeyboard height={metrics.keyboardInset} onHide={store.hideKeyboard} />
-                )}
                 {state.buildError !== null && <BuildError message={state.buildError} />}
                 {screen === "app" && systemUi}
-                <StatusBar style={effectiveStatusBar(state)} />
+                {!(state.immersive && screen === "app") && <StatusBar style={effectiveStatusBar(state)} />}
               </div>
               <nav className="nav-bar" aria-label="Navigation">
                 <NavButton label="Back" title="Back (Esc)" onClick={store.back} icon={<BackIcon />} />
@@ -176,70 +195,6 @@ function NavButton(props: {
     >
       {props.icon}
     </button>
-  );
-}
-
-const KEY_ROWS = ["qwertyuiop", "asdfghjkl", "zxcvbnm"];
-
-/**
- * The on-screen keyboard while a text field has focus: the app's body ends above it. Its keys type
- * into the focused view as the desktop keyboard does; the desktop keyboard goes on working.
- */
-function SoftKeyboard({ height, onHide }: { height: number; onHide: () => void }): ReactElement {
-  const type = (key: string) => {
-    const target = document.activeElement;
-    if (!target || target === document.body) return;
-    const code = key.length === 1 ? (key === " " ? "Space" : `Key${key.toUpperCase()}`) : key;
-    const keyCode = { Backspace: 8, Enter: 13 }[key] ?? key.toUpperCase().charCodeAt(0);
-    for (const kind of ["keydown", "keyup"]) {
-      const event = new KeyboardEvent(kind, { key, code, bubbles: true, cancelable: true });
-      Object.defineProperty(event, "keyCode", { value: keyCode });
-      target.dispatchEvent(event);
-    }
-  };
-  // Pressing a key must not take the focus from the field's view.
-  const keep = (e: React.PointerEvent) => e.preventDefault();
-  const key = (label: string, value: string, wide = "") => (
-    <button
-      key={label}
-      type="button"
-      className={`kb-key ${wide}`}
-      onPointerDown={keep}
-      onMouseDown={(e) => e.preventDefault()}
-      onClick={() => type(value)}
-    >
-      {label}
-    </button>
-  );
-  return (
-    <div
-      className="soft-keyboard"
-      style={{ height }}
-      aria-label="On-screen keyboard"
-      data-testid="soft-keyboard"
-    >
-      {KEY_ROWS.map((row, i) => (
-        <div className="kb-row" key={row}>
-          {[...row].map((c) => key(c, c))}
-          {i === 2 && key("⌫", "Backspace", "kb-wide")}
-        </div>
-      ))}
-      <div className="kb-row">
-        <button
-          type="button"
-          className="kb-key kb-wide"
-          title="Hide the keyboard"
-          onPointerDown={keep}
-          onClick={onHide}
-        >
-          ⌄
-        </button>
-        {key(",", ",")}
-        {key("space", " ", "kb-space")}
-        {key(".", ".")}
-        {key("⏎", "Enter", "kb-wide")}
-      </div>
-    </div>
   );
 }
 

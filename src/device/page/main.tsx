@@ -14,8 +14,8 @@ import { setAppWindow, setDisplayMetrics, systemBack } from "../../toolkit";
 import { Device } from "./Device";
 import { formatEntry } from "./log-buffer";
 import { DeviceStore } from "./store";
-import { PickerDialogs } from "./system-ui/PickerDialogs";
-import { PickerStore } from "./system-ui/pickers";
+import { SystemUiStore } from "./system-ui/store";
+import { SystemUi, systemUiBack } from "./system-ui/SystemUi";
 
 export interface DeviceHandle {
   ready: boolean;
@@ -62,8 +62,8 @@ function start(): void {
     logLines: () => store.log.all().map(formatEntry),
   };
   window.__device = handle;
-  const pickers = new PickerStore((command) => system.send(JSON.stringify(command)));
-  store.systemUiBack = pickers.back;
+  const ui = new SystemUiStore((command) => system.send(JSON.stringify(command)));
+  store.systemUiBack = () => systemUiBack(store, ui);
 
   // The app's window exists outside React's tree so that nothing on the device side can re-create it.
   const appWindow = document.createElement("div");
@@ -74,7 +74,7 @@ function start(): void {
   flushSync(() =>
     createRoot(rootElement).render(
       <StrictMode>
-        <Device store={store} appWindow={appWindow} systemUi={<PickerDialogs pickers={pickers} />} />
+        <Device store={store} appWindow={appWindow} systemUi={<SystemUi device={store} ui={ui} />} />
       </StrictMode>,
     ),
   );
@@ -90,7 +90,7 @@ function start(): void {
     const event = SystemEvent.safeParse(parsed);
     if (event.success) {
       store.handle(event.data);
-      pickers.handle(event.data);
+      ui.handle(event.data);
     } else
       store.appendLog(
         `device: dropped a malformed system event: ${event.error.issues[0]?.message ?? "invalid"}`,
@@ -119,6 +119,8 @@ function start(): void {
   appSocket.addEventListener("close", onClosed);
   // A line for the system log; when the Android side cannot take it, the panel still shows it.
   const println = (tag: string, line: string, level: LogLevel = "E") => {
+    // A tab that does not hold the device runs no app here: what its app would say is no news.
+    if (store.getState().away) return;
     channel
       .call("Log.println", undefined, tag, line, level)
       .catch(() => store.appendLog(`${tag}: ${line}`, level));
@@ -185,6 +187,15 @@ function start(): void {
     },
     { capture: true },
   );
+
+  // A page's full screen (the app shows its custom view) has the system bars hidden, as on a phone.
+  const immersive = () =>
+    store.setImmersive(
+      [...appWindow.querySelectorAll<HTMLElement>("[data-view]")].some((e) =>
+        e.dataset.view?.startsWith("CustomView@"),
+      ),
+    );
+  new MutationObserver(immersive).observe(appWindow, { childList: true, subtree: true });
 
   setAppWindow(appWindow);
   setDisplayMetrics(defaultDisplayMetrics);

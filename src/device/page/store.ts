@@ -69,6 +69,8 @@ export interface DeviceState {
   buildError: string | null;
   recording: boolean;
   scale: Scale;
+  /** A page's full screen is up: the system bars are hidden. */
+  immersive: boolean;
 }
 
 export interface BrowserFrame {
@@ -100,6 +102,7 @@ export function initialState(): DeviceState {
     buildError: null,
     recording: false,
     scale: "fit",
+    immersive: false,
   };
 }
 
@@ -223,10 +226,11 @@ export class DeviceStore {
   back = (): void => {
     const { screen, appSheet, browser } = this.state;
     if (screen === "home") return;
-    if (screen === "app" && this.systemUiBack()) return;
     if (screen === "recents") return this.openApp();
     if (appSheet) return this.set({ appSheet: null });
     if (browser) return this.send({ type: "browserBack", id: browser.id });
+    // The system's own UI over the app (a picker's dialog, the keyboard) goes before the app's back.
+    if (this.systemUiBack()) return;
     let stayed = true;
     try {
       stayed = this.systemBack();
@@ -326,6 +330,10 @@ export class DeviceStore {
 
   /** Takes the device from the page that holds it (set by the page's start-up, which knows the host). */
   takeOver: () => void = () => {};
+
+  setImmersive(immersive: boolean): void {
+    if (this.state.immersive !== immersive) this.set({ immersive });
+  }
 
   setAway(away: DeviceState["away"]): void {
     if (this.state.away !== away) this.set({ away });

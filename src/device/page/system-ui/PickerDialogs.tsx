@@ -2,14 +2,7 @@
 // select (radio entries that choose at a tap, or check boxes with OK), a calendar for dates, months
 // and weeks, hour and minute columns for times, and a palette for colours. A tap outside or back
 // cancels.
-import {
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactElement,
-  type ReactNode,
-} from "react";
+import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import type { PickerAnswer, PickerRequest, TemporalKind } from "../../../platform/system";
 import {
   allowed,
@@ -24,24 +17,20 @@ import {
   ymd,
   type Rules,
 } from "./picker-values";
-import type { PickerStore } from "./pickers";
-import { useSystemUiStyles } from "./styles";
+import type { ShownPicker } from "./store";
 
 type Answer = (answer: PickerAnswer) => void;
 
-export function PickerDialogs({ pickers }: { pickers: PickerStore }): ReactElement | null {
-  const shown = useSyncExternalStore(pickers.subscribe, pickers.getState);
-  useSystemUiStyles();
-  if (!shown) return null;
+export function PickerDialogs({ picker, answer }: { picker: ShownPicker; answer: Answer }): ReactElement {
   return (
     <div
       className="sys-scrim"
       data-testid="picker-scrim"
       onPointerDown={(e) => {
-        if (e.target === e.currentTarget) pickers.answer(null);
+        if (e.target === e.currentTarget) answer(null);
       }}
     >
-      <Dialog key={shown.id} request={shown.request} answer={pickers.answer} />
+      <Dialog key={picker.id} request={picker.request} answer={answer} />
     </div>
   );
 }

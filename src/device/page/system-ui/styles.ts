@@ -53,7 +53,7 @@ const css = `
 .sys-month.on { background: #6750a4; color: #fff; }
 .sys-time { display: flex; justify-content: center; align-items: center; gap: 6px; padding: 8px 16px; }
 .sys-time-colon { font-size: 32px; }
-.sys-column { height: 168px; width: 72px; overflow-y: auto; background: #e6e0e9; border-radius: 8px;
+.sys-column { position: relative; height: 168px; width: 72px; overflow-y: auto; background: #e6e0e9; border-radius: 8px;
   display: flex; flex-direction: column; scrollbar-width: none; }
 .sys-cell { flex: none; height: 42px; border: 0; background: none; font: inherit; font-size: 24px; color: inherit; cursor: pointer; }
 .sys-cell.on { background: #eaddff; color: #21005d; border-radius: 8px; }
@@ -65,6 +65,10 @@ const css = `
 .sys-hex { font-family: monospace; font-size: 16px; }
 .sys-slider { display: flex; align-items: center; gap: 8px; padding: 0 24px; font-size: 13px; }
 .sys-slider input { flex: 1; accent-color: #6750a4; }
+.kb-layout-pad .kb-key { max-width: none; font-size: 20px; }
+.kb-shift-once { background: #e8def8; }
+.kb-shift-locked { background: #6750a4; color: #fff; }
+.kb-enter { background: #6750a4; color: #fff; }
 `;
 
 export function useSystemUiStyles(): void {
