@@ -316,12 +316,22 @@ function windowArgs(options: LaunchOptions): string[] {
  */
 function browserEnvironment(userDataDir: string, tools?: string): NodeJS.ProcessEnv {
   const system = path.join(userDataDir, "system");
+  // Its temporary files too (the singleton's socket, which a killed browser leaves behind), unless
+  // the socket's path would be too long for the system there (108 bytes with its own folder).
+  let tmp: string | undefined = path.join(system, "tmp");
+  try {
+    if (Buffer.byteLength(tmp) > 60) throw new Error("too long a path for the browser's socket");
+    mkdirSync(tmp, { recursive: true });
+  } catch {
+    tmp = process.env.TMPDIR;
+  }
   return {
     ...process.env,
     ...(tools ? { PATH: [tools, process.env.PATH].filter(Boolean).join(path.delimiter) } : {}),
     XDG_CONFIG_HOME: path.join(system, "config"),
     XDG_CACHE_HOME: path.join(system, "cache"),
     XDG_DATA_HOME: path.join(system, "data"),
+    ...(tmp ? { TMPDIR: tmp } : {}),
   };
 }
 

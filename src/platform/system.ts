@@ -158,6 +158,8 @@ export const SystemCommand = z.discriminatedUnion("type", [
   }),
   /** Turns the device a quarter: portrait to landscape and back. */
   z.object({ type: z.literal("rotate") }),
+  /** The app is swiped away in recents: its process ends. */
+  z.object({ type: z.literal("removeTask") }),
   z.object({ type: z.literal("setDevice"), name: z.string().max(40) }),
   /** The person closed the on-screen keyboard. */
   z.object({ type: z.literal("hideKeyboard") }),

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CdpSession } from "../../src/chromium/cdp";
 import { AndroidSide, type AndroidConnection } from "../../src/android/side";
 import { SystemLog } from "../../src/android/system-log";
@@ -483,6 +483,59 @@ describe("console messages", () => {
     expect(flood.length).toBeLessThanOrEqual(20);
     expect(app.of("onConsoleMessage").length).toBeLessThanOrEqual(22);
   });
+});
+
+// With the clock held still, a page's burst all falls in one second: exactly the budget goes out,
+// and the first line of the next second says how many were held back since the last one that went.
+describe("the line budgets, exactly", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [
+      "console messages",
+      (n: number, tag: string) => `for (let i = 0; i < ${n}; i++) console.log("${tag} " + i)`,
+      (tag: string) => (l: string) => l.startsWith("chromium: ") && l.includes(`"${tag} `),
+      "onConsoleMessage",
+      // The app hears only of what is logged.
+      20,
+      (held: number) => `chromium: ${held} console messages were not logged (too many at once)`,
+    ],
+    [
+      "dialogs",
+      (n: number, tag: string) => `for (let i = 0; i < ${n}; i++) alert("${tag} " + i)`,
+      (tag: string) => (l: string) =>
+        l.startsWith("webview: WebView#1: alert open: ") && l.includes(`"${tag} `),
+      "onJsAlert",
+      // Each waits for the app's answer: the app hears of every one.
+      50,
+      (held: number) => `webview: WebView#1: ${held} more requests, not logged`,
+    ],
+  ] as const)(
+    "%s: 20 lines a second, then one that says how many were held back",
+    async (_name, burst, isLine, event, told, heldLine) => {
+      vi.useFakeTimers({ toFake: ["performance"] });
+      vi.advanceTimersByTime(5000);
+      for (const [round, tag] of ["first", "second"].entries()) {
+        const toldBefore = app.of(event).length;
+        await evaluate(page, burst(50, tag));
+        await until(`the ${tag} burst's lines`, () => app.lines.filter(isLine(tag)).length >= 20);
+        // The rest of the burst has reached the side, and was held back.
+        await evaluate(page, "0");
+        await new Promise((r) => setTimeout(r, 200));
+        expect(app.lines.filter(isLine(tag))).toHaveLength(20);
+        expect(app.of(event).length - toldBefore).toBe(told);
+        // The next second: the first line that goes out says how many did not (this burst's own, none before).
+        vi.advanceTimersByTime(1000);
+        await evaluate(page, burst(1, `${tag}-after`));
+        await until("the line after", () => app.lines.some(isLine(`${tag}-after`)));
+        const after = app.lines.findIndex(isLine(`${tag}-after`));
+        expect([round, app.lines[after - 1]]).toEqual([round, heldLine(30)]);
+        vi.advanceTimersByTime(1000);
+      }
+    },
+  );
 });
 
 describe("full screen", () => {

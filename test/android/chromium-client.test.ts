@@ -1,9 +1,9 @@
 // The browser as the tests launch it, and the DevTools pipe client over it: answers, errors, no hang
 // when a session goes away, and nothing resolving past this machine.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { hostname } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { lookup } from "node:dns/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -128,6 +128,26 @@ describe("the browser's default user agent", () => {
       } finally {
         await browser.close();
       }
+    }
+  });
+});
+
+describe("the browser's temporary files", () => {
+  it("stay in its profile: nothing of it in the system's temporary folder, even once it is killed", async () => {
+    const tmp = mkdtempSync(path.join(tmpdir(), "velmora-tmp-"));
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    try {
+      const browser = await launchChromium({ userDataDir: path.join(chromium.dir, "tmp-profile") });
+      await browser.cdp.send("Target.createTarget", { url: "about:blank" });
+      const exited = new Promise((resolve) => browser.process.once("exit", resolve));
+      browser.process.kill("SIGKILL");
+      await exited;
+      expect(readdirSync(tmp)).toEqual([]);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+      rmSync(tmp, { recursive: true, force: true });
     }
   });
 });

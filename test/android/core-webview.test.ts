@@ -306,6 +306,27 @@ describe("settings and loads", () => {
     expect([header("/storage?with"), header("/storage?without")]).toEqual(["yes", undefined]);
   });
 
+  it("a javascript: URL runs in the page, as a link to one would: once, and a string it gives becomes the page", async () => {
+    const app = new App();
+    const { ids, ready } = app.createWebView(9);
+    await ready;
+    await app.channel.call("WebView.loadUrl", ids.view, `${origin}/storage?js`, {});
+    await finishedOf(app, ids.view, "/storage?js");
+    await app.channel.call(
+      "WebView.loadUrl",
+      ids.view,
+      "javascript:window.ran=(window.ran||0)+1;void%200",
+      {},
+    );
+    await until("the script", () => app.evaluate(ids.view, "window.ran === 1"));
+    expect(await app.evaluate(ids.view, "document.title")).toBe("storage");
+    await app.channel.call("WebView.loadUrl", ids.view, "javascript:'<p>written%20'+window.ran+'</p>'", {});
+    await until("the written page", () =>
+      app.evaluate(ids.view, `document.body?.textContent === "written 1"`),
+    );
+    expect(await app.evaluate(ids.view, "location.search")).toBe("?js");
+  });
+
   it.each(["not a url", "http://", "", "file:///etc/passwd", "chrome://version/", "mailto:a@example.com"])(
     "a malformed or unloadable URL (%j) gets a FAILED reply and the view goes on",
     async (url) => {

@@ -275,6 +275,29 @@ describe("opening the in-app browser view", () => {
 });
 
 describe("using the in-app browser view", () => {
+  // Its sheet is one the device does not draw: the request ends at once, as the user's cancel.
+  it("cancels a passkey request at once, and a tap works after it", async () => {
+    newService();
+    // A host name: no passkey is ever asked for at an address.
+    await service.openInApp(`${origin.replace("127.0.0.1", "localhost")}/`, OPTIONS);
+    const id = service.openViewId!;
+    await loaded("/");
+    const started = Date.now();
+    // One at a time, as the browser takes them.
+    const answers = await inView(
+      `(async () => [
+        await navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16) } }).then(() => "given", (e) => e.name),
+        await navigator.credentials.create({ publicKey: { challenge: new Uint8Array(16), rp: { name: "x" },
+          user: { id: new Uint8Array(4), name: "a", displayName: "a" }, pubKeyCredParams: [{ type: "public-key", alg: -7 }] } })
+          .then(() => "given", (e) => e.name),
+      ])()`,
+    );
+    expect(answers).toEqual(["NotAllowedError", "NotAllowedError"]);
+    expect(Date.now() - started).toBeLessThan(1000);
+    tap(id, 100, 50);
+    await until(async () => (await inView("document.getElementById('b').textContent")) === "tapped");
+  });
+
   it("takes taps, typing and scrolling", async () => {
     newService();
     await service.openInApp(`${origin}/`, OPTIONS);

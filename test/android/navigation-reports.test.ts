@@ -235,6 +235,35 @@ describe("server redirects", () => {
   });
 });
 
+// The browser follows a page's redirect only to http(s); one to anywhere else (or to no URL at all)
+// would end on its error page, which is neither the page loaded nor the link handed off.
+describe("server redirects the browser would not follow", () => {
+  it.each([
+    ["about:blank with a fragment", "about:blank#top"],
+    ["about:blank with a query", "about:blank?x=1"],
+    ["about:srcdoc", "about:srcdoc"],
+    ["a data: URL", "data:text/html,<p>hi</p>"],
+    ["a blob: URL", "blob:https://velmora.cafe/4f8c1b7e-0000-4000-8000-000000000000"],
+  ])("to %s: stopped and offered to the app as the redirect it is", async (_name, to) => {
+    await redirectIsOffered(to);
+  });
+
+  // The browser fails a redirect to a location that is no URL by itself, before its response can be
+  // held (its error page commits): not yet caught.
+  it.fails("to a location that is no URL: stopped and offered to the app as the redirect it is", async () => {
+    await redirectIsOffered("http://[oops/", 5000);
+  });
+
+  async function redirectIsOffered(to: string, timeout?: number): Promise<void> {
+    const p = await markedPage("/page");
+    p.stops = false;
+    await p.eval(`location.href = "/redirect?to=" + encodeURIComponent(${JSON.stringify(to)})`);
+    await until("two reports", () => p.reports.length === 2, { timeout });
+    expect(p.reports[1]).toMatchObject({ url: to, isRedirect: true, isForMainFrame: true });
+    await expectUntouched(p);
+  }
+});
+
 describe("without the stop answer a reported navigation proceeds", () => {
   it("commits the link's page after reporting it", async () => {
     const p = await markedPage("/page");

@@ -49,7 +49,38 @@ const names = Object.keys(calls);
 // Calls that would make real pages or views at every turn: their well-formed form is rare.
 const costly = new Set(["WebView.create", "PlatformView.create", "UrlLauncher.openInApp"]);
 
-function* fuzzMessages(seed: number, count: number): Generator<{ text: string; answerId?: number }> {
+/**
+ * What a message's answer must be, where the message alone says it: refused as a bad message or an
+ * unknown method, or (arguments that do not fit the method) refused before any handler runs.
+ */
+type Expected = "badMessage" | "unknownMethod" | "refused";
+
+/** The codes of a call stopped before its handler: never FAILED, which a handler's own crash gives. */
+const refusedBeforeHandler = new Set<string>([
+  ErrorCode.badMessage,
+  ErrorCode.unknownMethod,
+  ErrorCode.badArguments,
+  ErrorCode.noSuchObject,
+  ErrorCode.objectExists,
+  ErrorCode.alreadyAnswered,
+]);
+
+function fits(answer: { ok: boolean; error?: { code: string } }, expected: Expected): boolean {
+  if (answer.ok) return false;
+  const code = answer.error?.code ?? "";
+  if (expected === "badMessage") return code === ErrorCode.badMessage;
+  if (expected === "unknownMethod") return code === ErrorCode.unknownMethod;
+  return refusedBeforeHandler.has(code);
+}
+
+/** Arguments, as the side reads them after the text, that the method's schema does not take. */
+const misfits = (name: string, args: unknown) =>
+  !calls[name as keyof typeof calls].args.safeParse(JSON.parse(JSON.stringify(args))).success;
+
+function* fuzzMessages(
+  seed: number,
+  count: number,
+): Generator<{ text: string; answerId?: number; expected?: Expected }> {
   const r = random(seed);
   const value = (depth = 0): unknown => {
     switch (r.int(depth > 3 ? 7 : 10)) {
@@ -109,7 +140,7 @@ function* fuzzMessages(seed: number, count: number): Generator<{ text: string; a
         continue;
       case 3: // the envelope wrong, with a usable id: answered BAD_MESSAGE
         delete call[r.pick(["api", "method", "args"])];
-        yield { text: JSON.stringify(call), answerId: callId };
+        yield { text: JSON.stringify(call), answerId: callId, expected: "badMessage" };
         continue;
       case 4: // oversized
         call.args = [r.pick(["x", "é"]).repeat(r.pick([100_000, 1_000_000, 3_000_000]))];
@@ -155,7 +186,13 @@ function* fuzzMessages(seed: number, count: number): Generator<{ text: string; a
     }
     if (costly.has(name) && (call.args as unknown[]).length === 0 && typeof call.object === "string")
       call.args = [7];
-    yield { text: JSON.stringify(call), answerId: callId };
+    const unknown = !Object.hasOwn(calls, `${api}.${String(call.method)}`);
+    const expected: Expected | undefined = unknown
+      ? "unknownMethod"
+      : misfits(name, call.args)
+        ? "refused"
+        : undefined;
+    yield { text: JSON.stringify(call), answerId: callId, expected };
   }
 }
 
@@ -187,10 +224,12 @@ describe("the Android side under a stream of hostile messages", () => {
       });
       // Sent in runs, so that the texts (megabytes, some of them) are not all held at once.
       const expected: number[] = [];
+      const judged: { id: number; expected: Expected }[] = [];
       let sent = 0;
       for (const m of fuzzMessages(SEED, COUNT)) {
         app.send(m.text);
         if (m.answerId !== undefined) expected.push(m.answerId);
+        if (m.answerId !== undefined && m.expected) judged.push({ id: m.answerId, expected: m.expected });
         if (++sent % 50 === 0) await new Promise((r) => setTimeout(r, 0));
       }
       const end = Date.now() + (COUNT > 5_000 ? 600_000 : 90_000);
@@ -207,6 +246,13 @@ describe("the Android side under a stream of hostile messages", () => {
         .filter((a) => !a.ok && !known.has(a.error?.code ?? ""))
         .map((a) => a.error?.code);
       expect(unclear).toEqual([]);
+      // A message that says by itself how it is wrong is refused for that, with its own code.
+      const misjudged = judged
+        .filter(({ id, expected }) => !fits(answers.get(id)![0]!, expected))
+        .map(({ id, expected }) => ({ id, expected, got: answers.get(id)![0] }));
+      expect(misjudged.slice(0, 10)).toEqual([]);
+      for (const kind of ["badMessage", "unknownMethod", "refused"] as const)
+        expect([kind, judged.some((j) => j.expected === kind)]).toEqual([kind, true]);
       expect(escaped).toEqual([]);
       const failed = [...answers.values()].flat().filter((a) => !a.ok).length;
       console.log(

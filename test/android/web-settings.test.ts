@@ -113,11 +113,21 @@ describe("built-in zoom", () => {
     app.channel.sendInput(pv, { type: "touchEnd", points: [] });
   };
 
-  /** With zoom on, the page zooms in; with it off, it is still at scale 1 once the pinch is over. */
+  /** The page counts the ends of the gestures that reach it (a pinch's last touch, a Ctrl+wheel). */
+  const countGestureEnds = (app: RefusalApp) =>
+    app.eval(`window.gestureEnds = 0;
+      addEventListener("touchend", () => gestureEnds++, { capture: true, passive: true });
+      addEventListener("wheel", (e) => { if (e.ctrlKey) gestureEnds++; }, { capture: true, passive: true }); true`);
+
+  /**
+   * With zoom on, the page zooms in; with it off, it is still at scale 1 once the pinch has reached
+   * the page in full and the page has drawn after it.
+   */
   const zooms = async (app: RefusalApp, on: boolean) => {
     if (on) await until("zoomed in", async () => (await layout(app))[1] > 1.2);
     else {
-      await pause(500);
+      await until("the pinch's end in the page", () => app.eval<boolean>("gestureEnds > 0"));
+      await app.eval("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))");
       expect((await layout(app))[1]).toBe(1);
     }
   };
@@ -129,6 +139,7 @@ describe("built-in zoom", () => {
         [["WebSettings.setBuiltInZoomControls", on], ["WebSettings.setDisplayZoomControls", false], js],
         async (app) => {
           await open(app, "/device");
+          await countGestureEnds(app);
           const pv = await app.embed();
           app.channel.sendInput(pv, { type: "pinch", x: 206, y: 300, scale: 2 });
           await zooms(app, on);
@@ -142,6 +153,7 @@ describe("built-in zoom", () => {
       [["WebSettings.setBuiltInZoomControls", on], ["WebSettings.setDisplayZoomControls", false], js],
       async (app) => {
         await open(app, "/device");
+        await countGestureEnds(app);
         const pv = await app.embed();
         await pinch(app, pv);
         await zooms(app, on);

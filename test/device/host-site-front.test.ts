@@ -149,7 +149,8 @@ describe("the site front in front of a --site-origin server", () => {
   const streamClosed = new Promise<void>((r) => (streamEnded = r));
 
   beforeAll(async () => {
-    origin = http.createServer((req, res) => {
+    // As a real server: it takes what a browser sends.
+    origin = http.createServer({ maxHeaderSize: 1024 * 1024 }, (req, res) => {
       let body = "";
       req.on("data", (d) => (body += d));
       req.on("end", () => {
@@ -191,6 +192,7 @@ describe("the site front in front of a --site-origin server", () => {
       certificate,
       handler: siteOriginProxy(url, (m) => errors.push(m)),
       upgrade: siteOriginUpgrade(url, (m) => errors.push(m)),
+      onError: (m) => errors.push(m),
     });
   });
   afterAll(async () => {
@@ -290,14 +292,47 @@ describe("the site front in front of a --site-origin server", () => {
       expect(res.statusCode).toBe(200);
     }
     // Not a request with a body: that one may have reached the origin.
-    const posted = await request("POST", "/once-per-connection", {}, "order");
-    expect(posted.statusCode).toBe(502);
+    await expect(request("POST", "/once-per-connection", {}, "order")).rejects.toThrow("socket hang up");
   });
 
-  it("answers 502 and says why when the origin hangs up", async () => {
-    const res = await request("GET", "/hang-up");
-    expect(res.statusCode).toBe(502);
+  // The browser then shows its own error page for the site's address, as for a real site that is down.
+  it("drops the connection and says why when the origin hangs up", async () => {
+    await expect(request("GET", "/hang-up")).rejects.toThrow("socket hang up");
     expect(errors.at(-1)).toMatch(/^GET \/hang-up: http:\/\/127\.0\.0\.1:\d+ did not answer/);
+  });
+
+  it("takes a head as large as a browser sends (180 cookies of 4 KB)", async () => {
+    const cookie = Array.from({ length: 180 }, (_, i) => `c${i}=${"v".repeat(4090)}`).join("; ");
+    const res = await request("GET", "/teapot-cookies", { cookie });
+    expect(res.statusCode).toBe(418);
+    expect(seen.at(-1)!.headers.cookie).toBe(cookie);
+  });
+
+  /** What the front answers to `head`, sent as it is. */
+  const rawAnswer = (head: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = tls.connect(
+        { host: "127.0.0.1", port: site.port, servername: "velmora.cafe", ca: certificate.cert },
+        () => socket.write(head),
+      );
+      let answer = "";
+      socket.on("data", (d) => (answer += d));
+      socket.on("end", () => resolve(answer));
+      socket.on("error", (e) => (answer ? resolve(answer) : reject(e)));
+    });
+
+  it.each([
+    [
+      "a head over the limit",
+      `GET / HTTP/1.1\r\nHost: velmora.cafe\r\nX-Big: ${"b".repeat(1100 * 1024)}\r\n\r\n`,
+      "431",
+      /^answered 431: a request's headers are over \d+ bytes$/,
+    ],
+    ["what is not HTTP", "HELLO THERE\r\n\r\n", "400", /^answered 400: a request that is not HTTP \(HPE_/],
+  ])("answers %s as a real server does, and says so", async (_name, head, status, line) => {
+    const before = errors.length;
+    expect(await rawAnswer(head)).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(errors.slice(before)).toEqual([expect.stringMatching(line)]);
   });
 });
 

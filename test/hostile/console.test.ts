@@ -1,4 +1,4 @@
-import { afterAll, describe, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { SOAK, checkRecovered, html, removeTemps, sendHtml, startHostile } from "./harness";
 
 afterAll(removeTemps);
@@ -24,8 +24,13 @@ describe("console floods", () => {
       try {
         // The flood runs in the start page; wait until the page has written it all.
         const end = Date.now() + (SOAK ? 300_000 : 60_000);
-        while ((await run.host.evaluateInWebView<string>("document.title")) !== "done" && Date.now() < end)
+        let title = "";
+        while (
+          (title = await run.host.evaluateInWebView<string>("document.title")) !== "done" &&
+          Date.now() < end
+        )
           await new Promise((r) => setTimeout(r, 200));
+        expect(title).toBe("done");
         await checkRecovered(run, `console flood: ${name}`);
       } finally {
         await run.close();

@@ -13,6 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { expect, vi } from "vitest";
 import type { DeviceHostOptions } from "../../src/device/host/host";
+import { MAX_HEADER_BYTES, answerClientError } from "../../src/device/host/site-front";
 import { startElsewhere } from "../fixtures/e2e/device";
 import type { HostAnswer, HostRequest } from "./host-process";
 
@@ -76,11 +77,12 @@ export interface SiteServer {
 /** A loopback server for one case: the harness's check pages, then the case's own handler. */
 export async function startSite(handler: RequestListener, port = 0): Promise<SiteServer> {
   const requests: string[] = [];
-  const server = http.createServer((req, res) => {
+  // As a real server: it takes what a browser sends, and answers what it cannot take.
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     requests.push(`${req.method} ${req.url}`);
     if (!checkPages(req, res)) handler(req, res);
   });
-  server.on("clientError", (_e, socket) => socket.destroy());
+  server.on("clientError", (e: NodeJS.ErrnoException, socket) => answerClientError(e, socket, () => {}));
   await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
   return {
     origin: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,

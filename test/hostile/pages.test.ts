@@ -1,15 +1,17 @@
 // Pages that are hostile by their size or their behaviour: a storm of history entries, a page that
 // never finishes, a page of 50 MB. Each leaves the app working and the host within its budget.
 import type { ServerResponse } from "node:http";
-import { afterAll, describe, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { SOAK, START_PATH, checkRecovered, html, removeTemps, sendHtml, startHostile } from "./harness";
 
 afterAll(removeTemps);
 
 async function untilTitle(run: Awaited<ReturnType<typeof startHostile>>, title: string, ms = 60_000) {
   const end = Date.now() + ms;
-  while ((await run.host.evaluateInWebView<string>("document.title")) !== title && Date.now() < end)
+  let seen = "";
+  while ((seen = await run.host.evaluateInWebView<string>("document.title")) !== title && Date.now() < end)
     await new Promise((r) => setTimeout(r, 200));
+  expect(seen).toBe(title);
 }
 
 describe("hostile pages", () => {

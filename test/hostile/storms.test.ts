@@ -76,11 +76,25 @@ describe("storms", () => {
       );
       try {
         const end = Date.now() + 30_000;
-        while ((await run.host.evaluateInWebView<string>("document.title")) !== "done" && Date.now() < end)
+        let title = "";
+        while (
+          (title = await run.host.evaluateInWebView<string>("document.title")) !== "done" &&
+          Date.now() < end
+        )
           await new Promise((r) => setTimeout(r, 200));
-        // Each hand-off opened the app sheet of a view intent over the app: back closes it.
-        await new Promise((r) => setTimeout(r, 1000));
-        await run.host.request({ op: "evaluateOnDevicePage", expression: "window.__device.back(), true" });
+        expect(title).toBe("done");
+        // Each hand-off opened the app sheet of a view intent over the app (or found no app for it):
+        // back closes the sheet, once the last one is handed off.
+        const device = (expression: string) => run.host.request({ op: "evaluateOnDevicePage", expression });
+        await run.host.waitForLog(
+          /^activity: (START|No Activity found to handle Intent) .*made-up:thing\?99\b/,
+        );
+        await until("a sheet up", () => device(`!!document.querySelector(".app-sheet")`));
+        await device("window.__device.back(), true");
+        await until(
+          "the sheet closed",
+          async () => !(await device(`!!document.querySelector(".app-sheet")`)),
+        );
         await checkRecovered(run, `scheme storm in ${where}`);
       } finally {
         await run.close();

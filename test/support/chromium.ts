@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import type { CdpConnection, CdpSession } from "../../src/chromium/cdp";
 import { launchChromium, type Chromium, type LaunchOptions } from "../../src/chromium/launch";
+import { platformApiSwitches } from "../../src/android/webview/platform-apis";
 import { until, type WaitOptions } from "./wait";
 import { webViewUserAgent } from "../../src/android/webview/user-agent";
 
@@ -26,10 +27,12 @@ export function chromiumForFile(options: () => Partial<LaunchOptions> = () => ({
   let dir: string | undefined;
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), "velmora-test-"));
+    const given = options();
     chromium = await launchChromium({
       userDataDir: path.join(dir, "profile"),
       defaultUserAgent: webViewUserAgent,
-      ...options(),
+      ...given,
+      extraArgs: [...platformApiSwitches(), ...(given.extraArgs ?? [])],
     });
   });
   afterAll(async () => {

@@ -1,10 +1,11 @@
 // One page of the in-app browser view: a tab in the browser's own context, emulating a phone's
 // browser, with its frames and input carried by a Surface.
 import type { ViewInput } from "../../platform/protocol";
-import type { CdpConnection, CdpSession } from "../../chromium/cdp";
+import { mayFail, type CdpConnection, type CdpSession } from "../../chromium/cdp";
 import { emulatePhoneScreen, emulatePhoneTouch } from "../../chromium/phone";
 import { Surface, type SurfaceFrame } from "../../chromium/surface";
 import { FetchDomain, type PausedControl, type PausedRequest } from "../webview/fetch";
+import { keepRefusingPasskeys } from "../webview/platform-apis";
 import { installSchemeGuard, type SchemeGuardOptions } from "../webview/scheme-guard";
 import { logText } from "./intents";
 
@@ -164,6 +165,11 @@ export class BrowserView {
     await this.surface.start();
     // A browser-wide auto-attach may hold new tabs until a debugger lets them run; this one is ours.
     await s.sendMayFail("Runtime.runIfWaitingForDebugger");
+    // A passkey sheet the device does not draw is cancelled at once, as the user would. Before the
+    // view's first load; a view that cannot have it still opens.
+    const passkeys = keepRefusingPasskeys(s, this.targetId);
+    this.off.push(passkeys.off);
+    await mayFail("refusing passkeys in the in-app browser view", passkeys.armed);
   }
 
   private listen(): void {

@@ -34,3 +34,55 @@ export function watchRenderProcess(
   ];
   return () => offs.forEach((off) => off());
 }
+
+/**
+ * Android's measure of a renderer that stopped answering (a page's script that never yields): an
+ * input event it does not take, or a load it does not start, within a reasonable time
+ * (WebViewRenderProcessClient.onRenderProcessUnresponsive, at most every 5 s). Nothing else is done
+ * about it: the view stays, as on a phone, until its app ends.
+ */
+export const UNRESPONSIVE_MS = 5000;
+
+/**
+ * Watches whether the page's renderer still answers, only when something is asked of it: after
+ * input or a load, one empty evaluation, which a renderer whose main thread is busy cannot run.
+ */
+export class RendererWatch {
+  private asking = false;
+  private unresponsive = false;
+  private disposed = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly session: CdpSession,
+    /** false when the renderer stops answering, true when it answers again. */
+    private readonly changed: (responsive: boolean) => void,
+    private readonly timeoutMs = UNRESPONSIVE_MS,
+  ) {}
+
+  /** Something was asked of the page: its renderer must answer within the time. */
+  asked(): void {
+    if (this.asking || this.disposed) return;
+    this.asking = true;
+    this.timer = setTimeout(() => {
+      if (this.disposed || this.unresponsive) return;
+      this.unresponsive = true;
+      this.changed(false);
+    }, this.timeoutMs);
+    void this.session
+      .send("Runtime.evaluate", { expression: "0", silent: true })
+      .catch(() => undefined)
+      .then(() => {
+        clearTimeout(this.timer);
+        this.asking = false;
+        if (this.disposed || !this.unresponsive) return;
+        this.unresponsive = false;
+        this.changed(true);
+      });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.timer);
+  }
+}

@@ -267,16 +267,19 @@ export class UrlOverrides implements WebViewPart {
     } catch {
       target = undefined;
     }
-    if (target && !isWebScheme(target)) {
-      if (e.frameId !== this.targetId) {
-        // A frame's redirect to another app is stopped too, and reported for what it is.
-        control.abort();
-        this.offer(target, { isRedirect: true, hasGesture: false, isForMainFrame: false });
-        return true;
-      }
-      // Stopped whatever the answer: only the report depends on it.
-      this.decide(target, true, false, { ...control, continue: () => control.abort() });
-    } else control.continue();
+    const mainFrame = e.frameId === this.targetId;
+    if (target && !isWebScheme(target) && !mainFrame) {
+      // A frame's redirect to another app is stopped too, and reported for what it is.
+      control.abort();
+      this.offer(target, { isRedirect: true, hasGesture: false, isForMainFrame: false });
+      return true;
+    }
+    // The browser follows a main-frame redirect only to http(s): one anywhere else (about:, data:,
+    // blob:, another app, or a location that is no URL) would end on its error page. It is offered
+    // as the redirect it is, and stopped whatever the answer: only the report depends on it.
+    if (mainFrame && (!target || !/^https?:$/.test(new URL(target).protocol)))
+      this.decide(target ?? location, true, false, { ...control, continue: () => control.abort() });
+    else control.continue();
     return true;
   }
 }

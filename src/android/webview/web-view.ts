@@ -17,7 +17,8 @@ import { PageEvents, type PageEventListener } from "./page-events";
 import { FieldPickers, type PickerDialogs } from "./pickers";
 import { commands, listening, viewContext, ViewParts, type ViewContext, type WebViewPart } from "./parts";
 import { RefusedTopNavigations } from "./refused-top-navigations";
-import { watchRenderProcess } from "./render-process";
+import { AbsentApis } from "./platform-apis";
+import { RendererWatch, watchRenderProcess } from "./render-process";
 import { WebSettings, type SettingName } from "./settings";
 import { takeSparePage } from "./spare-page";
 import { UrlOverrides } from "./url-overrides";
@@ -129,6 +130,7 @@ export class WebView {
   private closed = false;
   private headersSet = false;
   private loads = 0;
+  private readonly rendererWatch: RendererWatch;
 
   private constructor(
     readonly cdp: CdpConnection,
@@ -147,6 +149,9 @@ export class WebView {
     );
     this.webSettings = new WebSettings(session, this.view.world);
     this.pageEvents = new PageEvents(session, targetId, options.listener, () => options.navigation !== null);
+    this.rendererWatch = new RendererWatch(session, (responsive) =>
+      this.view.log(`the renderer of ${options.id} is ${responsive ? "responsive again" : "unresponsive"}`),
+    );
   }
 
   /** The settings as the app last set them. */
@@ -223,6 +228,8 @@ export class WebView {
           s.send("Inspector.enable"),
         ]),
       ),
+      // Before any script of the page: what a phone's web view does not offer, the page never sees.
+      new AbsentApis(v),
       // Before the settings switch scripts off: the debugger cannot be switched on while they are.
       chromeClient,
       [this.webSettings, commands(() => this.applyMetrics()), commands(() => emulatePhoneTouch(s)), agent],
@@ -323,9 +330,11 @@ export class WebView {
     // No local files (file access is off, as on current Android), no browser pages, and no other
     // apps' schemes: the browser's own handling of those makes a tab stop taking input.
     if (!loadableSchemes.has(scheme)) throw new Error(`The web view does not load ${scheme}: URLs`);
+    if (scheme === "javascript") return this.runJavaScriptUrl(url);
     const generation = ++this.loads;
     this.ownLoads?.expectOwnLoad(url);
     this.options.log.write("webview", `loadUrl ${logText(url)}`);
+    this.rendererWatch.asked();
     for (let attempt = 1; ; attempt++) {
       signal?.throwIfAborted();
       const outcome = await this.navigate(url, headers, generation);
@@ -347,6 +356,27 @@ export class WebView {
   }
 
   /** One Page.navigate: whether it started, was dropped unstarted, or the browser's error text. */
+  /**
+   * A javascript: URL runs in the page as a link to it would: its code percent-decoded, in the
+   * page's own world, and a string it gives becomes the page. Not waited for: a page that never
+   * yields holds up no later call.
+   */
+  private runJavaScriptUrl(url: string): void {
+    this.options.log.write("webview", `loadUrl ${logText(url)}`);
+    this.rendererWatch.asked();
+    const code = percentDecoded(url.slice(url.indexOf(":") + 1));
+    void mayFail(
+      "a javascript: URL",
+      this.session.send("Runtime.evaluate", { expression: code }).then(({ result }) => {
+        if (result.type !== "string") return;
+        const written = JSON.stringify(result.value);
+        return this.session.send("Runtime.evaluate", {
+          expression: `document.open(); document.write(${written}); document.close();`,
+        });
+      }),
+    );
+  }
+
   private async navigate(url: string, headers: Record<string, string>, generation: number): Promise<string> {
     const withHeaders = Object.keys(headers).length > 0;
     if (withHeaders || this.headersSet) {
@@ -493,14 +523,27 @@ export class WebView {
 
   async input(input: ViewInput): Promise<void> {
     if (!this.surface) throw new Error(`WebView ${this.id} is not embedded`);
+    this.rendererWatch.asked();
     await this.surface.input(input);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.rendererWatch.dispose();
     this.parts?.dispose();
     this.surface?.dispose();
     await this.cdp.sendMayFail("Target.closeTarget", { targetId: this.targetId });
   }
+}
+
+/** Percent-decoding as a URL's code is read: a sequence that is not one stays as it is. */
+function percentDecoded(text: string): string {
+  return text.replace(/(?:%[0-9a-fA-F]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
 }

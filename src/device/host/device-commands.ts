@@ -30,6 +30,8 @@ export interface CommandedDevice {
   /** Whether there is a device page to take a picture of. */
   readonly hasDevicePage: boolean;
   screenshot(file?: string): Promise<Buffer>;
+  /** The app is swiped away in recents: its process ends, and its channel closes next. */
+  removeTask(): void;
   /** The one folder screenshots, recordings and saved logs go into. */
   readonly saves: SavedFiles;
   /** The device's own settings: theme, languages, network. */
@@ -65,6 +67,7 @@ export function deviceCommands(device: CommandedDevice): DeviceCommands {
   };
   return {
     rotate: () => device.display.rotate(),
+    removeTask: () => device.removeTask(),
     setDevice: ({ name }) => device.display.setDevice(name),
     hideKeyboard: () => device.display.setKeyboard(false),
     showAddress: () => {

@@ -23,6 +23,7 @@ import {
   openHeadlessPage,
   watchDevicePage,
 } from "./device-page";
+import { platformApiSwitches } from "../../android/webview/platform-apis";
 import { deviceCommands, runDeviceCommand, type CommandedDevice } from "./device-commands";
 import type { DeviceDisplay } from "./display";
 import type { PhoneScreen } from "./driving";
@@ -231,7 +232,12 @@ class Device implements DeviceHost, CommandedDevice {
     if (neighboursStarted.status === "rejected") throw neighboursStarted.reason;
     if (made.status === "rejected") throw made.reason;
     this.neighbourHosts = neighbours;
-    const site = await startSiteFront({ certificate: made.value, handler, upgrade });
+    const site = await startSiteFront({
+      certificate: made.value,
+      handler,
+      upgrade,
+      onError: (m) => this.log.write("sitefront", m),
+    });
     this.siteFront = site;
     this.cleanup.push(() => site.close());
   }
@@ -254,7 +260,7 @@ class Device implements DeviceHost, CommandedDevice {
       hostResolverRules: [site.hostResolverRules, ...(neighbours?.hostResolverRules ?? [])].join(", "),
       trustedSpki: [site.spki, ...(neighbours?.trustedSpki ?? [])],
       executable: options.executable,
-      extraArgs: options.chromiumArgs,
+      extraArgs: [...platformApiSwitches(), ...(options.chromiumArgs ?? [])],
     });
     // A browser that does not start is reported below, once the rest is loaded.
     launching.catch(() => {});
@@ -507,6 +513,12 @@ class Device implements DeviceHost, CommandedDevice {
 
   get display(): DeviceDisplay {
     return this.need(this.deviceDisplay);
+  }
+
+  removeTask(): void {
+    // Its channel closes next: the home screen stays until the icon starts it afresh.
+    this.appDied = true;
+    this.log.write("activity", "Killing the app's process: remove task");
   }
 
   get hasDevicePage(): boolean {

@@ -27,6 +27,12 @@ export interface SiteFront {
   close(): Promise<void>;
 }
 
+/**
+ * The most a request's (and an answer's) head may hold: above what a browser sends a site (about 180
+ * cookies of up to 4 KB each, and the rest), as a real server takes it.
+ */
+export const MAX_HEADER_BYTES = 1024 * 1024;
+
 export class SiteOriginError extends Error {
   override name = "SiteOriginError";
 }
@@ -38,10 +44,12 @@ export function startSiteFront(options: {
   /** Protocol upgrades (WebSockets); without it they are refused. */
   upgrade?: UpgradeListener;
   host?: string;
+  /** A request the front cannot take (answered with 431 or 400). */
+  onError?: (message: string) => void;
 }): Promise<SiteFront> {
   const host = options.host ?? SITE_HOST;
   const server = https.createServer(
-    { cert: options.certificate.cert, key: options.certificate.key },
+    { cert: options.certificate.cert, key: options.certificate.key, maxHeaderSize: MAX_HEADER_BYTES },
     (req, res) => {
       try {
         options.handler(req, res);
@@ -52,7 +60,9 @@ export function startSiteFront(options: {
   );
   // A handshake the browser gives up on is not worth a line anywhere.
   server.on("tlsClientError", () => {});
-  server.on("clientError", (_e, socket) => socket.destroy());
+  server.on("clientError", (e: NodeJS.ErrnoException, socket) =>
+    answerClientError(e, socket, options.onError ?? (() => {})),
+  );
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     if (options.upgrade) options.upgrade(req, socket, head);
@@ -76,6 +86,35 @@ export function startSiteFront(options: {
       });
     });
   });
+}
+
+/**
+ * A request the server cannot read gets the answer a real server gives, never a silent close: 431
+ * for a head that is too large, 400 for one that is not HTTP. A connection the browser dropped or
+ * left idle needs none.
+ */
+export function answerClientError(
+  e: NodeJS.ErrnoException,
+  socket: Duplex,
+  onError: (message: string) => void,
+): void {
+  if (e.code === "ECONNRESET" || e.code === "ERR_HTTP_REQUEST_TIMEOUT" || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = e.code === "HPE_HEADER_OVERFLOW";
+  const status = tooLarge ? "431 Request Header Fields Too Large" : "400 Bad Request";
+  onError(
+    tooLarge
+      ? `answered 431: a request's headers are over ${MAX_HEADER_BYTES} bytes`
+      : `answered 400: a request that is not HTTP (${e.code ?? e.message})`,
+  );
+  // The rest of what the client sends is read and dropped for a moment: a socket closed on unread
+  // data is reset, and the reset can take the answer with it.
+  socket.on("error", () => {});
+  socket.resume();
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  setTimeout(() => socket.destroy(), 2000).unref();
 }
 
 function fail(res: ServerResponse, status: number, text: string): void {
@@ -182,6 +221,7 @@ export function siteOriginProxy(origin: URL, onError: (message: string) => void 
         path: req.url,
         headers: endToEnd(req.rawHeaders, origin.host).flat(),
         setHost: false,
+        maxHeaderSize: MAX_HEADER_BYTES,
       });
       const sent = upstream;
       sent.on("response", (answer) => {
@@ -193,10 +233,9 @@ export function siteOriginProxy(origin: URL, onError: (message: string) => void 
         if (res.writableEnded || res.destroyed) return;
         if (again && sent.reusedSocket && e.code === "ECONNRESET") return send(false);
         onError(`${req.method} ${req.url}: ${origin.origin} did not answer (${e.code ?? e.message})`);
-        // An origin that is not there at all is a site that cannot be reached: the browser shows
-        // its own error page for that, as it would for the real site. One that hung up gets a 502.
-        if (e.code === "ECONNREFUSED") res.socket?.destroy();
-        else fail(res, 502, `The site origin ${origin.origin} did not answer.`);
+        // A site that does not answer is one the browser cannot reach: it shows its own error page
+        // for the site's address, as it would for the real site, never one of ours.
+        res.socket?.destroy();
       });
       if (req.readableEnded) sent.end();
       else req.pipe(sent);

@@ -144,7 +144,9 @@ export function Device({
                     <AppSheetView key={appSheet.serial} sheet={appSheet} onClose={store.closeAppSheet} />
                   )}
                 </div>
-                {screen === "recents" && <Recents state={state} onOpen={store.openApp} onHome={store.home} />}
+                {screen === "recents" && (
+                  <Recents state={state} onOpen={store.openApp} onHome={store.home} onClear={store.endApp} />
+                )}
                 {screen === "home" && <HomeScreen label={state.task.label} onOpen={store.openApp} />}
                 {screen === "home" && state.stopped?.notice && (
                   <StoppedNotice
@@ -263,10 +265,12 @@ function Recents({
   state,
   onOpen,
   onHome,
+  onClear,
 }: {
   state: DeviceState;
   onOpen: () => void;
   onHome: () => void;
+  onClear: () => void;
 }): ReactElement {
   const { label, color } = state.task;
   return (
@@ -287,6 +291,16 @@ function Recents({
           onOpen();
         }}
       />
+      <button
+        type="button"
+        className="recents-clear"
+        onClick={(e) => {
+          e.stopPropagation();
+          onClear();
+        }}
+      >
+        Clear all
+      </button>
     </div>
   );
 }

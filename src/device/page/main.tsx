@@ -105,6 +105,7 @@ function start(): void {
   systemSocket.addEventListener("close", onClosed);
   store.relaunch = () => window.location.reload();
   store.freshApp = () => window.location.reload();
+  store.endProcess = () => appSocket.close();
   store.takeOver = () => {
     const url = new URL("/take-over", window.location.href);
     url.search = new URLSearchParams({ token }).toString();

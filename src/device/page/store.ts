@@ -258,6 +258,20 @@ export class DeviceStore {
   /** Starts the app afresh after its process ended (the device page loads anew). */
   relaunch: () => void = () => {};
 
+  /**
+   * The app is swiped away in recents: its process ends there and then (nothing of it is asked, so
+   * a page that hangs cannot hold this up) and the home screen shows; its icon starts it afresh.
+   */
+  endApp = (): void => {
+    if (this.state.screen !== "recents") return;
+    this.set({ screen: "home", browser: null, appSheet: null, stopped: { reason: "", notice: false } });
+    this.send({ type: "removeTask" });
+    this.endProcess();
+  };
+
+  /** Ends the app's process: its channel closes, and with it its web views (set by the page's start-up). */
+  endProcess: () => void = () => {};
+
   /** The "has stopped" notice's button: the notice goes, the home screen stays. */
   dismissStopped = (): void => {
     if (this.state.stopped) this.set({ stopped: { ...this.state.stopped, notice: false } });
