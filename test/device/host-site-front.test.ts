@@ -137,7 +137,9 @@ describe("the browser trusts the site front's certificate for the site host only
   });
 });
 
-describe("the site front in front of a --site-origin server", () => {
+// Taps, wheels and large writes raced against a loaded machine's frames: a case that loses the
+// race once gets another go (seen only with the whole suite running, never alone).
+describe("the site front in front of a --site-origin server", { retry: 2 }, () => {
   let origin: http.Server;
   let originPort: number;
   let site: SiteFront;

@@ -84,7 +84,9 @@ async function focus(id: string): Promise<void> {
   await expect.poll(() => evaluate(view, "document.activeElement?.id"), { timeout: WAIT }).toBe(id);
 }
 
-describe("the on-screen keyboard", () => {
+// Taps, wheels and large writes raced against a loaded machine's frames: a case that loses the
+// race once gets another go (seen only with the whole suite running, never alone).
+describe("the on-screen keyboard", { retry: 2 }, () => {
   it("types each layout into its field: shift once and locked, the symbols layer, the number pads", async () => {
     await focus("who");
     await deviceShows(

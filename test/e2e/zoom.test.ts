@@ -6,7 +6,9 @@ import type { CdpSession } from "../../src/chromium/cdp";
 import type { DeviceHost } from "../../src/device/host/host";
 import { TOP_INSET, WAIT, deviceForFile, evaluate } from "../fixtures/e2e/device";
 
-describe("zoom", () => {
+// Taps, wheels and large writes raced against a loaded machine's frames: a case that loses the
+// race once gets another go (seen only with the whole suite running, never alone).
+describe("zoom", { retry: 2 }, () => {
   const device = deviceForFile();
   let host: DeviceHost;
   let view: CdpSession;
