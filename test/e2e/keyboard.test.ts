@@ -2,22 +2,17 @@
 // on the keyboard's keys. Each field gets the layout its type and inputmode ask for, its enter key
 // says its enterkeyhint, the field lies above the keyboard, and back closes the keyboard first.
 import http from "node:http";
-import type net from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDeviceHost, type DeviceHost } from "../../src/device/host/host";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { DeviceHost } from "../../src/device/host/host";
 import type { CdpSession } from "../../src/chromium/cdp";
 import {
-  START,
   WAIT,
-  attachWebView,
+  deviceForFile,
   deviceShows,
   evaluate,
-  exactly,
-  startElsewhere,
   tapInWebView,
   tapOnDevice,
   tapWebViewAt,
-  tempDirs,
 } from "../fixtures/e2e/device";
 
 const input = (id: string, attrs: string) =>
@@ -42,31 +37,11 @@ const site = http.createServer((_req, res) => {
   );
 });
 
-const temps = tempDirs();
+const device = deviceForFile({ site });
 let host: DeviceHost;
 let view: CdpSession;
-let elsewhere: Awaited<ReturnType<typeof startElsewhere>> | undefined;
-
-beforeAll(async () => {
-  const port = await new Promise<number>((r) =>
-    site.listen(0, "127.0.0.1", () => r((site.address() as net.AddressInfo).port)),
-  );
-  elsewhere = await startElsewhere();
-  host = await startDeviceHost({
-    dataDir: temps.make(),
-    siteOrigin: `http://127.0.0.1:${port}`,
-    chromiumArgs: elsewhere.chromiumArgs,
-  });
-  await host.waitForLog(exactly(`app: Page finished loading: ${START}`), WAIT);
-  view = (await attachWebView(host)).session;
-});
-
-afterAll(async () => {
-  await host?.stop();
-  elsewhere?.close();
-  site.closeAllConnections();
-  site.close();
-  temps.removeAll();
+beforeAll(() => {
+  ({ host, view } = device);
 });
 
 const keyboard = (what: string) =>

@@ -3,23 +3,21 @@
 // phone's web view gives it: the value with `input` and `change`, or nothing for a cancel, and no
 // browser popup left open to hold its input.
 import http from "node:http";
-import type net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDeviceHost, type DeviceHost } from "../../src/device/host/host";
+import type { DeviceHost } from "../../src/device/host/host";
 import type { CdpSession } from "../../src/chromium/cdp";
 import {
   START,
   WAIT,
-  attachWebView,
+  deviceForFile,
+  listenOnLoopback,
   deviceShows,
   evaluate,
   exactly,
   scrollToMiddle,
-  startElsewhere,
   tapInWebView,
   tapOnDevice,
   tapWebViewAt,
-  tempDirs,
 } from "../fixtures/e2e/device";
 import { until } from "../support/wait";
 
@@ -77,36 +75,19 @@ const other = http.createServer((_req, res) => {
   res.end(doc(field(`<input id="visit" type="date" style="width:300px;height:44px">`)));
 });
 
-const temps = tempDirs();
+// The frame of another site is on the start page: its server listens before the device starts.
+beforeAll(async () => {
+  otherOrigin = `http://localhost:${await listenOnLoopback(other)}`;
+});
+afterAll(() => {
+  other.closeAllConnections();
+  other.close();
+});
+const device = deviceForFile({ site });
 let host: DeviceHost;
 let view: CdpSession;
-let elsewhere: Awaited<ReturnType<typeof startElsewhere>> | undefined;
-const listen = (server: http.Server) =>
-  new Promise<number>((r) =>
-    server.listen(0, "127.0.0.1", () => r((server.address() as net.AddressInfo).port)),
-  );
-
-beforeAll(async () => {
-  otherOrigin = `http://127.0.0.1:${await listen(other)}`.replace("127.0.0.1", "localhost");
-  const port = await listen(site);
-  elsewhere = await startElsewhere();
-  host = await startDeviceHost({
-    dataDir: temps.make(),
-    siteOrigin: `http://127.0.0.1:${port}`,
-    chromiumArgs: elsewhere.chromiumArgs,
-  });
-  await host.waitForLog(exactly(`app: Page finished loading: ${START}`), WAIT);
-  view = (await attachWebView(host)).session;
-});
-
-afterAll(async () => {
-  await host?.stop();
-  elsewhere?.close();
-  for (const s of [site, other]) {
-    s.closeAllConnections();
-    s.close();
-  }
-  temps.removeAll();
+beforeAll(() => {
+  ({ host, view } = device);
 });
 
 const seen = (session = view) => evaluate<string[]>(session, "seen.splice(0)");
